@@ -1,0 +1,44 @@
+import '../public/styles/main.css';
+import '../api/client.ts';
+import { buildElementCache } from './el.ts';
+import { resetState } from './state.ts';
+import { entryActions } from './shell/entry-actions.ts';
+import { replaceAlert, showToast } from './shell/feedback.ts';
+import { bindNavigation } from './shell/navigation.ts';
+import { attachPasswordToggle, bindSession, checkSession } from './shell/session.ts';
+import { applyTheme, bindThemeToggles, initialTheme } from './shell/theme.ts';
+
+declare global {
+  interface Window {
+    showToast: typeof showToast;
+  }
+}
+
+const UPDATE_CHECK_DELAY_MS = 3500;
+const PRESENCE_CHECK_DELAY_MS = 5000;
+
+/** The controller starts once, when the page is fully read, in this order. */
+function start(): void {
+  resetState();
+  window.showToast = showToast;
+  replaceAlert();
+  bindThemeToggles();
+  applyTheme(initialTheme());
+  buildElementCache();
+  bindNavigation();
+  attachPasswordToggle('btn-toggle-login-password', 'login-password');
+  attachPasswordToggle('btn-toggle-reset-curr', 'reset-curr-pass');
+  attachPasswordToggle('btn-toggle-reset-new', 'reset-new-pass');
+  bindSession();
+
+  void checkSession();
+  entryActions.handleOfflineSyncAttempt();
+  entryActions.initBiometricsAndLoginUI();
+  entryActions.schedule15MinuteReminders();
+  entryActions.bindUserGuide();
+  setTimeout(() => entryActions.scheduleHousekeeping(), UPDATE_CHECK_DELAY_MS);
+  setTimeout(() => entryActions.schedulePresenceCheck(), PRESENCE_CHECK_DELAY_MS);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

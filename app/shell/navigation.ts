@@ -1,0 +1,139 @@
+import type { UserRecord } from '../../api/types.ts';
+import { el } from '../el.ts';
+import { state } from '../state.ts';
+import { entryActions } from './entry-actions.ts';
+import { DEFAULT_PICTURE, getUserAvatarUrl } from './pictures.ts';
+
+const REDIRECTED_VIEWS: Record<string, string> = {
+  'reports-view': 'admin-tab-reports',
+  'reviewer-view': 'admin-tab-approvals',
+  'analytics-view': 'admin-tab-insights',
+};
+
+/** Shows one admin panel; the panels arrive with the control panel screens. */
+export function activateAdminSubtab(panelId: string): void {
+  if (!panelId) return;
+  for (const button of document.querySelectorAll<HTMLElement>('[data-admin-tab]')) {
+    button.classList.toggle('active', button.dataset.adminTab === panelId);
+  }
+  for (const panel of document.querySelectorAll<HTMLElement>('[id^="admin-tab-"]')) {
+    panel.classList.toggle('hidden', panel.id !== panelId);
+  }
+}
+
+export function switchView(viewId: string): void {
+  if (viewId === 'profile-tab') return entryActions.openMyProfileModal();
+  if (viewId === 'settings-tab') return entryActions.openPreferencesModal();
+  if (viewId === 'hod-modal') return entryActions.openHodModal();
+
+  const subtab = REDIRECTED_VIEWS[viewId];
+  if (subtab) {
+    switchView('admin-view');
+    activateAdminSubtab(subtab);
+    return;
+  }
+  const target = document.getElementById(viewId);
+  if (!target?.classList.contains('view')) return;
+
+  for (const view of document.querySelectorAll<HTMLElement>('.view')) view.classList.remove('active');
+  for (const tab of el.navTabs.querySelectorAll<HTMLElement>('.nav-tab')) {
+    tab.classList.toggle('active', tab.dataset.target === viewId);
+  }
+  target.classList.add('active');
+
+  if (viewId === 'staff-view') {
+    entryActions.initWebcam();
+    entryActions.initGPS();
+    if (state.scannedQR.token) entryActions.updateQRVerificationUI();
+    entryActions.loadStreaks();
+    entryActions.loadMonetarySummary();
+    entryActions.loadHistoryRecords();
+    entryActions.loadRewardsQuickWidget();
+    entryActions.checkHodStatusBanner();
+  } else {
+    entryActions.stopWebcam();
+    if (viewId === 'history-view') entryActions.loadHistoryRecords();
+    else if (viewId === 'duty-view') entryActions.loadDutyViewData();
+    else if (viewId === 'rewards-view') entryActions.loadRewardsView();
+    else if (viewId === 'admin-view') entryActions.loadAdminData();
+    else if (viewId === 'kiosk-view') entryActions.startKioskMode();
+  }
+
+  if (viewId !== 'kiosk-view' && state.kioskInterval !== null) {
+    clearInterval(state.kioskInterval);
+    state.kioskInterval = null;
+  }
+}
+
+export function primaryRoleLabel(roles: readonly string[]): string {
+  if (roles.includes('admin')) return 'Administrator';
+  if (roles.includes('hod')) return 'Head of Department (HOD)';
+  if (roles.includes('reviewer')) return 'Reviewer';
+  return 'Staff Member';
+}
+
+function showIf(node: HTMLElement | null, visible: boolean): void {
+  node?.classList.toggle('hidden', !visible);
+}
+
+export function setupUserInterface(user: UserRecord): void {
+  showIf(el.navTabs, true);
+  showIf(el.headerProfileBadge, true);
+  showIf(el.themeToggleBtn, true);
+
+  const avatar = getUserAvatarUrl(user);
+  for (const img of [el.headerAvatarImg, document.getElementById('dropdown-avatar-img') as HTMLImageElement | null]) {
+    if (!img) continue;
+    img.onerror = () => {
+      img.onerror = null;
+      img.src = DEFAULT_PICTURE;
+    };
+    img.src = avatar;
+  }
+
+  const fullName = user.fullName ?? '';
+  el.headerUserName.textContent = fullName;
+  const dropdownName = document.getElementById('dropdown-user-name');
+  if (dropdownName) dropdownName.textContent = fullName;
+
+  const roles = Array.isArray(user.roles) ? user.roles : [];
+  const label = primaryRoleLabel(roles);
+  const department = user.department || 'Quenmoor Schools';
+  el.headerUserRole.textContent = `${label} • ${department}`;
+  const setText = (id: string, text: string) => {
+    const node = document.getElementById(id);
+    if (node) node.textContent = text;
+  };
+  setText('dropdown-user-role', label);
+  setText('dropdown-user-dept', department);
+  setText('dropdown-user-staff-no', user.staffNumber || 'QMS Staff');
+
+  el.staffGreeting.textContent = `Welcome, ${fullName.trim().split(/\s+/)[0] ?? ''}`;
+  el.staffShiftInfo.textContent = `Expected Shift: ${user.expectedResumption || '08:00'} — ${user.expectedClosing || '16:00'}`;
+
+  const reviewerOrAdmin = roles.includes('reviewer') || roles.includes('admin');
+  showIf(el.navDutyTab, true);
+  showIf(el.navHodTab, roles.includes('hod') || roles.includes('admin'));
+  showIf(el.navAdminTab, reviewerOrAdmin);
+  showIf(document.getElementById('btn-open-assign-duty'), reviewerOrAdmin);
+  showIf(document.getElementById('btn-goto-admin-duty'), reviewerOrAdmin);
+  if (reviewerOrAdmin) entryActions.updateFlaggedBadgeCount();
+  showIf(el.navKioskTab, roles.includes('admin'));
+
+  entryActions.checkHodStatusBanner();
+  entryActions.updateOfflineIndicator();
+  entryActions.handleOfflineSyncAttempt();
+  entryActions.setupDeviceDetection();
+}
+
+export function bindNavigation(): void {
+  el.navTabs.addEventListener('click', (event) => {
+    const tab = (event.target as Element).closest<HTMLElement>('.nav-tab');
+    if (!tab?.dataset.target) return;
+    if (tab.classList.contains('mobile-only')) {
+      event.stopPropagation();
+      entryActions.closeUserDropdown();
+    }
+    switchView(tab.dataset.target);
+  });
+}

@@ -1,0 +1,191 @@
+import { ApiClient } from '../../api/client.ts';
+import { SESSION_EXPIRED_FLAG } from '../../api/core.ts';
+import { readDeploymentSettings } from '../../api/deployment.ts';
+import type { UserRecord } from '../../api/types.ts';
+import { el } from '../el.ts';
+import { state } from '../state.ts';
+import { runUserAction, setSessionExpiredHandler } from './actions.ts';
+import { entryActions } from './entry-actions.ts';
+import { showToast } from './feedback.ts';
+import { setupUserInterface, switchView } from './navigation.ts';
+
+const CACHED_USER_KEY = 'velloran_cached_user';
+const SAVED_EMAIL_KEY = 'velloran_saved_email';
+const SAVED_NAME_KEY = 'velloran_saved_user_name';
+
+function readCachedUser(): UserRecord | null {
+  try {
+    const parsed = JSON.parse(localStorage.getItem(CACHED_USER_KEY) ?? 'null') as UserRecord | null;
+    return parsed && typeof parsed === 'object' ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function storeUser(user: UserRecord): void {
+  state.currentUser = user;
+  localStorage.setItem(CACHED_USER_KEY, JSON.stringify(user));
+}
+
+function enterSignedIn(user: UserRecord): void {
+  storeUser(user);
+  setupUserInterface(user);
+  switchView('staff-view');
+  if (user.mustResetPassword) openResetPasswordModal();
+}
+
+export async function checkSession(): Promise<void> {
+  if (!ApiClient.getToken()) return showLoginView();
+
+  const cached = readCachedUser();
+  if (cached?.id) {
+    state.currentUser = cached;
+    setupUserInterface(cached);
+    switchView('staff-view');
+    if (cached.mustResetPassword) openResetPasswordModal();
+    ApiClient.getMe().then(
+      (fresh) => {
+        if (!fresh?.id) return;
+        storeUser(fresh);
+        setupUserInterface(fresh);
+      },
+      (err: unknown) => {
+        console.warn('[Session] Background refresh delayed (weak/offline connection):', (err as Error)?.message);
+      },
+    );
+    return;
+  }
+
+  try {
+    const user = await ApiClient.getMe();
+    if (user) enterSignedIn(user);
+    else showLoginView();
+  } catch (err) {
+    console.error('Session verification error:', err);
+    showLoginView();
+  }
+}
+
+export function showLoginView(): void {
+  el.navTabs.classList.add('hidden');
+  el.headerProfileBadge.classList.add('hidden');
+  el.themeToggleBtn.classList.remove('hidden');
+  switchView('login-view');
+  entryActions.setupDeviceDetection();
+  entryActions.initBiometricsAndLoginUI();
+  const saved = localStorage.getItem(SAVED_EMAIL_KEY);
+  if (saved && !el.loginEmail.value) el.loginEmail.value = saved;
+}
+
+function forgetSessionOnDevice(): void {
+  ApiClient.setToken(null);
+  localStorage.removeItem(CACHED_USER_KEY);
+  state.currentUser = null;
+  if (state.webcamStream) {
+    for (const track of state.webcamStream.getTracks()) track.stop();
+    state.webcamStream = null;
+  }
+}
+
+async function submitLogin(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const identifier = el.loginEmail.value.trim();
+  const password = el.loginPassword.value.trim();
+  if (!identifier || !password) {
+    showToast('Please enter your email/username and password.', 'warning', 'Missing Credentials');
+    return;
+  }
+  const answer = await runUserAction({
+    title: 'Login Failed',
+    fallback: 'Login failed. Please check your credentials.',
+    button: el.loginSubmit,
+    call: () => ApiClient.login(identifier, password),
+  });
+  if (!answer) return;
+  ApiClient.setToken(answer.token);
+  localStorage.setItem(SAVED_NAME_KEY, answer.user.fullName ?? '');
+  localStorage.setItem(SAVED_EMAIL_KEY, identifier);
+  localStorage.removeItem('velloran_android_alert_dismissed');
+  sessionStorage.removeItem('velloran_android_alert_dismissed');
+  localStorage.removeItem('velloran_apk_banner_dismissed');
+  // A fresh sign-in earns a fresh forced reload should this session later expire.
+  sessionStorage.removeItem(SESSION_EXPIRED_FLAG);
+  storeUser(answer.user);
+  setupUserInterface(answer.user);
+  showToast(`Welcome back, ${answer.user.fullName ?? ''}!`, 'success', 'Signed In');
+  switchView('staff-view');
+  if (answer.user.mustResetPassword) {
+    el.resetCurrPass.value = password;
+    openResetPasswordModal();
+  }
+}
+
+export function handleLogout(): void {
+  entryActions.closeUserDropdown();
+  entryActions.closeMyProfileModal();
+  // Revoke the token on the server too; the device signs out whatever the answer.
+  if (ApiClient.getToken()) ApiClient.logout().catch(() => {});
+  forgetSessionOnDevice();
+  showToast('You have been signed out successfully.', 'info', 'Logged Out');
+  showLoginView();
+}
+
+/** After an action found the session gone: back to the login view. */
+function endExpiredSession(): void {
+  forgetSessionOnDevice();
+  closeResetPasswordModal();
+  showLoginView();
+}
+
+export function openResetPasswordModal(): void {
+  el.resetPasswordModal.classList.remove('hidden');
+  (el.resetCurrPass.value ? el.resetNewPass : el.resetCurrPass).focus();
+}
+
+export function closeResetPasswordModal(): void {
+  el.resetPasswordModal.classList.add('hidden');
+  el.resetPasswordForm.reset();
+}
+
+async function submitResetPassword(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const current = el.resetCurrPass.value;
+  const next = el.resetNewPass.value;
+  const answer = await runUserAction({
+    title: 'Password Reset Failed',
+    fallback: 'Failed to update password.',
+    button: el.resetPasswordSubmit,
+    call: () => ApiClient.resetPassword(current, next),
+  });
+  if (!answer) return;
+  showToast('Password successfully updated!', 'success', 'Security Updated');
+  closeResetPasswordModal();
+  if (state.currentUser) storeUser({ ...state.currentUser, mustResetPassword: false });
+  switchView('staff-view');
+}
+
+export function attachPasswordToggle(buttonId: string, inputId: string): void {
+  const button = document.getElementById(buttonId);
+  const input = document.getElementById(inputId) as HTMLInputElement | null;
+  if (!button || !input) return;
+  button.addEventListener('click', () => {
+    const show = input.type === 'password';
+    input.type = show ? 'text' : 'password';
+    button.textContent = show ? 'Hide' : 'Show';
+    button.setAttribute('aria-label', show ? 'Hide password' : 'Show password');
+  });
+}
+
+export function bindSession(): void {
+  setSessionExpiredHandler(endExpiredSession);
+  // A second expiry in the same tab does not reload; the login view must still appear.
+  ApiClient.onSessionEnded = endExpiredSession;
+  el.loginForm.addEventListener('submit', (event) => void submitLogin(event));
+  el.resetPasswordForm.addEventListener('submit', (event) => void submitResetPassword(event));
+  el.resetPasswordClose.addEventListener('click', closeResetPasswordModal);
+  el.resetPasswordSkip.addEventListener('click', () => {
+    closeResetPasswordModal();
+    switchView('staff-view');
+  });
+  el.loginCampusAddress.textContent = readDeploymentSettings().campusAddress;
+}

@@ -1,0 +1,89 @@
+import type { UserRecord } from '../api/types.ts';
+
+export interface Pagination {
+  page: number;
+  pageSize: number;
+  search: string;
+  [filter: string]: string | number;
+}
+
+function pager(pageSize: number, filters: Record<string, string> = {}): Pagination {
+  return { page: 1, pageSize, search: '', ...filters };
+}
+
+export interface GpsFix {
+  lat: number;
+  lng: number;
+  accuracy: number;
+  distance: number;
+}
+
+/** The one application state record; each field is written by the screen that owns it. */
+export interface AppState {
+  currentUser: UserRecord | null;
+  currentGPS: GpsFix | null;
+  scannedQR: { entranceId: string | null; token: string | null };
+  gpsWatcherId: number | null;
+  webcamStream: MediaStream | null;
+  scanner: unknown;
+  kioskInterval: ReturnType<typeof setInterval> | null;
+  staffDirectory: unknown[];
+  departments: unknown[];
+  historyRecords: unknown[];
+  reviewerEvents: unknown[];
+  leaderboard: unknown[];
+  recentBadges: unknown[];
+  holidays: unknown[];
+  leaves: unknown[];
+  timelineMetric: 'arrival' | 'hours';
+  timelineRange: '7' | '14' | '30' | 'all';
+  adminPerks: unknown[];
+  adminXpRules: unknown;
+  adminStaffWallets: unknown[];
+  staffPagination: Pagination;
+  historyPagination: Pagination;
+  reviewerPagination: Pagination;
+  staffWalletsPagination: Pagination;
+  departmentsPagination: Pagination;
+  dutyTypesPagination: Pagination;
+  perksPagination: Pagination;
+}
+
+export function createState(): AppState {
+  return {
+    currentUser: null,
+    currentGPS: null,
+    scannedQR: { entranceId: null, token: null },
+    gpsWatcherId: null,
+    webcamStream: null,
+    scanner: null,
+    kioskInterval: null,
+    staffDirectory: [],
+    departments: [],
+    historyRecords: [],
+    reviewerEvents: [],
+    leaderboard: [],
+    recentBadges: [],
+    holidays: [],
+    leaves: [],
+    timelineMetric: 'arrival',
+    timelineRange: '14',
+    adminPerks: [],
+    adminXpRules: null,
+    adminStaffWallets: [],
+    staffPagination: pager(25, { dept: 'all', role: 'all', status: 'all' }),
+    historyPagination: pager(10, { type: 'all', status: 'all' }),
+    reviewerPagination: pager(10),
+    staffWalletsPagination: pager(25, { dept: 'all', tier: 'all', sort: 'xp_desc' }),
+    departmentsPagination: pager(10, { status: 'all' }),
+    dutyTypesPagination: pager(10),
+    perksPagination: pager(10, { cat: 'all', status: 'all' }),
+  };
+}
+
+/** Created first when the controller starts (see main.ts). */
+export const state: AppState = createState();
+
+export function resetState(): void {
+  Object.assign(state, createState());
+}

@@ -1,0 +1,41 @@
+// Runs while the page head is read, before the first paint: apply the stored theme and drop
+// background workers and caches left by older releases, so every start loads the current one.
+(() => {
+  try {
+    var stored = localStorage.getItem('velloran_theme');
+    var theme = stored || (window.matchMedia && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light');
+    var root = document.documentElement;
+    var hint = document.getElementById('meta-theme-color');
+    if (theme === 'dark') {
+      root.classList.add('dark-theme');
+      if (hint) hint.setAttribute('content', '#0D171A');
+    } else {
+      root.classList.remove('dark-theme');
+      if (hint) hint.setAttribute('content', '#00DDE0');
+    }
+  } catch (_e) {}
+  try {
+    if (navigator.serviceWorker && navigator.serviceWorker.getRegistrations) {
+      navigator.serviceWorker
+        .getRegistrations()
+        .then((regs) => {
+          regs.forEach((r) => {
+            r.unregister().catch(() => {});
+          });
+        })
+        .catch(() => {});
+    }
+  } catch (_e) {}
+  try {
+    if (window.caches && caches.keys) {
+      caches
+        .keys()
+        .then((keys) => {
+          keys.forEach((k) => {
+            caches.delete(k).catch(() => {});
+          });
+        })
+        .catch(() => {});
+    }
+  } catch (_e) {}
+})();

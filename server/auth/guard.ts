@@ -1,0 +1,82 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Session } from '../db/schema.ts';
+import { findSessionByHash, touchSession } from '../db/sessions.ts';
+import { findStaffById, type Role, type StaffWithRoles } from '../db/staff.ts';
+import { HttpError, MESSAGES } from '../errors.ts';
+import { hashToken } from './tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Any one of these roles may call the route; every account holds `staff`. */
+    roles?: Role[];
+    /** No session needed; any Authorization header is ignored. */
+    public?: boolean;
+    /** Sentence for a request that fails schema validation on this route. */
+    badInput?: string;
+  }
+  interface FastifyRequest {
+    user: StaffWithRoles | null;
+    session: Session | null;
+  }
+}
+
+const TOUCH_INTERVAL_MS = 5 * 60 * 1000;
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (!header) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+/** The signed-in account for the request, or a 401 the client can act on. */
+async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<void> {
+  const token = bearerToken(request);
+  if (!token) throw new HttpError(401, MESSAGES.sessionExpired);
+  const session = await findSessionByHash(app.db, hashToken(token));
+  const now = app.deps.now();
+  if (!session || session.kind !== 'session' || session.revoked_at || Date.parse(session.expires_at) <= now.getTime()) {
+    throw new HttpError(401, MESSAGES.sessionExpired);
+  }
+  // Roles, status and lock are read fresh on every request; the token only names the account.
+  const user = await findStaffById(app.db, session.staff_id);
+  if (!user || user.status === 'inactive') throw new HttpError(401, MESSAGES.sessionExpired);
+  if (now.getTime() - Date.parse(session.last_used_at) >= TOUCH_INTERVAL_MS) {
+    const expires = new Date(now.getTime() + app.config.sessionDays * 86_400_000);
+    await touchSession(app.db, session.id, now.toISOString(), expires.toISOString());
+  }
+  request.user = user;
+  request.session = session;
+}
+
+export function hasAnyRole(user: StaffWithRoles, roles: readonly Role[]): boolean {
+  return roles.some((role) => user.roles.includes(role));
+}
+
+export const authGuard = fp(async (app: FastifyInstance) => {
+  app.decorateRequest('user', null);
+  app.decorateRequest('session', null);
+
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    const config = route.config as { roles?: Role[]; public?: boolean } | undefined;
+    if (!config?.public && !config?.roles?.length) {
+      throw new Error(`Route ${route.method} ${route.url} declares neither roles nor public access.`);
+    }
+  });
+
+  app.addHook('onRequest', async (request) => {
+    const config = request.routeOptions.config;
+    if (!request.routeOptions.url?.startsWith('/api/') || config.public) return;
+    await authenticate(app, request);
+    const roles = config.roles ?? [];
+    if (!request.user || !hasAnyRole(request.user, roles)) throw new HttpError(403, MESSAGES.forbidden);
+  });
+});
+
+/** The signed-in account of a guarded route (the guard has already refused anonymous calls). */
+export function currentUser(request: FastifyRequest): StaffWithRoles {
+  if (!request.user) throw new HttpError(401, MESSAGES.sessionExpired);
+  return request.user;
+}

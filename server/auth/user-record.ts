@@ -1,0 +1,51 @@
+import type { StaffWithRoles } from '../db/staff.ts';
+
+/** The account as the client caches it: a whitelist, never hashes or internal flags. */
+export interface UserRecord {
+  id: string;
+  fullName: string;
+  email: string;
+  roles: string[];
+  department: string;
+  designation: string;
+  staffNumber: string;
+  expectedResumption: string;
+  expectedClosing: string;
+  expected_resumption_time: string;
+  mustResetPassword: boolean;
+  photoUrl: string | null;
+  imageUrl: string | null;
+  phone: string;
+  status: 'active' | 'suspended';
+  isLocked: boolean;
+  flagStrikeCount: number;
+  noDevice: boolean;
+}
+
+export interface PictureResolver {
+  (staff: StaffWithRoles): string | null;
+}
+
+export function toUserRecord(staff: StaffWithRoles, picture: PictureResolver, flagStrikeCount = 0): UserRecord {
+  const photo = picture(staff);
+  return {
+    id: staff.id,
+    fullName: staff.full_name,
+    email: staff.email,
+    roles: staff.roles,
+    department: staff.department,
+    designation: staff.designation,
+    staffNumber: staff.staff_number,
+    expectedResumption: staff.expected_resumption || '08:00',
+    expectedClosing: staff.expected_closing || '16:00',
+    expected_resumption_time: staff.expected_resumption || '08:00',
+    mustResetPassword: Boolean(staff.must_reset_password),
+    photoUrl: photo,
+    imageUrl: photo,
+    phone: staff.phone,
+    status: staff.status === 'suspended' ? 'suspended' : 'active',
+    isLocked: Boolean(staff.is_locked),
+    flagStrikeCount,
+    noDevice: Boolean(staff.no_device),
+  };
+}

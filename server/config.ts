@@ -1,0 +1,99 @@
+import path from 'node:path';
+
+/** Every deployment setting, read once from the environment. Nothing else reads process.env. */
+export interface Config {
+  port: number;
+  host: string;
+  /** `postgres://…` selects PostgreSQL; anything else is an SQLite file path (empty = `<dataDir>/velloran.sqlite`). */
+  databaseUrl: string;
+  dataDir: string;
+  /** Absolute origin used in links the server hands out; empty = the listening origin. */
+  publicOrigin: string;
+  /** Production API host the page calls from outside the web domain; empty = the server's own origin. */
+  apiHost: string;
+  webDomain: string;
+  campusLat: number;
+  campusLng: number;
+  campusAddress: string;
+  qrServiceHost: string;
+  defaultTempPassword: string;
+  adminEmail: string;
+  adminPassword: string;
+  demo: boolean;
+  demoPassword: string;
+  corsOrigins: string[];
+  sessionDays: number;
+  mediaUrlTtlSeconds: number;
+  gateTokenMaxAgeSeconds: number;
+  gateTokenOfflineSkewSeconds: number;
+  apkFile: string;
+  apkHosts: string[];
+  smtpUrl: string;
+  /** Folder of the built client. */
+  distDir: string;
+  /** Folder of the page's static source files (icons, boot script). */
+  publicDir: string;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, key: string, fallback: number): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value)) throw new Error(`Setting ${key} must be a number, got "${raw}".`);
+  return value;
+}
+
+function str(env: Env, key: string, fallback = ''): string {
+  const raw = env[key]?.trim();
+  return raw ? raw : fallback;
+}
+
+function list(env: Env, key: string): string[] {
+  return str(env, key)
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function flag(env: Env, key: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes(str(env, key).toLowerCase());
+}
+
+export const DEFAULT_WEB_DOMAIN = 'velloran.quenmoorschools.ng';
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const dataDir = path.resolve(cwd, str(env, 'VELLORAN_DATA_DIR', 'data'));
+  const webDomain = str(env, 'VELLORAN_WEB_DOMAIN', DEFAULT_WEB_DOMAIN);
+  return {
+    port: num(env, 'PORT', 8080),
+    host: str(env, 'HOST', '0.0.0.0'),
+    databaseUrl: str(env, 'DATABASE_URL'),
+    dataDir,
+    publicOrigin: str(env, 'VELLORAN_PUBLIC_ORIGIN').replace(/\/+$/, ''),
+    apiHost: str(env, 'VELLORAN_API_HOST').replace(/\/+$/, ''),
+    webDomain,
+    campusLat: num(env, 'VELLORAN_CAMPUS_LAT', 6.4281),
+    campusLng: num(env, 'VELLORAN_CAMPUS_LNG', 3.4219),
+    campusAddress: str(env, 'VELLORAN_CAMPUS_ADDRESS', 'Quenmoor Schools, 14 Admiralty Road, Lekki, Lagos'),
+    qrServiceHost: str(env, 'VELLORAN_QR_SERVICE_HOST'),
+    defaultTempPassword: str(env, 'VELLORAN_DEFAULT_TEMP_PASSWORD'),
+    adminEmail: str(env, 'VELLORAN_ADMIN_EMAIL', 'admin@quenmoorschools.ng'),
+    adminPassword: str(env, 'VELLORAN_ADMIN_PASSWORD'),
+    demo: flag(env, 'VELLORAN_DEMO'),
+    demoPassword: str(env, 'VELLORAN_DEMO_PASSWORD'),
+    corsOrigins: list(env, 'VELLORAN_CORS_ORIGINS'),
+    sessionDays: num(env, 'VELLORAN_SESSION_DAYS', 30),
+    mediaUrlTtlSeconds: num(env, 'VELLORAN_MEDIA_URL_TTL_SECONDS', 21600),
+    gateTokenMaxAgeSeconds: num(env, 'VELLORAN_GATE_TOKEN_MAX_AGE_SECONDS', 180),
+    gateTokenOfflineSkewSeconds: num(env, 'VELLORAN_GATE_TOKEN_OFFLINE_SKEW_SECONDS', 600),
+    apkFile: str(env, 'VELLORAN_APK_FILE'),
+    apkHosts: list(env, 'VELLORAN_APK_HOSTS'),
+    smtpUrl: str(env, 'VELLORAN_SMTP_URL'),
+    distDir: path.resolve(cwd, str(env, 'VELLORAN_DIST_DIR', 'dist')),
+    publicDir: path.resolve(cwd, 'public'),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+  };
+}

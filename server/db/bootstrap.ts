@@ -1,0 +1,62 @@
+import type { Kysely } from 'kysely';
+import { generatePassword, hashPassword } from '../auth/passwords.ts';
+import type { Config } from '../config.ts';
+import { seedDepartments } from './departments.ts';
+import { seedDemo } from './demo.ts';
+import type { Database } from './schema.ts';
+import { ensureSecret, getSetting } from './settings.ts';
+import { countStaff, insertStaff } from './staff.ts';
+
+export interface BootstrapReport {
+  /** Lines to show the operator once (generated passwords). */
+  notices: string[];
+}
+
+/** First-start work on an empty database; every step is a no-op on later starts. */
+export async function bootstrap(db: Kysely<Database>, config: Config, now: Date): Promise<BootstrapReport> {
+  const notices: string[] = [];
+  const nowIso = now.toISOString();
+  await ensureSecret(db, 'gate_token_secret');
+  await ensureSecret(db, 'media_secret');
+  if ((await getSetting(db, 'departments_seeded')) === undefined) {
+    await seedDepartments(db, nowIso);
+    await db.insertInto('settings').values({ key: 'departments_seeded', value: nowIso }).onConflict((oc) => oc.doNothing()).execute();
+  }
+  if ((await countStaff(db)) > 0) return { notices };
+
+  if (config.demo) {
+    const password = config.demoPassword || generatePassword();
+    await seedDemo(db, config, now, password);
+    if (!config.demoPassword) notices.push(`Demo accounts QMS-001 … QMS-005 use the generated password: ${password}`);
+    return { notices };
+  }
+
+  const password = config.adminPassword || generatePassword();
+  await insertStaff(db, {
+    full_name: 'School Administrator',
+    email: config.adminEmail,
+    phone: '',
+    designation: 'Administrator',
+    department: 'Administration & Management',
+    status: 'active',
+    no_device: false,
+    expected_resumption: '08:00',
+    expected_closing: '16:00',
+    password_hash: await hashPassword(password),
+    must_reset_password: !config.adminPassword,
+    photo_media_id: null,
+    photo_external_url: null,
+    is_locked: false,
+    lock_kind: null,
+    lock_reason: null,
+    locked_at: null,
+    last_login_at: null,
+    created_at: nowIso,
+    updated_at: nowIso,
+    roles: ['staff', 'admin'],
+  });
+  if (!config.adminPassword) {
+    notices.push(`First administrator created: ${config.adminEmail} (staff ID QMS-001), password: ${password}`);
+  }
+  return { notices };
+}

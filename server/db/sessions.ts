@@ -1,0 +1,92 @@
+import type { Kysely } from 'kysely';
+import type { Database, Session } from './schema.ts';
+
+export interface NewSession {
+  tokenHash: string;
+  staffId: string;
+  now: string;
+  expiresAt: string;
+}
+
+export async function insertSession(db: Kysely<Database>, s: NewSession): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      id: crypto.randomUUID(),
+      token_hash: s.tokenHash,
+      staff_id: s.staffId,
+      kind: 'session',
+      ticket_path: null,
+      created_at: s.now,
+      last_used_at: s.now,
+      expires_at: s.expiresAt,
+      revoked_at: null,
+      used_at: null,
+    })
+    .execute();
+}
+
+export async function findSessionByHash(db: Kysely<Database>, tokenHash: string): Promise<Session | undefined> {
+  return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+}
+
+export async function touchSession(db: Kysely<Database>, id: string, now: string, expiresAt: string): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', id).execute();
+}
+
+export async function revokeSession(db: Kysely<Database>, id: string, now: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('id', '=', id)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Revokes every live session of an account, except one when given. */
+export async function revokeStaffSessions(
+  db: Kysely<Database>,
+  staffId: string,
+  now: string,
+  exceptSessionId?: string,
+): Promise<void> {
+  let q = db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('staff_id', '=', staffId)
+    .where('revoked_at', 'is', null);
+  if (exceptSessionId) q = q.where('id', '!=', exceptSessionId);
+  await q.execute();
+}
+
+export async function countRecentFailures(
+  db: Kysely<Database>,
+  by: { identifierKey: string } | { clientIp: string },
+  since: string,
+): Promise<number> {
+  let q = db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('at', '>=', since);
+  q = 'identifierKey' in by ? q.where('identifier_key', '=', by.identifierKey) : q.where('client_ip', '=', by.clientIp);
+  const row = await q.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function recordLoginFailure(
+  db: Kysely<Database>,
+  identifierKey: string,
+  clientIp: string,
+  now: string,
+  purgeBefore: string,
+): Promise<void> {
+  await db
+    .insertInto('login_failures')
+    .values({ id: crypto.randomUUID(), identifier_key: identifierKey, client_ip: clientIp, at: now })
+    .execute();
+  await db.deleteFrom('login_failures').where('at', '<', purgeBefore).execute();
+}
+
+export async function clearLoginFailures(db: Kysely<Database>, identifierKey: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('identifier_key', '=', identifierKey).execute();
+}

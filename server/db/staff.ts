@@ -1,0 +1,104 @@
+import { type Kysely, sql, type Transaction } from 'kysely';
+import type { NewStaff, Staff, StaffUpdate } from './schema.ts';
+import type { Database } from './schema.ts';
+
+type Conn = Kysely<Database> | Transaction<Database>;
+
+export type Role = 'staff' | 'reviewer' | 'hod' | 'admin';
+const ROLE_ORDER: Role[] = ['staff', 'reviewer', 'hod', 'admin'];
+
+export interface StaffWithRoles extends Staff {
+  roles: Role[];
+}
+
+export function orderRoles(roles: Iterable<string>): Role[] {
+  const set = new Set(roles);
+  set.add('staff');
+  return ROLE_ORDER.filter((r) => set.has(r));
+}
+
+export function formatStaffNumber(seq: number): string {
+  return `QMS-${String(seq).padStart(3, '0')}`;
+}
+
+export async function findStaffById(db: Conn, id: string): Promise<StaffWithRoles | undefined> {
+  const staff = await db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!staff) return undefined;
+  const roles = await db.selectFrom('staff_roles').select('role').where('staff_id', '=', id).execute();
+  return { ...staff, roles: orderRoles(roles.map((r) => r.role)) };
+}
+
+/**
+ * Resolves a login identifier: exact e-mail, then staff ID, then the e-mail's local part
+ * when exactly one account has it. All comparisons are case-insensitive.
+ */
+export async function findStaffByIdentifier(db: Conn, identifier: string): Promise<Staff | undefined> {
+  const key = identifier.trim().toLowerCase();
+  if (!key) return undefined;
+  const byEmail = await db.selectFrom('staff').selectAll().where('email_lower', '=', key).executeTakeFirst();
+  if (byEmail) return byEmail;
+  const byNumber = await db
+    .selectFrom('staff')
+    .selectAll()
+    .where('staff_number', '=', key.toUpperCase())
+    .executeTakeFirst();
+  if (byNumber) return byNumber;
+  if (key.includes('@')) return undefined;
+  const byLocal = await db
+    .selectFrom('staff')
+    .selectAll()
+    .where(sql<boolean>`email_lower like ${`${escapeLike(key)}@%`} escape '\\'`)
+    .limit(2)
+    .execute();
+  const exact = byLocal.filter((s) => s.email_lower.slice(0, s.email_lower.indexOf('@')) === key);
+  return exact.length === 1 ? exact[0] : undefined;
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[%_\\]/g, (c) => `\\${c}`);
+}
+
+export async function countStaff(db: Conn): Promise<number> {
+  const row = await db.selectFrom('staff').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface NewStaffInput extends Omit<NewStaff, 'staff_seq' | 'staff_number' | 'email_lower' | 'id'> {
+  id?: string;
+  roles: Role[];
+}
+
+/** Inserts an account with the next staff number; staff numbers are never reused. */
+export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): Promise<StaffWithRoles> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('staff')
+      .select((eb) => eb.fn.max('staff_seq').as('seq'))
+      .executeTakeFirst();
+    const seq = Number(row?.seq ?? 0) + 1;
+    const { roles, id, ...fields } = input;
+    const staffId = id ?? crypto.randomUUID();
+    await trx
+      .insertInto('staff')
+      .values({
+        ...fields,
+        id: staffId,
+        staff_seq: seq,
+        staff_number: formatStaffNumber(seq),
+        email_lower: fields.email.trim().toLowerCase(),
+      })
+      .execute();
+    const ordered = orderRoles(roles);
+    await trx
+      .insertInto('staff_roles')
+      .values(ordered.map((role) => ({ staff_id: staffId, role })))
+      .execute();
+    const created = await findStaffById(trx, staffId);
+    if (!created) throw new Error('Inserted staff member vanished.');
+    return created;
+  });
+}
+
+export async function updateStaff(db: Conn, id: string, changes: StaffUpdate): Promise<void> {
+  await db.updateTable('staff').set(changes).where('id', '=', id).execute();
+}

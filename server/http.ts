@@ -1,0 +1,80 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError, MESSAGES, tooLargeMessage } from './errors.ts';
+
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', '57P01', '57P03', '08001', '08006', 'SQLITE_BUSY']);
+
+/** Removes the `token` query value from a URL before it reaches a log line. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+}
+
+/**
+ * The wire rules every route shares: one error envelope, a JSON parser that accepts an
+ * empty body, and the headers every answer carries.
+ */
+export function installHttpCore(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, MESSAGES.badJson), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    let status = 500;
+    let message: string = MESSAGES.internal;
+    if (err instanceof HttpError) {
+      status = err.statusCode;
+      message = err.message;
+    } else if ((err as FastifyError).validation) {
+      status = 400;
+      message = request.routeOptions.config?.badInput ?? MESSAGES.badInput;
+    } else {
+      const code = (err as FastifyError).code ?? '';
+      if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        status = 413;
+        message = tooLargeMessage(request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1048576);
+      } else if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+        status = 415;
+        message = MESSAGES.unsupportedType;
+      } else if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+        status = 400;
+        message = MESSAGES.badJson;
+      } else if (err.statusCode === 429) {
+        status = 429;
+        message = MESSAGES.rateLimited;
+      } else if (UNAVAILABLE_CODES.has(code)) {
+        status = 503;
+        message = MESSAGES.unavailable;
+      } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+        status = err.statusCode;
+        message = MESSAGES.badInput;
+      }
+    }
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    else request.log.info({ status, code: (err as FastifyError).code }, 'request refused');
+    const body = err instanceof HttpError && err.code ? { error: message, code: err.code } : { error: message };
+    reply.status(status).header('cache-control', 'no-store').send(body);
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).header('cache-control', 'no-store').send({ error: MESSAGES.notFound });
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY');
+    if (request.url.startsWith('/api/')) {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      if (!reply.hasHeader('content-security-policy')) {
+        reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+      }
+      if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
+    }
+    return payload;
+  });
+}
