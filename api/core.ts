@@ -65,7 +65,7 @@ export function filenameFromDisposition(header: string | null, fallback: string)
   const rest = header.slice(at + 'filename'.length);
   const eq = /^\s*=/.exec(rest);
   if (!eq) return fallback;
-  let value = rest.slice(eq[0].length);
+  let value = rest.slice(eq[0].length).trimStart();
   if (value.startsWith('"')) value = value.slice(1);
   const quote = value.indexOf('"');
   const name = (quote >= 0 ? value.slice(0, quote) : value).trim();
@@ -199,7 +199,10 @@ export class ApiCore {
     else ApiCore.reloadPage();
   }
 
-  static async downloadFile(endpoint: string, defaultFilename = 'download.csv'): Promise<{ success: true; filename: string }> {
+  static async downloadFile(
+    endpoint: string,
+    defaultFilename = 'download.csv',
+  ): Promise<{ success: true; filename: string }> {
     const token = ApiCore.getToken();
     const headers: Record<string, string> = {};
     if (token) headers.Authorization = `Bearer ${token}`;

@@ -1,12 +1,13 @@
 import '../public/styles/main.css';
 import '../api/client.ts';
 import { buildElementCache } from './el.ts';
-import { resetState } from './state.ts';
+import { bindUserDropdown } from './shell/dropdown.ts';
 import { entryActions } from './shell/entry-actions.ts';
 import { replaceAlert, showToast } from './shell/feedback.ts';
 import { bindNavigation } from './shell/navigation.ts';
-import { attachPasswordToggle, bindSession, checkSession } from './shell/session.ts';
+import { attachPasswordToggle, bindSession, checkSession, handleLogout } from './shell/session.ts';
 import { applyTheme, bindThemeToggles, initialTheme } from './shell/theme.ts';
+import { resetState } from './state.ts';
 
 declare global {
   interface Window {
@@ -30,6 +31,7 @@ function start(): void {
   attachPasswordToggle('btn-toggle-reset-curr', 'reset-curr-pass');
   attachPasswordToggle('btn-toggle-reset-new', 'reset-new-pass');
   bindSession();
+  bindUserDropdown(handleLogout);
 
   void checkSession();
   entryActions.handleOfflineSyncAttempt();

@@ -2,10 +2,10 @@
 // background workers and caches left by older releases, so every start loads the current one.
 (() => {
   try {
-    var stored = localStorage.getItem('velloran_theme');
-    var theme = stored || (window.matchMedia && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light');
-    var root = document.documentElement;
-    var hint = document.getElementById('meta-theme-color');
+    const stored = localStorage.getItem('velloran_theme');
+    const theme = stored || (window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light');
+    const root = document.documentElement;
+    const hint = document.getElementById('meta-theme-color');
     if (theme === 'dark') {
       root.classList.add('dark-theme');
       if (hint) hint.setAttribute('content', '#0D171A');
@@ -15,7 +15,7 @@
     }
   } catch (_e) {}
   try {
-    if (navigator.serviceWorker && navigator.serviceWorker.getRegistrations) {
+    if (navigator.serviceWorker?.getRegistrations) {
       navigator.serviceWorker
         .getRegistrations()
         .then((regs) => {
@@ -27,7 +27,7 @@
     }
   } catch (_e) {}
   try {
-    if (window.caches && caches.keys) {
+    if (window.caches?.keys) {
       caches
         .keys()
         .then((keys) => {

@@ -11,7 +11,10 @@ export interface Server {
 }
 
 /** Opens and migrates the database, runs first-start work and builds the app around it. */
-export async function createServer(config: Config, clock: { now: () => Date } = { now: () => new Date() }): Promise<Server> {
+export async function createServer(
+  config: Config,
+  clock: { now: () => Date } = { now: () => new Date() },
+): Promise<Server> {
   const database = await openDatabase(config);
   try {
     await migrateToLatest(database.db);

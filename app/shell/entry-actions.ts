@@ -2,7 +2,6 @@
  * Entry actions and loaders of screens that later work fills in. Each is a named no-op
  * until its screen exists, so navigation can already call it in the right place.
  */
-// biome-ignore lint/suspicious/noEmptyBlockStatements: placeholder until the screen exists.
 const pending = (): void => {};
 
 export const entryActions = {

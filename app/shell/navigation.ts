@@ -4,6 +4,13 @@ import { state } from '../state.ts';
 import { entryActions } from './entry-actions.ts';
 import { DEFAULT_PICTURE, getUserAvatarUrl } from './pictures.ts';
 
+/** Pseudo view ids that open a dialog instead of a view. */
+const DIALOG_TARGETS: Record<string, 'openMyProfileModal' | 'openPreferencesModal' | 'openHodModal'> = {
+  'profile-tab': 'openMyProfileModal',
+  'settings-tab': 'openPreferencesModal',
+  'hod-modal': 'openHodModal',
+};
+
 const REDIRECTED_VIEWS: Record<string, string> = {
   'reports-view': 'admin-tab-reports',
   'reviewer-view': 'admin-tab-approvals',
@@ -22,9 +29,11 @@ export function activateAdminSubtab(panelId: string): void {
 }
 
 export function switchView(viewId: string): void {
-  if (viewId === 'profile-tab') return entryActions.openMyProfileModal();
-  if (viewId === 'settings-tab') return entryActions.openPreferencesModal();
-  if (viewId === 'hod-modal') return entryActions.openHodModal();
+  const dialog = DIALOG_TARGETS[viewId];
+  if (dialog) {
+    entryActions[dialog]();
+    return;
+  }
 
   const subtab = REDIRECTED_VIEWS[viewId];
   if (subtab) {

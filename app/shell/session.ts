@@ -1,5 +1,5 @@
 import { ApiClient } from '../../api/client.ts';
-import { SESSION_EXPIRED_FLAG } from '../../api/core.ts';
+import { ApiCore, SESSION_EXPIRED_FLAG } from '../../api/core.ts';
 import { readDeploymentSettings } from '../../api/deployment.ts';
 import type { UserRecord } from '../../api/types.ts';
 import { el } from '../el.ts';
@@ -179,7 +179,7 @@ export function attachPasswordToggle(buttonId: string, inputId: string): void {
 export function bindSession(): void {
   setSessionExpiredHandler(endExpiredSession);
   // A second expiry in the same tab does not reload; the login view must still appear.
-  ApiClient.onSessionEnded = endExpiredSession;
+  ApiCore.onSessionEnded = endExpiredSession;
   el.loginForm.addEventListener('submit', (event) => void submitLogin(event));
   el.resetPasswordForm.addEventListener('submit', (event) => void submitResetPassword(event));
   el.resetPasswordClose.addEventListener('click', closeResetPasswordModal);

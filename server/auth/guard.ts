@@ -36,7 +36,7 @@ async function authenticate(app: FastifyInstance, request: FastifyRequest): Prom
   if (!token) throw new HttpError(401, MESSAGES.sessionExpired);
   const session = await findSessionByHash(app.db, hashToken(token));
   const now = app.deps.now();
-  if (!session || session.kind !== 'session' || session.revoked_at || Date.parse(session.expires_at) <= now.getTime()) {
+  if (session?.kind !== 'session' || session.revoked_at || Date.parse(session.expires_at) <= now.getTime()) {
     throw new HttpError(401, MESSAGES.sessionExpired);
   }
   // Roles, status and lock are read fresh on every request; the token only names the account.

@@ -22,9 +22,7 @@ export interface UserRecord {
   noDevice: boolean;
 }
 
-export interface PictureResolver {
-  (staff: StaffWithRoles): string | null;
-}
+export type PictureResolver = (staff: StaffWithRoles) => string | null;
 
 export function toUserRecord(staff: StaffWithRoles, picture: PictureResolver, flagStrikeCount = 0): UserRecord {
   const photo = picture(staff);

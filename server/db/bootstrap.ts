@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
 import type { Config } from '../config.ts';
-import { seedDepartments } from './departments.ts';
 import { seedDemo } from './demo.ts';
+import { seedDepartments } from './departments.ts';
 import type { Database } from './schema.ts';
 import { ensureSecret, getSetting } from './settings.ts';
 import { countStaff, insertStaff } from './staff.ts';
@@ -20,7 +20,11 @@ export async function bootstrap(db: Kysely<Database>, config: Config, now: Date)
   await ensureSecret(db, 'media_secret');
   if ((await getSetting(db, 'departments_seeded')) === undefined) {
     await seedDepartments(db, nowIso);
-    await db.insertInto('settings').values({ key: 'departments_seeded', value: nowIso }).onConflict((oc) => oc.doNothing()).execute();
+    await db
+      .insertInto('settings')
+      .values({ key: 'departments_seeded', value: nowIso })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
   if ((await countStaff(db)) > 0) return { notices };
 

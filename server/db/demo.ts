@@ -19,11 +19,43 @@ const FACILITY = 'Facility, Security & Operations';
 
 /** In staff-number order: QMS-001 … QMS-005. */
 export const DEMO_ACCOUNTS: DemoAccount[] = [
-  { fullName: 'Adaeze Okonkwo', email: '', designation: 'School Administrator', department: 'Administration & Management', roles: ['staff', 'admin'] },
-  { fullName: 'Tunde Bakare', email: 'tunde.bakare@quenmoorschools.ng', designation: 'Attendance Reviewer', department: 'Administration & Management', roles: ['staff', 'reviewer'] },
-  { fullName: 'Ngozi Eze', email: 'ngozi.eze@quenmoorschools.ng', designation: 'Head of Facilities', department: FACILITY, roles: ['staff', 'hod'] },
-  { fullName: 'Kelechi Adeyemi', email: 'kelechi.adeyemi@quenmoorschools.ng', designation: 'Mathematics Teacher', department: 'Academic Staff - College', roles: ['staff'] },
-  { fullName: 'Musa Ibrahim', email: 'musa.ibrahim@quenmoorschools.ng', designation: 'Groundskeeper', department: FACILITY, roles: ['staff'], noDevice: true, mustReset: true },
+  {
+    fullName: 'Adaeze Okonkwo',
+    email: '',
+    designation: 'School Administrator',
+    department: 'Administration & Management',
+    roles: ['staff', 'admin'],
+  },
+  {
+    fullName: 'Tunde Bakare',
+    email: 'tunde.bakare@quenmoorschools.ng',
+    designation: 'Attendance Reviewer',
+    department: 'Administration & Management',
+    roles: ['staff', 'reviewer'],
+  },
+  {
+    fullName: 'Ngozi Eze',
+    email: 'ngozi.eze@quenmoorschools.ng',
+    designation: 'Head of Facilities',
+    department: FACILITY,
+    roles: ['staff', 'hod'],
+  },
+  {
+    fullName: 'Kelechi Adeyemi',
+    email: 'kelechi.adeyemi@quenmoorschools.ng',
+    designation: 'Mathematics Teacher',
+    department: 'Academic Staff - College',
+    roles: ['staff'],
+  },
+  {
+    fullName: 'Musa Ibrahim',
+    email: 'musa.ibrahim@quenmoorschools.ng',
+    designation: 'Groundskeeper',
+    department: FACILITY,
+    roles: ['staff'],
+    noDevice: true,
+    mustReset: true,
+  },
 ];
 
 /** Demo accounts for every role. No events on the current day, so each account starts not clocked in. */

@@ -3,19 +3,19 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
+  type KyselyPlugin,
   Migrator,
   OperationNodeTransformer,
-  PostgresDialect,
-  PrimitiveValueListNode,
-  type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  PostgresDialect,
+  PrimitiveValueListNode,
   type QueryResult,
   type RootOperationNode,
   SqliteDialect,
+  sql,
   type UnknownRow,
   ValueNode,
-  sql,
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';

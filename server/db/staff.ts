@@ -1,6 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
-import type { NewStaff, Staff, StaffUpdate } from './schema.ts';
-import type { Database } from './schema.ts';
+import type { Database, NewStaff, Staff, StaffUpdate } from './schema.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
 
@@ -59,7 +58,10 @@ function escapeLike(text: string): string {
 }
 
 export async function countStaff(db: Conn): Promise<number> {
-  const row = await db.selectFrom('staff').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('staff')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 

@@ -114,7 +114,10 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
 
   const sendPage = async (_request: unknown, reply: import('fastify').FastifyReply) => {
     const settings = pageSettings(app);
-    const html = readTemplate().replace(CONFIG_BLOCK, (_m, open: string, close: string) => open + scriptSafeJson(settings) + close);
+    const html = readTemplate().replace(
+      CONFIG_BLOCK,
+      (_m, open: string, close: string) => open + scriptSafeJson(settings) + close,
+    );
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store, no-cache, must-revalidate')
@@ -128,7 +131,10 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
   app.get('/index.html', sendPage);
 
   app.get('/manifest.json', async (_request, reply) =>
-    reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache').send(JSON.stringify(MANIFEST)),
+    reply
+      .type('application/manifest+json; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(JSON.stringify(MANIFEST)),
   );
 
   app.get<{ Params: { file: string } }>('/public/:file', async (request, reply) => {

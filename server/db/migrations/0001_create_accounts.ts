@@ -80,7 +80,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('client_ip', 'text', (c) => c.notNull())
     .addColumn('at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('login_failures_identifier_idx').on('login_failures').columns(['identifier_key', 'at']).execute();
+  await db.schema
+    .createIndex('login_failures_identifier_idx')
+    .on('login_failures')
+    .columns(['identifier_key', 'at'])
+    .execute();
   await db.schema.createIndex('login_failures_ip_idx').on('login_failures').columns(['client_ip', 'at']).execute();
 
   await db.schema
@@ -110,7 +114,16 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 // biome-ignore lint/suspicious/noExplicitAny: see up().
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['departments', 'staff_audit', 'login_failures', 'sessions', 'staff_roles', 'media', 'staff', 'settings']) {
+  for (const table of [
+    'departments',
+    'staff_audit',
+    'login_failures',
+    'sessions',
+    'staff_roles',
+    'media',
+    'staff',
+    'settings',
+  ]) {
     await db.schema.dropTable(table).execute();
   }
 }

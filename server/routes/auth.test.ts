@@ -1,0 +1,388 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  DEMO_PASSWORD,
+  dialects,
+  startTestApp,
+  type TestApp,
+} from '../../test/server-harness.ts';
+
+const DAY = 86_400_000;
+
+describe.each(dialects())('accounts and sessions on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect, { env: { VELLORAN_DEMO: '1' } });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  describe('login', () => {
+    test.each([
+      { name: 'staff ID, any case', identifier: 'qms-004' },
+      { name: 'e-mail, any case', identifier: 'Kelechi.Adeyemi@QuenmoorSchools.ng' },
+      { name: 'user name (local part of the e-mail)', identifier: 'kelechi.adeyemi' },
+      { name: 'surrounding spaces', identifier: '  QMS-004  ' },
+    ])('accepts the $name', async ({ identifier }) => {
+      const res = await t.call('POST', '/api/auth/login', {
+        body: { email: identifier, password: ` ${DEMO_PASSWORD} ` },
+      });
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(body.user).toMatchObject({ staffNumber: 'QMS-004', fullName: 'Kelechi Adeyemi', roles: ['staff'] });
+    });
+
+    test('answers the user record as a whitelist', async () => {
+      const res = await t.call('POST', '/api/auth/login', { body: { email: 'QMS-005', password: DEMO_PASSWORD } });
+      const user = res.json().user;
+      expect(Object.keys(user).sort()).toEqual(
+        [
+          'department',
+          'designation',
+          'email',
+          'expectedClosing',
+          'expectedResumption',
+          'expected_resumption_time',
+          'flagStrikeCount',
+          'fullName',
+          'id',
+          'imageUrl',
+          'isLocked',
+          'mustResetPassword',
+          'noDevice',
+          'phone',
+          'photoUrl',
+          'roles',
+          'staffNumber',
+          'status',
+        ].sort(),
+      );
+      expect(user).toMatchObject({ mustResetPassword: true, noDevice: true, photoUrl: null, imageUrl: null });
+      expect(typeof user.id).toBe('string');
+      expect(JSON.stringify(res.json())).not.toMatch(/scrypt|password_hash/);
+    });
+
+    test.each([
+      {
+        name: 'wrong password',
+        body: { email: 'QMS-004', password: 'nope-nope' },
+        status: 401,
+        error: 'Invalid email/username/staff ID or password.',
+      },
+      {
+        name: 'unknown account',
+        body: { email: 'nobody', password: 'whatever' },
+        status: 401,
+        error: 'Invalid email/username/staff ID or password.',
+      },
+      {
+        name: 'missing password',
+        body: { email: 'QMS-004' },
+        status: 400,
+        error: 'Please enter your email/username and password.',
+      },
+      {
+        name: 'blank identifier',
+        body: { email: '   ', password: 'x' },
+        status: 400,
+        error: 'Please enter your email/username and password.',
+      },
+      {
+        name: 'wrong types',
+        body: { email: 4, password: true },
+        status: 400,
+        error: 'Please enter your email/username and password.',
+      },
+      { name: 'malformed JSON', body: '{"email": ', status: 400, error: 'The request body is not valid JSON.' },
+      { name: 'a JSON array', body: '[1,2]', status: 400, error: 'Please enter your email/username and password.' },
+    ])('refuses $name with a sentence', async ({ body, status, error }) => {
+      const res = await t.call('POST', '/api/auth/login', { body, headers: { 'x-forwarded-for': 'ignored' } });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ error });
+    });
+
+    test('refuses a body over the limit with a JSON 413 and a non-JSON body with 415', async () => {
+      const big = await t.call('POST', '/api/auth/login', {
+        body: JSON.stringify({ email: 'QMS-004', password: 'x'.repeat(5 * 1024 * 1024) }),
+      });
+      expect(big.statusCode).toBe(413);
+      expect(big.json()).toEqual({ error: 'The data sent is too large. The limit for this request is 1 MB.' });
+      const form = await t.call('POST', '/api/auth/login', {
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'email=QMS-004',
+      });
+      expect(form.statusCode).toBe(415);
+      expect(form.json()).toEqual({ error: 'Requests must be sent as JSON.' });
+    });
+
+    test('throttles an identifier after five failures, even with the right password', async () => {
+      for (let i = 0; i < 5; i++) {
+        const res = await t.call('POST', '/api/auth/login', {
+          body: { email: 'tunde.bakare', password: `wrong-${i}` },
+        });
+        expect(res.statusCode).toBe(401);
+      }
+      const blocked = await t.call('POST', '/api/auth/login', { body: { email: 'QMS-002', password: DEMO_PASSWORD } });
+      // The throttle keys on what was typed, so another spelling of the same account still gets in.
+      expect(blocked.statusCode).toBe(200);
+      const sameKey = await t.call('POST', '/api/auth/login', {
+        body: { email: 'Tunde.Bakare', password: DEMO_PASSWORD },
+      });
+      expect(sameKey.statusCode).toBe(429);
+      expect(sameKey.json()).toEqual({
+        error: 'Too many failed sign-in attempts. Please wait 15 minutes and try again.',
+      });
+      t.clock.advance(16 * 60_000);
+      const later = await t.call('POST', '/api/auth/login', {
+        body: { email: 'tunde.bakare', password: DEMO_PASSWORD },
+      });
+      expect(later.statusCode).toBe(200);
+    });
+
+    test('refuses a deactivated account after a correct password only', async () => {
+      await t.app.db.updateTable('staff').set({ status: 'inactive' }).where('staff_number', '=', 'QMS-003').execute();
+      try {
+        const wrong = await t.call('POST', '/api/auth/login', { body: { email: 'QMS-003', password: 'bad-guess' } });
+        expect(wrong.statusCode).toBe(401);
+        const right = await t.call('POST', '/api/auth/login', { body: { email: 'QMS-003', password: DEMO_PASSWORD } });
+        expect(right.statusCode).toBe(403);
+        expect(right.json().error).toBe('This account has been deactivated. Please contact the school administrator.');
+      } finally {
+        await t.app.db.updateTable('staff').set({ status: 'active' }).where('staff_number', '=', 'QMS-003').execute();
+      }
+    });
+  });
+
+  describe('session', () => {
+    test('me answers the fresh record; 401 for no, unknown, revoked or expired tokens', async () => {
+      const token = await t.login('QMS-001', DEMO_PASSWORD);
+      const me = await t.call('GET', '/api/auth/me', { token, headers: { 'content-type': 'application/json' } });
+      expect(me.statusCode).toBe(200);
+      expect(me.json()).toMatchObject({ staffNumber: 'QMS-001', roles: ['staff', 'admin'], email: ADMIN_EMAIL });
+      expect(me.headers['cache-control']).toBe('no-store');
+
+      const badHeaders: Record<string, string>[] = [
+        {},
+        { authorization: 'Bearer not-a-token' },
+        { authorization: 'Basic abc' },
+      ];
+      for (const headers of badHeaders) {
+        const res = await t.call('GET', '/api/auth/me', { headers });
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toEqual({ error: 'Your session has expired. Please sign in again.' });
+      }
+
+      const out = await t.call('POST', '/api/auth/logout', { token });
+      expect(out.statusCode).toBe(200);
+      expect(out.json()).toEqual({ success: true });
+      expect((await t.call('GET', '/api/auth/me', { token })).statusCode).toBe(401);
+    });
+
+    test('expiry slides with use and ends after 30 idle days', async () => {
+      const token = await t.login('QMS-004', DEMO_PASSWORD);
+      t.clock.advance(20 * DAY);
+      expect((await t.call('GET', '/api/auth/me', { token })).statusCode).toBe(200);
+      t.clock.advance(20 * DAY);
+      expect((await t.call('GET', '/api/auth/me', { token })).statusCode).toBe(200);
+      t.clock.advance(30 * DAY + 1000);
+      expect((await t.call('GET', '/api/auth/me', { token })).statusCode).toBe(401);
+    });
+
+    test('roles are read fresh on every request', async () => {
+      const token = await t.login('QMS-004', DEMO_PASSWORD);
+      const id = (await t.call('GET', '/api/auth/me', { token })).json().id as string;
+      await t.app.db.insertInto('staff_roles').values({ staff_id: id, role: 'reviewer' }).execute();
+      try {
+        expect((await t.call('GET', '/api/auth/me', { token })).json().roles).toEqual(['staff', 'reviewer']);
+      } finally {
+        await t.app.db.deleteFrom('staff_roles').where('staff_id', '=', id).where('role', '=', 'reviewer').execute();
+      }
+    });
+  });
+
+  describe('password reset', () => {
+    test('checks the current password and the new one, never answering 401', async () => {
+      const token = await t.login('QMS-005', DEMO_PASSWORD);
+      const cases = [
+        { body: { current_password: 'not-it', new_password: 'abcdefg' }, error: 'Current password is incorrect.' },
+        {
+          body: { current_password: DEMO_PASSWORD, new_password: '  abc  ' },
+          error: 'New password must be at least 6 characters.',
+        },
+        {
+          body: { current_password: DEMO_PASSWORD, new_password: '' },
+          error: 'New password must be at least 6 characters.',
+        },
+        {
+          body: { current_password: DEMO_PASSWORD, new_password: DEMO_PASSWORD },
+          error: 'New password must be different from the current one.',
+        },
+        {
+          body: { current_password: DEMO_PASSWORD, new_password: 'x'.repeat(201) },
+          error: 'New password must be at most 200 characters.',
+        },
+        {
+          body: { current_password: DEMO_PASSWORD },
+          error: 'Some of the details sent are missing or not in the right form.',
+        },
+      ];
+      for (const { body, error } of cases) {
+        const res = await t.call('POST', '/api/auth/reset-password', { token, body });
+        expect(res.statusCode, JSON.stringify(body)).toBe(400);
+        expect(res.json()).toEqual({ error });
+      }
+      expect((await t.call('GET', '/api/auth/me', { token })).json().mustResetPassword).toBe(true);
+    });
+
+    test('stores the trimmed password, keeps the calling token and revokes the others', async () => {
+      const caller = await t.login('QMS-005', DEMO_PASSWORD);
+      const other = await t.login('musa.ibrahim', DEMO_PASSWORD);
+      const res = await t.call('POST', '/api/auth/reset-password', {
+        token: caller,
+        body: { current_password: ` ${DEMO_PASSWORD} `, new_password: '  fresh-secret  ' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ success: true, message: 'Password successfully updated.' });
+
+      const me = await t.call('GET', '/api/auth/me', { token: caller });
+      expect(me.statusCode).toBe(200);
+      expect(me.json().mustResetPassword).toBe(false);
+      expect((await t.call('GET', '/api/auth/me', { token: other })).statusCode).toBe(401);
+      expect(
+        (await t.call('POST', '/api/auth/login', { body: { email: 'QMS-005', password: 'fresh-secret' } })).statusCode,
+      ).toBe(200);
+      expect(
+        (await t.call('POST', '/api/auth/login', { body: { email: 'QMS-005', password: DEMO_PASSWORD } })).statusCode,
+      ).toBe(401);
+    });
+  });
+
+  describe('wire rules', () => {
+    test('public routes ignore a stale token and report the injected clock', async () => {
+      t.clock.set('2026-05-04T09:15:00.123Z');
+      for (const url of ['/api/attendance/server-time', '/api/health']) {
+        const res = await t.call('GET', url, {
+          headers: { authorization: 'Bearer stale', 'content-type': 'application/json' },
+        });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toMatchObject({
+          timestamp_ms: Date.parse('2026-05-04T09:15:00.123Z'),
+          server_time_utc: '2026-05-04T09:15:00.123Z',
+        });
+      }
+      expect((await t.call('GET', '/api/health')).json()).toMatchObject({ status: 'ok', database: 'ok' });
+    });
+
+    test('unknown routes and methods get the JSON 404 sentence', async () => {
+      for (const [method, url] of [
+        ['GET', '/api/nothing-here'],
+        ['DELETE', '/api/auth/me'],
+        ['GET', '/nothing-here'],
+      ] as const) {
+        const res = await t.call(method, url);
+        expect(res.statusCode).toBe(404);
+        expect(res.json()).toEqual({ error: 'The requested address does not exist on this server.' });
+      }
+    });
+
+    test('CORS answers only the allowed origins', async () => {
+      const allowed = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/auth/login',
+        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+      });
+      expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+      expect(allowed.headers['access-control-expose-headers']).toBe('Content-Disposition');
+      const foreign = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/auth/login',
+        headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+      });
+      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    });
+
+    test('answers carry the security headers', async () => {
+      const res = await t.call('GET', '/api/attendance/server-time');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    });
+  });
+});
+
+describe.each(dialects())('first start on %s', (dialect) => {
+  test('creates the first administrator from the settings, once', async () => {
+    const t = await startTestApp(dialect);
+    try {
+      expect(t.notices).toEqual([]);
+      const res = await t.call('POST', '/api/auth/login', { body: { email: 'qms-001', password: ADMIN_PASSWORD } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().user).toMatchObject({
+        roles: ['staff', 'admin'],
+        mustResetPassword: false,
+        email: ADMIN_EMAIL,
+      });
+      const staff = await t.app.db.selectFrom('staff').select('staff_number').execute();
+      expect(staff).toEqual([{ staff_number: 'QMS-001' }]);
+      const departments = await t.app.db.selectFrom('departments').select('name').execute();
+      expect(departments.map((d) => d.name)).toContain('General Staff');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('without a password setting it generates one and prints it once', async () => {
+    const t = await startTestApp(dialect, { env: { VELLORAN_ADMIN_PASSWORD: '' } });
+    try {
+      expect(t.notices).toHaveLength(1);
+      const password = /password: (\S+)$/.exec(t.notices[0] ?? '')?.[1] ?? '';
+      expect(password.length).toBeGreaterThanOrEqual(12);
+      const res = await t.call('POST', '/api/auth/login', { body: { email: ADMIN_EMAIL, password } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().user.mustResetPassword).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('demo data holds an account of every role, with the worker in the department of its head', async () => {
+    const t = await startTestApp(dialect, { env: { VELLORAN_DEMO: '1' } });
+    try {
+      const expected = [
+        ['QMS-001', ['staff', 'admin'], false],
+        ['QMS-002', ['staff', 'reviewer'], false],
+        ['QMS-003', ['staff', 'hod'], false],
+        ['QMS-004', ['staff'], false],
+        ['QMS-005', ['staff'], true],
+      ] as const;
+      for (const [staffNumber, roles, mustReset] of expected) {
+        const res = await t.call('POST', '/api/auth/login', { body: { email: staffNumber, password: DEMO_PASSWORD } });
+        expect(res.statusCode, staffNumber).toBe(200);
+        expect(res.json().user).toMatchObject({ roles, mustResetPassword: mustReset });
+      }
+      const hod = await t.app.db
+        .selectFrom('staff')
+        .select('department')
+        .where('staff_number', '=', 'QMS-003')
+        .executeTakeFirstOrThrow();
+      const worker = await t.app.db
+        .selectFrom('staff')
+        .select(['department', 'no_device'])
+        .where('staff_number', '=', 'QMS-005')
+        .executeTakeFirstOrThrow();
+      expect(worker.department).toBe(hod.department);
+      expect(Boolean(worker.no_device)).toBe(true);
+      const dept = await t.app.db
+        .selectFrom('departments')
+        .select('head_of_department')
+        .where('name', '=', hod.department)
+        .executeTakeFirstOrThrow();
+      expect(dept.head_of_department).toBe('Ngozi Eze');
+    } finally {
+      await t.close();
+    }
+  });
+});

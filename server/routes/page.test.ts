@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { MANIFEST } from './page.ts';
+
+describe('serving the page', () => {
+  let t: TestApp;
+  let dist: string;
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'app-abc123.js'), 'console.log(1)');
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<html><head><script type="application/json" id="velloran-config">{}</script></head><body></body></html>',
+    );
+    t = await startTestApp('sqlite', {
+      env: {
+        VELLORAN_DIST_DIR: dist,
+        VELLORAN_CAMPUS_ADDRESS: 'Gate </script><script>alert(1)</script>',
+        VELLORAN_DEFAULT_TEMP_PASSWORD: 'temp-pass-never-in-page',
+        VELLORAN_API_HOST: 'https://api.quenmoor.example',
+      },
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  test('fills in the deployment settings, never a secret, and forbids caching', async () => {
+    const res = await t.call('GET', '/');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toContain('no-store');
+    expect(res.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(res.headers['content-security-policy']).toContain("connect-src 'self' https://api.quenmoor.example");
+    const block =
+      /<script type="application\/json" id="velloran-config">([\s\S]*?)<\/script>/.exec(res.body)?.[1] ?? '';
+    expect(JSON.parse(block)).toEqual({
+      webDomain: 'velloran.quenmoorschools.ng',
+      apiHost: 'https://api.quenmoor.example',
+      campusCoords: { lat: t.config.campusLat, lng: t.config.campusLng },
+      campusAddress: 'Gate </script><script>alert(1)</script>',
+      qrServiceHost: '',
+    });
+    // The typed address cannot end the settings block early.
+    expect(res.body.match(/<\/script>/g)).toHaveLength(1);
+    expect(res.body).not.toContain('temp-pass-never-in-page');
+    expect(res.body).not.toContain(t.config.adminPassword);
+  });
+
+  test('serves the manifest, the icons and the built assets', async () => {
+    const manifest = await t.call('GET', '/manifest.json');
+    expect(manifest.headers['content-type']).toContain('application/manifest+json');
+    expect(manifest.json()).toEqual(MANIFEST);
+    expect(manifest.json()).toMatchObject({
+      id: 'quenmoor-velloran-pwa',
+      start_url: '/?source=pwa',
+      theme_color: '#00DDE0',
+    });
+
+    const icon = await t.call('GET', '/public/favicon.png');
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['content-type']).toBe('image/png');
+    expect(icon.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+
+    const asset = await t.call('GET', '/assets/app-abc123.js');
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+  });
+
+  test.each(['/public/../package.json', '/public/index.html', '/public/%2e%2e%2fpackage.json'])(
+    'serves nothing else from the page folder: %s',
+    async (url) => {
+      const res = await t.call('GET', url);
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toHaveProperty('error');
+    },
+  );
+
+  test('answers the app package route with a JSON 404 when no package is configured', async () => {
+    const res = await t.call('GET', '/download/Velloran-QuenmoorSchools.apk');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'The Android app package is not available on this server.' });
+  });
+});

@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { type Config, loadConfig } from '../server/config.ts';
+import { createServer } from '../server/server.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** The dialects the server tests run on: SQLite always, PostgreSQL when a cluster is up. */
+export function dialects(): DialectName[] {
+  return inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+export const ADMIN_EMAIL = 'head.admin@quenmoorschools.ng';
+export const ADMIN_PASSWORD = 'first-admin-pass';
+export const DEMO_PASSWORD = 'demo-pass-42';
+
+export class TestClock {
+  constructor(private current: Date) {}
+  now = (): Date => new Date(this.current.getTime());
+  set(iso: string | Date): void {
+    this.current = new Date(iso);
+  }
+  advance(ms: number): void {
+    this.current = new Date(this.current.getTime() + ms);
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: TestClock;
+  config: Config;
+  notices: string[];
+  close(): Promise<void>;
+  /** Signs in and returns the bearer token. */
+  login(identifier: string, password: string): Promise<string>;
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    options?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<LightMyRequestResponse>;
+}
+
+async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `t_${Math.random().toString(36).slice(2, 12)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = adminUrl.replace(/\/[^/]*$/, `/${name}`);
+  return {
+    url,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+export async function startTestApp(
+  dialect: DialectName,
+  options: { env?: Record<string, string>; now?: string } = {},
+): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-test-'));
+  let dropDb = async () => {};
+  let databaseUrl = '';
+  if (dialect === 'postgres') {
+    const created = await createPgDatabase(inject('postgresUrl'));
+    databaseUrl = created.url;
+    dropDb = created.drop;
+  }
+  const config = loadConfig({
+    VELLORAN_DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    VELLORAN_ADMIN_EMAIL: ADMIN_EMAIL,
+    VELLORAN_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    VELLORAN_DEMO_PASSWORD: DEMO_PASSWORD,
+    VELLORAN_DIST_DIR: path.join(dataDir, 'no-dist'),
+    LOG_LEVEL: 'silent',
+    ...options.env,
+  });
+  const clock = new TestClock(new Date(options.now ?? '2026-03-02T07:30:00.000Z'));
+  const server = await createServer(config, clock);
+  await server.app.ready();
+
+  const call: TestApp['call'] = (method, url, opts = {}) =>
+    server.app.inject({
+      method,
+      url,
+      headers: {
+        ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+        ...opts.headers,
+      },
+      ...(opts.body !== undefined
+        ? { payload: typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body) }
+        : {}),
+    });
+
+  return {
+    app: server.app,
+    clock,
+    config,
+    notices: server.notices,
+    call,
+    login: async (identifier, password) => {
+      const res = await call('POST', '/api/auth/login', { body: { email: identifier, password } });
+      if (res.statusCode !== 200) throw new Error(`login ${identifier} failed: ${res.statusCode} ${res.body}`);
+      return res.json().token as string;
+    },
+    close: async () => {
+      await server.close();
+      await dropDb();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
