@@ -22,7 +22,9 @@ async function measure(name: string, count: number, run: () => Promise<Response>
   }
   times.sort((a, b) => a - b);
   const fmt = (n: number) => `${n.toFixed(2)} ms`;
-  console.log(`${name.padEnd(28)} n=${count}  p50 ${fmt(percentile(times, 50))}  p95 ${fmt(percentile(times, 95))}  max ${fmt(times.at(-1) ?? 0)}`);
+  console.log(
+    `${name.padEnd(28)} n=${count}  p50 ${fmt(percentile(times, 50))}  p95 ${fmt(percentile(times, 95))}  max ${fmt(times.at(-1) ?? 0)}`,
+  );
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-bench-'));

@@ -4,11 +4,11 @@ import {
   ADMIN_EMAIL,
   DEMO_PASSWORD,
   type E2EServer,
+  expectToast,
   launchBrowser,
   openPage,
   signIn,
   startServer,
-  expectToast,
 } from './fixtures.ts';
 
 let server: E2EServer;

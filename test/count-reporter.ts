@@ -2,9 +2,10 @@ import type { Reporter, TestModule } from 'vitest/node';
 
 /** Prints the closing count on a line of its own, where CI looks for it. */
 export default class CountReporter implements Reporter {
-  onTestRunEnd(testModules: ReadonlyArray<TestModule>): void {
+  onTestRunEnd(testModules: ReadonlyArray<TestModule>, unhandledErrors: ReadonlyArray<unknown>): void {
     let passed = 0;
-    let failed = 0;
+    // An error outside any test still fails the run.
+    let failed = unhandledErrors.length;
     let skipped = 0;
     for (const mod of testModules) {
       for (const test of mod.children.allTests()) {
