@@ -1,12 +1,16 @@
+import '../public/styles/fonts.css';
 import '../public/styles/main.css';
 import '../api/client.ts';
 import { buildElementCache } from './el.ts';
 import { bindUserDropdown } from './shell/dropdown.ts';
 import { entryActions } from './shell/entry-actions.ts';
-import { replaceAlert, showToast } from './shell/feedback.ts';
+import { replaceAlert, setHapticsPreference, showToast } from './shell/feedback.ts';
+import { renderIcons } from './shell/icons.ts';
+import { bindHardwareBackButton, bindModalBackdrops } from './shell/modals.ts';
 import { bindNavigation } from './shell/navigation.ts';
+import { getUserPreferences } from './shell/preferences.ts';
 import { attachPasswordToggle, bindSession, checkSession, handleLogout } from './shell/session.ts';
-import { applyTheme, bindThemeToggles, initialTheme } from './shell/theme.ts';
+import { applyTheme, bindThemeToggles, initialTheme, setIconRenderer } from './shell/theme.ts';
 import { resetState } from './state.ts';
 
 declare global {
@@ -23,21 +27,24 @@ function start(): void {
   resetState();
   window.showToast = showToast;
   replaceAlert();
+  setHapticsPreference(() => getUserPreferences().hapticsEnabled);
+  setIconRenderer(() => renderIcons());
   bindThemeToggles();
+  bindHardwareBackButton();
   applyTheme(initialTheme());
   buildElementCache();
   bindNavigation();
+  bindModalBackdrops();
   attachPasswordToggle('btn-toggle-login-password', 'login-password');
   attachPasswordToggle('btn-toggle-reset-curr', 'reset-curr-pass');
   attachPasswordToggle('btn-toggle-reset-new', 'reset-new-pass');
   bindSession();
-  bindUserDropdown(handleLogout);
+  bindUserDropdown({ logout: handleLogout });
 
   void checkSession();
   entryActions.handleOfflineSyncAttempt();
   entryActions.initBiometricsAndLoginUI();
   entryActions.schedule15MinuteReminders();
-  entryActions.bindUserGuide();
   setTimeout(() => entryActions.scheduleHousekeeping(), UPDATE_CHECK_DELAY_MS);
   setTimeout(() => entryActions.schedulePresenceCheck(), PRESENCE_CHECK_DELAY_MS);
 }

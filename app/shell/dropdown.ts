@@ -1,31 +1,44 @@
 import { el } from '../el.ts';
 import { entryActions } from './entry-actions.ts';
 
+const CLOSE_DELAY_MS = 450;
+const WIDE_SCREEN = 1024;
+
 /** A dropdown opened by a click stays open until closed explicitly. */
 let pinned = false;
 let closeTimer: ReturnType<typeof setTimeout> | undefined;
 
-function dropdown(): HTMLElement {
-  return el.userDropdown;
+const isWide = () => window.innerWidth > WIDE_SCREEN;
+const isShown = () => !el.userDropdown.classList.contains('hidden');
+
+function cancelPendingClose(): void {
+  clearTimeout(closeTimer);
+  closeTimer = undefined;
 }
 
 export function openUserDropdown(): void {
-  clearTimeout(closeTimer);
-  dropdown().classList.remove('hidden');
+  cancelPendingClose();
+  el.userDropdown.classList.remove('hidden');
   el.userProfileMenu.classList.add('open');
-  if (window.innerWidth <= 1024) el.userDropdownBackdrop.classList.remove('hidden');
+  if (!isWide()) el.userDropdownBackdrop.classList.remove('hidden');
 }
 
 export function closeUserDropdown(): void {
-  clearTimeout(closeTimer);
+  cancelPendingClose();
   pinned = false;
-  dropdown().classList.add('hidden');
+  el.userDropdown.classList.add('hidden');
   el.userProfileMenu.classList.remove('open');
   el.userDropdownBackdrop.classList.add('hidden');
 }
 
+export function scheduleCloseUserDropdown(): void {
+  if (pinned) return;
+  cancelPendingClose();
+  closeTimer = setTimeout(closeUserDropdown, CLOSE_DELAY_MS);
+}
+
 export function toggleUserDropdown(): void {
-  if (!dropdown().classList.contains('hidden') && pinned) {
+  if (isShown() && pinned) {
     closeUserDropdown();
     return;
   }
@@ -33,18 +46,39 @@ export function toggleUserDropdown(): void {
   openUserDropdown();
 }
 
-export function bindUserDropdown(onLogout: () => void): void {
+export function bindUserDropdown(actions: { logout: () => void }): void {
   entryActions.closeUserDropdown = closeUserDropdown;
   el.headerProfileBadge.addEventListener('click', (event) => {
     event.stopPropagation();
     toggleUserDropdown();
   });
+  // Hover intent on wide screens: a pointer that strays off for under 450 ms keeps the menu.
+  el.userProfileMenu.addEventListener('mouseenter', () => {
+    if (isWide() && !el.headerProfileBadge.classList.contains('hidden')) openUserDropdown();
+  });
+  el.userProfileMenu.addEventListener('mouseleave', () => {
+    if (isWide()) scheduleCloseUserDropdown();
+  });
+  el.userDropdown.addEventListener('mouseenter', cancelPendingClose);
+  el.userDropdown.addEventListener('mouseleave', () => {
+    if (isWide()) scheduleCloseUserDropdown();
+  });
   el.closeUserDropdown.addEventListener('click', closeUserDropdown);
-  el.userDropdownBackdrop.addEventListener('click', closeUserDropdown);
-  el.logoutButton.addEventListener('click', onLogout);
+  for (const type of ['click', 'touchstart'] as const) {
+    el.userDropdownBackdrop.addEventListener(type, closeUserDropdown, { passive: true });
+  }
+  el.logoutButton.addEventListener('click', actions.logout);
+  el.dropdownPreferences.addEventListener('click', () => {
+    closeUserDropdown();
+    entryActions.openPreferencesModal();
+  });
+  el.dropdownProfile.addEventListener('click', () => {
+    closeUserDropdown();
+    entryActions.openMyProfileModal();
+  });
   document.addEventListener('click', (event) => {
     const target = event.target as Element | null;
-    if (dropdown().classList.contains('hidden') || target?.closest('.user-profile-menu')) return;
+    if (!isShown() || target?.closest('.user-profile-menu, #user-dropdown-backdrop')) return;
     closeUserDropdown();
   });
 }

@@ -1,10 +1,12 @@
 /**
- * Entry actions and loaders of screens that later work fills in. Each is a named no-op
- * until its screen exists, so navigation can already call it in the right place.
+ * Entry actions, loaders and dialog routines of screens that later work fills in. Each is a
+ * named no-op until its screen exists, so navigation already calls it in the right place;
+ * a screen installs its own function here when it binds.
  */
 const pending = (): void => {};
 
 export const entryActions = {
+  // Check-in view
   initWebcam: pending,
   stopWebcam: pending,
   initGPS: pending,
@@ -14,15 +16,30 @@ export const entryActions = {
   loadHistoryRecords: pending,
   loadRewardsQuickWidget: pending,
   checkHodStatusBanner: pending,
+  // Other views
   loadDutyViewData: pending,
   loadRewardsView: pending,
   loadAdminData: pending,
   startKioskMode: pending,
+  // Admin subtab loaders
+  loadAdminStaff: pending,
+  loadReportsData: pending,
+  loadReviewerQueue: pending,
+  loadAnalyticsViewData: pending,
+  loadAdminDepartments: pending,
+  loadAdminDutyTypes: pending,
+  loadAdminGamification: pending,
+  loadAdminHolidaysAndLeaves: pending,
+  loadAdminRules: pending,
+  renderPrintableGatePoster: pending,
+  loadAdminUpdatesPanel: pending,
+  // Dialogs
   openMyProfileModal: pending,
   closeMyProfileModal: pending,
   openPreferencesModal: pending,
   openHodModal: pending,
   closeUserDropdown: pending,
+  // Shell services
   updateFlaggedBadgeCount: pending,
   updateOfflineIndicator: pending,
   handleOfflineSyncAttempt: pending,
@@ -31,7 +48,6 @@ export const entryActions = {
   schedule15MinuteReminders: pending,
   scheduleHousekeeping: pending,
   schedulePresenceCheck: pending,
-  bindUserGuide: pending,
 };
 
 export type EntryAction = keyof typeof entryActions;

@@ -1,7 +1,7 @@
 import type { UserRecord } from '../../api/types.ts';
 import { el } from '../el.ts';
 import { state } from '../state.ts';
-import { entryActions } from './entry-actions.ts';
+import { type EntryAction, entryActions } from './entry-actions.ts';
 import { DEFAULT_PICTURE, getUserAvatarUrl } from './pictures.ts';
 
 /** Pseudo view ids that open a dialog instead of a view. */
@@ -17,15 +17,34 @@ const REDIRECTED_VIEWS: Record<string, string> = {
   'analytics-view': 'admin-tab-insights',
 };
 
-/** Shows one admin panel; the panels arrive with the control panel screens. */
+/** What each control-panel section loads when it is shown. */
+const SUBTAB_LOADERS: Record<string, EntryAction> = {
+  'admin-tab-staff': 'loadAdminStaff',
+  'admin-tab-reports': 'loadReportsData',
+  'admin-tab-approvals': 'loadReviewerQueue',
+  'admin-tab-insights': 'loadAnalyticsViewData',
+  'admin-tab-duty-roster': 'loadDutyViewData',
+  'admin-tab-depts': 'loadAdminDepartments',
+  'admin-tab-duty-types': 'loadAdminDutyTypes',
+  'admin-tab-gamification': 'loadAdminGamification',
+  'admin-tab-leaves': 'loadAdminHolidaysAndLeaves',
+  'admin-tab-rules': 'loadAdminRules',
+  'admin-tab-qr': 'renderPrintableGatePoster',
+  'admin-tab-updates': 'loadAdminUpdatesPanel',
+};
+
 export function activateAdminSubtab(panelId: string): void {
   if (!panelId) return;
-  for (const button of document.querySelectorAll<HTMLElement>('[data-admin-tab]')) {
-    button.classList.toggle('active', button.dataset.adminTab === panelId);
+  for (const button of el.adminSubtabs.querySelectorAll<HTMLElement>('[data-admin-tab]')) {
+    const active = button.dataset.adminTab === panelId;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-selected', String(active));
   }
-  for (const panel of document.querySelectorAll<HTMLElement>('[id^="admin-tab-"]')) {
+  for (const panel of document.querySelectorAll<HTMLElement>('.admin-panel')) {
     panel.classList.toggle('hidden', panel.id !== panelId);
   }
+  const loader = SUBTAB_LOADERS[panelId];
+  if (loader) entryActions[loader]();
 }
 
 export function switchView(viewId: string): void {
@@ -49,6 +68,8 @@ export function switchView(viewId: string): void {
     tab.classList.toggle('active', tab.dataset.target === viewId);
   }
   target.classList.add('active');
+  // The tab bar scrolls sideways on phones; keep the active tab in sight.
+  el.navTabs.querySelector<HTMLElement>('.nav-tab.active')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
 
   if (viewId === 'staff-view') {
     entryActions.initWebcam();
@@ -136,6 +157,10 @@ export function setupUserInterface(user: UserRecord): void {
 }
 
 export function bindNavigation(): void {
+  el.adminSubtabs.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLElement>('[data-admin-tab]');
+    if (button?.dataset.adminTab) activateAdminSubtab(button.dataset.adminTab);
+  });
   el.navTabs.addEventListener('click', (event) => {
     const tab = (event.target as Element).closest<HTMLElement>('.nav-tab');
     if (!tab?.dataset.target) return;

@@ -20,3 +20,14 @@ export function getUserAvatarUrl(userOrUrl: PictureFields | string | null | unde
   const first = fields.find((value) => value !== undefined && value !== null);
   return typeof first === 'string' ? usableAddress(first) : DEFAULT_PICTURE;
 }
+
+/** A selfie address fit for an `<img>`, or empty text when there is none. */
+export function getSafeSelfieUrl(url: unknown): string {
+  if (typeof url !== 'string') return '';
+  const text = url.trim();
+  if (!text || text === 'null' || text === 'undefined') return '';
+  if (text.startsWith('data:image/svg+xml') && text.includes('<svg')) {
+    return `data:image/svg+xml;utf8,${encodeURIComponent(text.slice(text.indexOf('<svg')))}`;
+  }
+  return text;
+}

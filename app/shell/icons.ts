@@ -1,0 +1,85 @@
+import {
+  Award,
+  BookOpen,
+  Building,
+  Calendar,
+  CalendarCheck,
+  CalendarDays,
+  CalendarOff,
+  CalendarPlus,
+  Camera,
+  ChartLine,
+  ChevronDown,
+  CircleUser,
+  ClipboardList,
+  createIcons,
+  FileSpreadsheet,
+  Flag,
+  Gift,
+  GraduationCap,
+  type IconNode,
+  IdCard,
+  LogOut,
+  MapPinned,
+  Megaphone,
+  Moon,
+  QrCode,
+  Scale,
+  ScanFace,
+  Settings,
+  ShieldCheck,
+  SlidersHorizontal,
+  Sun,
+  Trophy,
+  UserCheck,
+  Users,
+} from 'lucide';
+
+/** Only the icons the page uses are bundled; a screen that needs another adds it here. */
+const ICONS: Record<string, IconNode> = {
+  Award,
+  BookOpen,
+  Building,
+  Calendar,
+  CalendarCheck,
+  CalendarDays,
+  CalendarOff,
+  CalendarPlus,
+  Camera,
+  ChartLine,
+  ChevronDown,
+  CircleUser,
+  ClipboardList,
+  FileSpreadsheet,
+  Flag,
+  Gift,
+  GraduationCap,
+  IdCard,
+  LogOut,
+  MapPinned,
+  Megaphone,
+  Moon,
+  QrCode,
+  Scale,
+  ScanFace,
+  Settings,
+  ShieldCheck,
+  SlidersHorizontal,
+  Sun,
+  Trophy,
+  UserCheck,
+  Users,
+};
+
+export function registerIcons(extra: Record<string, IconNode>): void {
+  Object.assign(ICONS, extra);
+}
+
+/** Turns every `<i data-lucide="name">` placeholder in the page (or under `root`) into its drawing. */
+export function renderIcons(root?: Element): void {
+  createIcons({
+    icons: ICONS,
+    attrs: { 'stroke-width': 2, width: 18, height: 18 },
+    ...(root ? { root } : {}),
+  });
+}
