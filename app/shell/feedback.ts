@@ -100,8 +100,9 @@ export function setButtonLoading(button: HTMLElement | null | undefined, isLoadi
   if (!button) return;
   const control = button as HTMLButtonElement;
   if (isLoading) {
+    // A second "on" must not remember the disabled state the first one set.
+    if (!button.classList.contains('btn-loading')) button.dataset.wasDisabled = control.disabled ? 'true' : 'false';
     button.classList.add('btn-loading');
-    button.dataset.wasDisabled = control.disabled ? 'true' : 'false';
     control.disabled = true;
     if (!button.querySelector('.btn-spinner')) {
       const spinner = document.createElement('span');
