@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../server/config.ts';
 import { createServer } from '../server/server.ts';
+import { firstLoadReport } from './first-load.ts';
 
 const PASSWORD = 'bench-password-1';
 
@@ -56,3 +57,5 @@ try {
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
+
+firstLoadReport();

@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { composePage } from '../../scripts/compose-page.ts';
+import { buildElementCache } from '../el.ts';
+import { state } from '../state.ts';
+import { entryActions } from './entry-actions.ts';
+import { bindModalBackdrops, handleHardwareBack, registerModalClose } from './modals.ts';
+import { activateAdminSubtab, bindNavigation, primaryRoleLabel, setupUserInterface, switchView } from './navigation.ts';
+
+const page = composePage();
+
+beforeAll(() => {
+  bindModalBackdrops();
+});
+
+beforeEach(() => {
+  document.documentElement.innerHTML = page.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
+  buildElementCache();
+  bindNavigation();
+  vi.restoreAllMocks();
+});
+
+const activeView = () => document.querySelector('.view.active')?.id;
+const visibleAdminPanels = () =>
+  Array.from(document.querySelectorAll('.admin-panel'))
+    .filter((p) => !p.classList.contains('hidden'))
+    .map((p) => p.id);
+
+describe('switchView', () => {
+  test.each([
+    { target: 'reviewer-view', view: 'admin-view', panel: 'admin-tab-approvals' },
+    { target: 'reports-view', view: 'admin-view', panel: 'admin-tab-reports' },
+    { target: 'analytics-view', view: 'admin-view', panel: 'admin-tab-insights' },
+  ])('$target opens the control panel at $panel', ({ target, view, panel }) => {
+    const loadAdmin = vi.spyOn(entryActions, 'loadAdminData');
+    switchView(target);
+    expect(activeView()).toBe(view);
+    expect(visibleAdminPanels()).toEqual([panel]);
+    expect(loadAdmin).toHaveBeenCalledOnce();
+  });
+
+  test('an unknown id changes nothing; a dialog id opens the dialog only', () => {
+    switchView('history-view');
+    switchView('no-such-view');
+    expect(activeView()).toBe('history-view');
+    const profile = vi.spyOn(entryActions, 'openMyProfileModal');
+    switchView('profile-tab');
+    expect(profile).toHaveBeenCalledOnce();
+    expect(activeView()).toBe('history-view');
+    expect(document.querySelector('#nav-history-tab')?.classList.contains('active')).toBe(true);
+  });
+
+  test('entering the check-in view starts its loaders; leaving it stops the camera and the kiosk timer', () => {
+    const calls: string[] = [];
+    for (const name of [
+      'initWebcam',
+      'initGPS',
+      'loadStreaks',
+      'loadMonetarySummary',
+      'loadHistoryRecords',
+      'stopWebcam',
+    ] as const) {
+      vi.spyOn(entryActions, name).mockImplementation(() => calls.push(name));
+    }
+    switchView('staff-view');
+    expect(calls).toEqual(['initWebcam', 'initGPS', 'loadStreaks', 'loadMonetarySummary', 'loadHistoryRecords']);
+    state.kioskInterval = setInterval(() => {}, 30_000);
+    calls.length = 0;
+    switchView('rewards-view');
+    expect(calls).toEqual(['stopWebcam']);
+    expect(state.kioskInterval).toBeNull();
+  });
+
+  test('a subtab click shows its panel and runs its loader', () => {
+    const loader = vi.spyOn(entryActions, 'loadAdminRules');
+    (document.querySelector('[data-admin-tab="admin-tab-rules"]') as HTMLElement).click();
+    expect(visibleAdminPanels()).toEqual(['admin-tab-rules']);
+    expect(loader).toHaveBeenCalledOnce();
+    activateAdminSubtab('');
+    activateAdminSubtab('admin-tab-nothing');
+    expect(visibleAdminPanels()).toEqual([]);
+  });
+});
+
+describe('setupUserInterface', () => {
+  test.each([
+    { roles: ['staff', 'hod', 'reviewer'], label: 'Head of Department (HOD)', hod: true, admin: true, kiosk: false },
+    { roles: ['admin'], label: 'Administrator', hod: true, admin: true, kiosk: true },
+    { roles: ['teacher'], label: 'Staff Member', hod: false, admin: false, kiosk: false },
+  ])('$roles → $label', ({ roles, label, hod, admin, kiosk }) => {
+    expect(primaryRoleLabel(roles)).toBe(label);
+    setupUserInterface({ id: 'u1', fullName: 'Chiamaka', roles, department: '' });
+    const shown = (id: string) => !document.getElementById(id)?.classList.contains('hidden');
+    expect([shown('nav-hod-tab'), shown('nav-admin-tab'), shown('nav-kiosk-tab')]).toEqual([hod, admin, kiosk]);
+    expect([shown('btn-open-assign-duty'), shown('btn-goto-admin-duty')]).toEqual([admin, admin]);
+    expect(document.getElementById('header-user-role')?.textContent).toBe(`${label} • Quenmoor Schools`);
+    expect(document.getElementById('staff-greeting')?.textContent).toBe('Welcome, Chiamaka');
+    expect(document.getElementById('staff-shift-info')?.textContent).toBe('Expected Shift: 08:00 — 16:00');
+    expect(document.getElementById('dropdown-user-staff-no')?.textContent).toBe('QMS Staff');
+  });
+});
+
+describe('dialogs', () => {
+  function addModal(id: string): HTMLElement {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="${id}" class="modal"><div class="modal-card"><p>Body</p></div></div>`,
+    );
+    return document.getElementById(id) as HTMLElement;
+  }
+
+  test('a backdrop click runs a registered close routine, hides any other dialog, and never the reset dialog', () => {
+    const errand = addModal('modal-errand');
+    const plain = addModal('some-plain-modal');
+    const closeErrand = vi.fn();
+    registerModalClose('modal-errand', closeErrand);
+    const reset = document.getElementById('reset-password-modal') as HTMLElement;
+    reset.classList.remove('hidden');
+
+    (errand.querySelector('.modal-card') as HTMLElement).click();
+    expect(closeErrand).not.toHaveBeenCalled();
+    errand.click();
+    expect(closeErrand).toHaveBeenCalledOnce();
+    plain.click();
+    expect(plain.classList.contains('hidden')).toBe(true);
+    reset.click();
+    expect(reset.classList.contains('hidden')).toBe(false);
+  });
+
+  test('the back button hides only the first open dialog in page order', () => {
+    const first = addModal('first-modal');
+    const second = addModal('second-modal');
+    handleHardwareBack(true);
+    expect([first.classList.contains('hidden'), second.classList.contains('hidden')]).toEqual([true, false]);
+  });
+});
