@@ -12,7 +12,10 @@ describe('escaping and safe values', () => {
     { input: null, out: '' },
     { input: '', out: '' },
     { input: 5, out: '5' },
-    { input: `<a href="x" onclick='y'>&amp;</a>`, out: '&lt;a href=&quot;x&quot; onclick=&#039;y&#039;&gt;&amp;amp;&lt;/a&gt;' },
+    {
+      input: `<a href="x" onclick='y'>&amp;</a>`,
+      out: '&lt;a href=&quot;x&quot; onclick=&#039;y&#039;&gt;&amp;amp;&lt;/a&gt;',
+    },
   ])('escapeHtml($input)', ({ input, out }) => {
     expect(escapeHtml(input)).toBe(out);
   });
@@ -62,7 +65,11 @@ describe('picture addresses', () => {
     { name: 'the text "undefined"', input: { photoUrl: 'undefined' }, out: '/public/logo.png' },
     { name: 'a text holding null', input: 'https://x/null.png', out: '/public/logo.png' },
     { name: 'only image_url', input: { image_url: 'https://x/b.png' }, out: 'https://x/b.png' },
-    { name: 'photoUrl wins even when empty', input: { photoUrl: '', imageUrl: 'https://x/c.png' }, out: '/public/logo.png' },
+    {
+      name: 'photoUrl wins even when empty',
+      input: { photoUrl: '', imageUrl: 'https://x/c.png' },
+      out: '/public/logo.png',
+    },
     { name: 'a non-text field', input: { photoUrl: 12 }, out: '/public/logo.png' },
   ])('avatar of $name', ({ input, out }) => {
     expect(getUserAvatarUrl(input as Parameters<typeof getUserAvatarUrl>[0])).toBe(out);
@@ -165,7 +172,10 @@ describe('toasts and busy buttons', () => {
 
   test('busy state restores the disabled state it found', () => {
     document.body.innerHTML = '<button id="a">Save</button><button id="b" disabled>Save</button>';
-    const [a, b] = ['a', 'b'].map((id) => document.getElementById(id) as HTMLButtonElement) as [HTMLButtonElement, HTMLButtonElement];
+    const [a, b] = ['a', 'b'].map((id) => document.getElementById(id) as HTMLButtonElement) as [
+      HTMLButtonElement,
+      HTMLButtonElement,
+    ];
     for (const button of [a, b]) {
       setButtonLoading(button, true);
       setButtonLoading(button, true);
