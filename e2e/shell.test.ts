@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEMO_PASSWORD, type E2EServer, expectToast, launchBrowser, openPage, signIn, startServer } from './fixtures.ts';
+import {
+  DEMO_PASSWORD,
+  type E2EServer,
+  expectToast,
+  launchBrowser,
+  openPage,
+  signIn,
+  startServer,
+} from './fixtures.ts';
 
 let server: E2EServer;
 let browser: Browser;
@@ -14,7 +22,15 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const ALL_TABS = ['Check In', 'Clock Staff', 'My Attendance', 'My Duties', 'Rewards Store', 'Control Panel', 'Gate Display'];
+const ALL_TABS = [
+  'Check In',
+  'Clock Staff',
+  'My Attendance',
+  'My Duties',
+  'Rewards Store',
+  'Control Panel',
+  'Gate Display',
+];
 
 async function visibleTabs(page: Page): Promise<string[]> {
   const shown: string[] = [];
