@@ -447,7 +447,12 @@ describe('the offline queue', () => {
     const pending = api.ApiClient.syncOfflineAttendance();
     const late = api.ApiClient.saveOfflineClockEvent({ event_type: 'break_in' });
     await expect(pending).resolves.toEqual({ success: true, synced_count: 2 });
-    expect((seen[0]?.body as { events: unknown[] }).events).toHaveLength(2);
+    expect(seen[0]?.body).toEqual({
+      events: [
+        expect.objectContaining({ event_type: 'clock_in' }),
+        expect.objectContaining({ event_type: 'break_out' }),
+      ],
+    });
     expect(api.ApiClient.getOfflineQueue().map((r) => r.id)).toEqual([late?.id]);
   });
 

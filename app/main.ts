@@ -1,6 +1,7 @@
 import '../public/styles/fonts.css';
 import '../public/styles/main.css';
 import '../api/client.ts';
+import { bindCapture, startCampusClock } from './capture/index.ts';
 import { buildElementCache } from './el.ts';
 import { bindUserDropdown } from './shell/dropdown.ts';
 import { entryActions } from './shell/entry-actions.ts';
@@ -33,6 +34,7 @@ function start(): void {
   bindHardwareBackButton();
   applyTheme(initialTheme());
   buildElementCache();
+  startCampusClock();
   bindNavigation();
   bindModalBackdrops();
   attachPasswordToggle('btn-toggle-login-password', 'login-password');
@@ -40,6 +42,7 @@ function start(): void {
   attachPasswordToggle('btn-toggle-reset-new', 'reset-new-pass');
   bindSession();
   bindUserDropdown({ logout: handleLogout });
+  bindCapture();
 
   void checkSession();
   entryActions.handleOfflineSyncAttempt();

@@ -15,7 +15,7 @@ export interface GpsFix {
   lat: number;
   lng: number;
   accuracy: number;
-  distance: number;
+  distanceMeters: number;
 }
 
 /** The one application state record; each field is written by the screen that owns it. */

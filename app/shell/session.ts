@@ -81,10 +81,7 @@ function forgetSessionOnDevice(): void {
   ApiClient.setToken(null);
   localStorage.removeItem(CACHED_USER_KEY);
   state.currentUser = null;
-  if (state.webcamStream) {
-    for (const track of state.webcamStream.getTracks()) track.stop();
-    state.webcamStream = null;
-  }
+  entryActions.stopWebcam();
 }
 
 async function submitLogin(event: SubmitEvent): Promise<void> {

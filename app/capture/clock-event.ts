@@ -1,0 +1,261 @@
+import { ApiClient } from '../../api/client.ts';
+import { entryActions } from '../shell/entry-actions.ts';
+import { showToast, triggerNativeHaptic } from '../shell/feedback.ts';
+import { registerModalClose } from '../shell/modals.ts';
+import { playConfirmationChime } from '../shell/preferences.ts';
+import { state } from '../state.ts';
+import { captureSelfie } from './camera.ts';
+import { formatDistance, isInGeofence, showGeofenceNoticeModal } from './location.ts';
+
+export type EventType =
+  'clock_in' | 'clock_out' | 'break_out' | 'break_in' | 'errand_out' | 'errand_in' | (string & {});
+
+export interface DepartureDetails {
+  errand_type?: string;
+  errand_description?: string;
+  expected_return_time?: string | null;
+}
+
+export interface ClockAnswer {
+  notification?: { message?: string; tone?: string };
+  event?: {
+    id?: string;
+    distance_meters?: number | null;
+    monetary_deduction?: number;
+    monetary_deduction_reason?: string;
+  };
+  is_flagged?: boolean;
+  strikes?: { total?: number; max_allowed?: number };
+  badge_awarded?: unknown;
+}
+
+const EVENT_NAMES: Record<string, string> = {
+  clock_in: 'Morning Clock In',
+  clock_out: 'Closing Clock Out',
+  break_out: 'Break Departure',
+  break_in: 'Break Return',
+  errand_out: 'Errand Departure',
+  errand_in: 'Errand Return',
+};
+
+const OPERATIONS: Record<string, (payload: Record<string, unknown>) => Promise<unknown>> = {
+  clock_in: ApiClient.clockIn,
+  clock_out: ApiClient.clockOut,
+  break_out: ApiClient.breakOut,
+  break_in: ApiClient.breakIn,
+  errand_out: ApiClient.errandOut,
+  errand_in: ApiClient.errandIn,
+};
+
+const OFFLINE_WORDS = ['Failed to fetch', 'NetworkError', 'Network request failed', 'offline'];
+const LOCKOUT_WORDS = ['restricted', 'flags', 'infractions', 'suspended'];
+
+/** Screens that arrive later install themselves here. */
+export const clockEventHooks = {
+  showBadgeCelebration: (_badge: unknown): void => {},
+  schedulePostClockoutMonitoring: (_eventId: string, _at: Date): void => {},
+};
+
+export function eventDisplayName(type: string): string {
+  return EVENT_NAMES[type] ?? type;
+}
+
+export function hasGateToken(): boolean {
+  return Boolean(state.scannedQR.token && state.scannedQR.entranceId);
+}
+
+export function buildClockPayload(
+  type: EventType,
+  selfie: string,
+  details?: DepartureDetails,
+): Record<string, unknown> {
+  const fix = state.currentGPS;
+  return {
+    event_type: type,
+    selfie_url: selfie,
+    gps_lat: fix ? fix.lat : null,
+    gps_lng: fix ? fix.lng : null,
+    wifi_ssid: isInGeofence(fix) ? 'QMSchools-Staff' : 'Remote Network',
+    entrance_id: state.scannedQR.entranceId ?? null,
+    qr_token: state.scannedQR.token ?? null,
+    ...(details ?? {}),
+  };
+}
+
+export function presenceIssues(): string[] {
+  const fix = state.currentGPS;
+  return [
+    fix
+      ? `Outside school campus (${formatDistance(fix.distanceMeters)} away)`
+      : 'GPS location not detected / permissions disabled',
+    'Entrance Door QR code not scanned',
+  ];
+}
+
+interface BannerLook {
+  icon: string;
+  warning: boolean;
+}
+
+export function bannerLook(type: string, answer: ClockAnswer): BannerLook {
+  const tone = answer.notification?.tone ?? '';
+  if (answer.is_flagged || tone.includes('late')) return { icon: '⚠️', warning: true };
+  if (type.startsWith('break')) return { icon: '🥪', warning: false };
+  if (type.startsWith('errand')) return { icon: '📋', warning: false };
+  return { icon: tone === 'early' ? '🌅' : '👍', warning: false };
+}
+
+export function bannerDescription(type: string, answer: ClockAnswer, at: Date): string {
+  let text = `${eventDisplayName(type)} logged at ${at.toLocaleTimeString()}`;
+  const distance = answer.event?.distance_meters;
+  if (typeof distance === 'number') text += ` • 📍 ${Math.round(distance)}m away`;
+  const deduction = answer.event?.monetary_deduction ?? 0;
+  if (deduction > 0) text += ` • 💰 ₦${deduction.toLocaleString()} reduction`;
+  if (answer.is_flagged && answer.strikes)
+    text += ` • Flag Strike ${answer.strikes.total}/${answer.strikes.max_allowed}`;
+  return text;
+}
+
+function showBanner(icon: string, title: string, description: string, warning: boolean): void {
+  const banner = document.getElementById('punctuality-banner');
+  if (!banner) return;
+  banner.classList.remove('hidden');
+  banner.classList.toggle('warning', warning);
+  const set = (id: string, text: string) => {
+    const node = document.getElementById(id);
+    if (node) node.textContent = text;
+  };
+  set('punctuality-banner-icon', icon);
+  set('punctuality-banner-title', title);
+  set('punctuality-banner-desc', description);
+}
+
+function notifyDeduction(amount: string, reason: string): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  try {
+    new Notification('Velloran Monetary Deduction Notice', {
+      body: `₦${amount} penalty applied: ${reason}`,
+      icon: '/public/logo.png',
+    });
+  } catch {
+    // Some platforms only allow notifications from a worker.
+  }
+}
+
+function reportSuccess(type: string, answer: ClockAnswer): void {
+  const look = bannerLook(type, answer);
+  showBanner(
+    look.icon,
+    answer.notification?.message || 'Attendance Event Logged',
+    bannerDescription(type, answer, new Date()),
+    look.warning,
+  );
+  if (answer.badge_awarded) clockEventHooks.showBadgeCelebration(answer.badge_awarded);
+  const deduction = answer.event?.monetary_deduction ?? 0;
+  if (deduction > 0) {
+    const amount = deduction.toLocaleString();
+    const reason = answer.event?.monetary_deduction_reason || 'Punctuality/Presence penalty';
+    showToast(
+      `Monetary Deduction: -₦${amount} recorded [${reason}]`,
+      'warning',
+      '💰 Monetary Deduction Recorded',
+      7000,
+    );
+    notifyDeduction(amount, reason);
+  } else if (answer.notification?.message) {
+    showToast(answer.notification.message, answer.is_flagged ? 'warning' : 'success');
+  }
+  if (type === 'clock_out' && answer.event?.id)
+    clockEventHooks.schedulePostClockoutMonitoring(answer.event.id, new Date());
+  triggerNativeHaptic();
+  playConfirmationChime();
+  entryActions.loadStreaks();
+  entryActions.loadMonetarySummary();
+  const roles = state.currentUser?.roles ?? [];
+  if (roles.includes('reviewer') || roles.includes('admin')) entryActions.updateFlaggedBadgeCount();
+}
+
+export function openLockoutModal(message: string): void {
+  const desc = document.getElementById('lockout-desc');
+  if (desc) desc.textContent = message;
+  document.getElementById('lockout-modal')?.classList.remove('hidden');
+}
+
+export function closeLockoutModal(): void {
+  document.getElementById('lockout-modal')?.classList.add('hidden');
+}
+
+function reportFailure(payload: Record<string, unknown>, message: string): void {
+  const offline =
+    (typeof navigator !== 'undefined' && navigator.onLine === false) || OFFLINE_WORDS.some((w) => message.includes(w));
+  if (offline) {
+    const stored = ApiClient.saveOfflineClockEvent(payload);
+    entryActions.updateOfflineIndicator();
+    if (!stored) {
+      // Never claim an event was kept when the device refused to store it.
+      showToast(
+        'This event could not be stored on this device (its storage is full). Free some space or reconnect, then try again.',
+        'error',
+        'Attendance Not Saved',
+      );
+      return;
+    }
+    showBanner(
+      '📶',
+      'Recorded in Offline Mode',
+      'Attendance event stored securely on device. Will auto-sync when network reconnects.',
+      true,
+    );
+    triggerNativeHaptic();
+    return;
+  }
+  if (LOCKOUT_WORDS.some((w) => message.includes(w))) {
+    openLockoutModal(message);
+    return;
+  }
+  showToast(message || 'Unable to record attendance.', 'error', 'Attendance Error');
+}
+
+/** One event at a time: a second tap while one is being sent is ignored. */
+let inFlight = false;
+
+export function isClockEventInFlight(): boolean {
+  return inFlight;
+}
+
+export async function executeClockRecord(type: EventType, details?: DepartureDetails): Promise<void> {
+  if (inFlight) return;
+  inFlight = true;
+  try {
+    const payload = buildClockPayload(type, captureSelfie(), details);
+    const operation = OPERATIONS[type] ?? ApiClient.recordClockEvent;
+    try {
+      const answer = (await operation(payload)) as ClockAnswer | undefined;
+      // No result means the server no longer knows the session: nothing was recorded.
+      if (answer === undefined) showToast('Unable to record attendance.', 'error', 'Attendance Error');
+      else reportSuccess(type, answer);
+    } catch (err) {
+      reportFailure(payload, err instanceof Error ? err.message : String(err ?? ''));
+    }
+  } finally {
+    inFlight = false;
+    entryActions.loadHistoryRecords();
+  }
+}
+
+export function handleClockEvent(type: EventType, details?: DepartureDetails): void {
+  if (inFlight) return;
+  if (isInGeofence() || hasGateToken()) {
+    void executeClockRecord(type, details);
+    return;
+  }
+  showGeofenceNoticeModal(presenceIssues(), () => void executeClockRecord(type, details));
+}
+
+export function bindClockEvents(): void {
+  registerModalClose('lockout-modal', closeLockoutModal);
+  document.getElementById('btn-close-lockout')?.addEventListener('click', closeLockoutModal);
+  document.getElementById('btn-lockout-understood')?.addEventListener('click', closeLockoutModal);
+  document.getElementById('btn-clock-in')?.addEventListener('click', () => handleClockEvent('clock_in'));
+  document.getElementById('btn-clock-out')?.addEventListener('click', () => handleClockEvent('clock_out'));
+}
