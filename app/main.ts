@@ -1,11 +1,13 @@
 import '../public/styles/fonts.css';
 import '../public/styles/main.css';
+import '../public/styles/guide.css';
 import '../api/client.ts';
 import { bindCapture, startCampusClock } from './capture/index.ts';
 import { buildElementCache } from './el.ts';
-import { bindUserDropdown } from './shell/dropdown.ts';
+import { bindUserDropdown, closeUserDropdown } from './shell/dropdown.ts';
 import { entryActions } from './shell/entry-actions.ts';
 import { replaceAlert, setHapticsPreference, showToast } from './shell/feedback.ts';
+import { bindUserGuide } from './shell/guide.ts';
 import { renderIcons } from './shell/icons.ts';
 import { bindHardwareBackButton, bindModalBackdrops } from './shell/modals.ts';
 import { bindNavigation } from './shell/navigation.ts';
@@ -48,6 +50,7 @@ function start(): void {
   entryActions.handleOfflineSyncAttempt();
   entryActions.initBiometricsAndLoginUI();
   entryActions.schedule15MinuteReminders();
+  bindUserGuide({ closeUserDropdown, renderIcons: () => renderIcons() });
   setTimeout(() => entryActions.scheduleHousekeeping(), UPDATE_CHECK_DELAY_MS);
   setTimeout(() => entryActions.schedulePresenceCheck(), PRESENCE_CHECK_DELAY_MS);
 }

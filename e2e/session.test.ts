@@ -142,8 +142,13 @@ describe('an expired session', () => {
     const token = await page.evaluate(() => localStorage.getItem('velloran_token'));
     await revoke(token ?? '');
 
+    let pageLoads = 0;
+    page.on('request', (r) => {
+      if (r.resourceType() === 'document') pageLoads++;
+    });
     await page.reload();
-    await page.waitForEvent('load');
+    // The reload we asked for, then the one the expired session forces.
+    await expect.poll(() => pageLoads).toBe(2);
     await page.locator('#login-view.active').waitFor();
     expect(
       await page.evaluate(() => [localStorage.getItem('velloran_token'), sessionStorage.getItem('vl_session_expired')]),
@@ -161,12 +166,14 @@ describe('an expired session', () => {
       return localStorage.getItem('velloran_token');
     });
     await revoke(token ?? '');
-    let loads = 0;
-    page.on('load', () => loads++);
+    let pageLoads = 0;
+    page.on('request', (r) => {
+      if (r.resourceType() === 'document') pageLoads++;
+    });
     await page.reload();
     await page.locator('#login-view.active').waitFor();
     await page.waitForTimeout(300);
-    expect(loads).toBe(1);
+    expect(pageLoads).toBe(1);
     expect(await page.locator('#nav-tabs').isHidden()).toBe(true);
     await context.close();
   });

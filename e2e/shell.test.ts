@@ -192,3 +192,29 @@ describe('the theme', () => {
     await context.close();
   });
 });
+
+describe('the user guide', () => {
+  test('opens from the login view, keeps its step limits and closes from its backdrop', async () => {
+    const { page, context } = await openPage(browser);
+    await page.goto(server.url);
+    await page.getByRole('button', { name: '📖 Teacher Guide: How to Use Velloran' }).click();
+    const guide = page.getByRole('dialog', { name: 'Velloran Teacher Guide' });
+    await guide.waitFor();
+    expect(await page.locator('#guide-step-indicator').textContent()).toBe('Step 1 of 7');
+    expect(await page.locator('#btn-guide-prev').isVisible()).toBe(false);
+    await page.locator('[data-guide-step="7"]').click();
+    expect(await page.locator('#guide-step-indicator').textContent()).toBe('Step 7 of 7');
+    expect(await page.locator('#btn-guide-next').isVisible()).toBe(false);
+    expect(await page.locator('#guide-slide-7').isVisible()).toBe(true);
+    await page.getByRole('button', { name: "Got It, Let's Start!" }).click();
+    await expectToast(page, 'Guide Completed', 'You are all set! Have a wonderful and productive day at Quenmoor.');
+    expect(await guide.isHidden()).toBe(true);
+
+    await page.locator('#btn-header-guide').click();
+    await guide.waitFor();
+    expect(await page.locator('#guide-step-indicator').textContent()).toBe('Step 1 of 7');
+    await page.mouse.click(5, 790);
+    expect(await guide.isHidden()).toBe(true);
+    await context.close();
+  });
+});

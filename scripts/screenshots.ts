@@ -11,7 +11,11 @@ const browser = await launchBrowser();
 try {
   for (const theme of ['light', 'dark'] as const) {
     for (const width of [390, 1280]) {
-      const { page, context } = await openPage(browser, { viewport: { width, height: width < 600 ? 844 : 800 } });
+      const { page, context } = await openPage(browser, {
+        viewport: { width, height: width < 600 ? 844 : 800 },
+        geolocation: { latitude: 6.4282, longitude: 3.422, accuracy: 12 },
+        permissions: ['geolocation', 'camera'],
+      });
       await page.addInitScript((t) => localStorage.setItem('velloran_theme', t), theme);
       await page.goto(server.url);
       await page.locator('#login-view.active').waitFor();
@@ -20,7 +24,7 @@ try {
       await signIn(page, 'QMS-001', DEMO_PASSWORD);
       await page.locator('#staff-view.active').waitFor();
       await page.locator('.toast').first().waitFor();
-      await page.waitForTimeout(400);
+      await page.waitForTimeout(1200);
       await page.screenshot({ path: path.join(out, `shell-${theme}-${width}.png`) });
       await page.locator('#nav-admin-tab').click();
       await page.waitForTimeout(400);

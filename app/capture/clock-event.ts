@@ -38,13 +38,15 @@ const EVENT_NAMES: Record<string, string> = {
   errand_in: 'Errand Return',
 };
 
-const OPERATIONS: Record<string, (payload: Record<string, unknown>) => Promise<unknown>> = {
-  clock_in: ApiClient.clockIn,
-  clock_out: ApiClient.clockOut,
-  break_out: ApiClient.breakOut,
-  break_in: ApiClient.breakIn,
-  errand_out: ApiClient.errandOut,
-  errand_in: ApiClient.errandIn,
+type ClockOperation = 'clockIn' | 'clockOut' | 'breakOut' | 'breakIn' | 'errandOut' | 'errandIn' | 'recordClockEvent';
+
+const OPERATIONS: Record<string, ClockOperation> = {
+  clock_in: 'clockIn',
+  clock_out: 'clockOut',
+  break_out: 'breakOut',
+  break_in: 'breakIn',
+  errand_out: 'errandOut',
+  errand_in: 'errandIn',
 };
 
 const OFFLINE_WORDS = ['Failed to fetch', 'NetworkError', 'Network request failed', 'offline'];
@@ -228,9 +230,9 @@ export async function executeClockRecord(type: EventType, details?: DepartureDet
   inFlight = true;
   try {
     const payload = buildClockPayload(type, captureSelfie(), details);
-    const operation = OPERATIONS[type] ?? ApiClient.recordClockEvent;
+    const operation = OPERATIONS[type] ?? 'recordClockEvent';
     try {
-      const answer = (await operation(payload)) as ClockAnswer | undefined;
+      const answer = (await ApiClient[operation](payload)) as ClockAnswer | undefined;
       // No result means the server no longer knows the session: nothing was recorded.
       if (answer === undefined) showToast('Unable to record attendance.', 'error', 'Attendance Error');
       else reportSuccess(type, answer);
