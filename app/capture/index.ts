@@ -1,18 +1,35 @@
+import { loadHistoryRecords, onHistoryLoaded, setHistoryExpiredHandler } from '../history/load.ts';
+import { reportSessionExpired } from '../shell/actions.ts';
 import { entryActions } from '../shell/entry-actions.ts';
 import { bindCamera, initWebcam, stopWebcam } from './camera.ts';
-import { startCampusClock } from './campus-time.ts';
+import { setDayStatusRefresh, startCampusClock } from './campus-time.ts';
 import { bindClockEvents } from './clock-event.ts';
+import { bindDayStatus, updateClockButtonsState } from './day-status.ts';
+import { bindErrandModal, openErrandModal } from './errand.ts';
 import { bindLocation, initGPS, updateQRVerificationUI } from './location.ts';
+import { bindMonetary, loadMonetarySummary } from './monetary.ts';
+import { bindOfflineSync, handleOfflineSyncAttempt, updateOfflineSyncUI } from './offline-sync.ts';
 
-/** The check-in screen: camera, position, campus clock and clock events. */
+/** The check-in screen: camera, position, campus clock, the day's events and the offline queue. */
 export function bindCapture(): void {
   entryActions.initWebcam = () => void initWebcam();
   entryActions.stopWebcam = stopWebcam;
   entryActions.initGPS = initGPS;
   entryActions.updateQRVerificationUI = () => updateQRVerificationUI();
+  entryActions.loadHistoryRecords = () => void loadHistoryRecords();
+  entryActions.loadMonetarySummary = () => void loadMonetarySummary();
+  entryActions.updateOfflineIndicator = updateOfflineSyncUI;
+  entryActions.handleOfflineSyncAttempt = () => void handleOfflineSyncAttempt();
+  setHistoryExpiredHandler(reportSessionExpired);
+  onHistoryLoaded(updateClockButtonsState);
+  setDayStatusRefresh(updateClockButtonsState);
   bindCamera();
   bindLocation();
   bindClockEvents();
+  bindDayStatus(openErrandModal);
+  bindErrandModal();
+  bindMonetary();
+  bindOfflineSync();
 }
 
 export { startCampusClock };
