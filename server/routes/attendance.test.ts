@@ -1,0 +1,525 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
+import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { LOCKOUT_SENTENCES } from '../domain/strikes.ts';
+
+// A few bytes that open like a JPEG: the server checks the signature, not the whole picture.
+const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]).toString('base64')}`;
+const PNG_BYTES_AS_JPEG = `data:image/jpeg;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64')}`;
+const BADGE = `data:image/svg+xml;utf8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><text>T</text></svg>')}`;
+
+const CAMPUS = { gps_lat: 6.4281, gps_lng: 3.4219 };
+const FAR = { gps_lat: 6.4381, gps_lng: 3.4219 };
+
+const lagos = (date: string, hms: string) =>
+  `${date}T${hms.length === 5 ? `${hms}:00` : hms}${hms.includes('.') ? '' : '.000'}+01:00`;
+
+const ROUTE = {
+  clock_in: 'clock-in',
+  clock_out: 'clock-out',
+  break_out: 'break-out',
+  break_in: 'break-in',
+  errand_out: 'errand-out',
+  errand_in: 'errand-in',
+} as const;
+
+function payload(type: keyof typeof ROUTE, extra: Record<string, unknown> = {}) {
+  const details =
+    type === 'break_out'
+      ? { errand_type: 'break', errand_description: 'Lunch', expected_return_time: '13:00' }
+      : type === 'errand_out'
+        ? { errand_type: 'personal', errand_description: 'Bank', expected_return_time: null }
+        : {};
+  return {
+    event_type: type,
+    selfie_url: JPEG,
+    ...CAMPUS,
+    wifi_ssid: 'QMSchools-Staff',
+    entrance_id: null,
+    qr_token: null,
+    ...details,
+    ...extra,
+  };
+}
+
+function selfieFiles(t: TestApp): string[] {
+  const dir = path.join(t.config.dataDir, 'media', 'selfies');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+describe.each(dialects())('clock events on %s', (dialect) => {
+  let t: TestApp;
+  let adminToken: string;
+  let reviewerToken: string;
+  beforeAll(async () => {
+    t = await startTestApp(dialect, { now: lagos(CASE_DATE, '07:00') });
+    adminToken = (await signInNewStaff(t, { roles: ['staff', 'admin'] })).token;
+    reviewerToken = (await signInNewStaff(t, { roles: ['staff', 'reviewer'] })).token;
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const clock = (token: string, type: keyof typeof ROUTE, extra: Record<string, unknown> = {}) =>
+    t.call('POST', `/api/attendance/${ROUTE[type]}`, { token, body: payload(type, extra) });
+  const history = async (token: string) => {
+    const res = await t.call('GET', '/api/attendance/history', { token });
+    expect(res.statusCode).toBe(200);
+    return res.json() as Record<string, unknown>[];
+  };
+  const mint = async (at: string) => {
+    t.clock.set(at);
+    const res = await t.call('GET', '/api/entrance/kiosk/main-gate', { token: reviewerToken });
+    expect(res.statusCode).toBe(200);
+    return res.json() as { token: string; seconds_remaining: number; expires_at: string };
+  };
+
+  describe('pricing through the routes', () => {
+    test.each(PRICING_CASES)('$name', async ({ events, expected }) => {
+      const staff = await signInNewStaff(t);
+      const tones: string[] = [];
+      for (const event of events) {
+        t.clock.set(lagos(CASE_DATE, event.at));
+        const extra = event.errand_type ? { errand_type: event.errand_type } : {};
+        const res = await clock(staff.token, event.type, extra);
+        expect(res.statusCode, res.body).toBe(201);
+        tones.push(res.json().notification.tone);
+      }
+      // Later events re-price earlier ones, so the settled figures are read from the history.
+      const settled = (await history(staff.token)).reverse();
+      expected.forEach((want, i) => {
+        const got = settled[i] ?? {};
+        expect(got.monetary_deduction, `event ${i} amount`).toBe(want.amount);
+        if (want.late_minutes !== undefined) expect(got.late_minutes, `event ${i} late`).toBe(want.late_minutes);
+        if (want.early_departure_minutes !== undefined)
+          expect(got.early_departure_minutes, `event ${i} early`).toBe(want.early_departure_minutes);
+        if (want.reason !== undefined) expect(got.monetary_deduction_reason, `event ${i} reason`).toBe(want.reason);
+        if (want.tone !== undefined) expect(tones[i], `event ${i} tone`).toBe(want.tone);
+      });
+    });
+
+    test('answers the judged event in full', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '08:17:40'));
+      const res = await clock(staff.token, 'clock_in');
+      expect(res.statusCode).toBe(201);
+      expect(res.json()).toEqual({
+        success: true,
+        notification: { message: 'Late arrival: 17 minutes past 08:00.', tone: 'late' },
+        event: {
+          id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+          staff_id: staff.id,
+          event_type: 'clock_in',
+          event_timestamp: '2026-03-02T07:17:40.000Z',
+          distance_meters: 0,
+          monetary_deduction: 850,
+          monetary_deduction_reason: 'Late arrival 17m (Tier 1): greater of ₦500 and 17 × ₦50 = ₦850',
+          currency: '₦',
+          late_minutes: 17,
+          early_departure_minutes: 0,
+          is_flagged: false,
+          flag_reason: null,
+          review_status: null,
+          method: 'GPS',
+          entry_type: 'self',
+          factors_passed_count: 2,
+          qr_status: 'absent',
+        },
+        is_flagged: false,
+        strikes: { total: 0, max_allowed: 6 },
+      });
+    });
+
+    test('a weekend records the lateness but charges nothing', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos('2026-03-07', '09:30'));
+      const res = await clock(staff.token, 'clock_in');
+      expect(res.json().event).toMatchObject({
+        late_minutes: 90,
+        monetary_deduction: 0,
+        monetary_deduction_reason: null,
+      });
+    });
+
+    test('the staff member’s own shift sets the resumption time', async () => {
+      const staff = await signInNewStaff(t, { resumption: '09:00' });
+      t.clock.set(lagos(CASE_DATE, '09:05'));
+      const res = await clock(staff.token, 'clock_in');
+      expect(res.json().notification).toEqual({
+        message: 'Clocked in within the grace window (5 min after 09:00).',
+        tone: 'on_time',
+      });
+    });
+  });
+
+  describe('gate tokens', () => {
+    // Window start 07:00:00 campus time; the kiosk is read 5 s into the window.
+    const WINDOW = lagos(CASE_DATE, '07:00:00');
+    test.each([
+      { name: 'fresh', after: 10_000, change: {}, status: 'valid' },
+      { name: 'from the previous window', after: 50_000, change: {}, status: 'valid' },
+      { name: 'at the age limit', after: 175_000, change: {}, status: 'valid' },
+      { name: 'too old', after: 176_000, change: {}, status: 'expired' },
+      { name: 'for another entrance', after: 10_000, change: { entrance_id: 'side-gate' }, status: 'invalid' },
+      { name: 'forged', after: 10_000, change: { forge: true }, status: 'invalid' },
+      { name: 'the poster placeholder', after: 10_000, change: { qr_token: 'QMS-GATEPOST-TAG' }, status: 'invalid' },
+    ])('$name → $status', async ({ after, change, status }) => {
+      const staff = await signInNewStaff(t);
+      const minted = await mint(new Date(Date.parse(WINDOW) + 5_000).toISOString());
+      expect(minted.seconds_remaining).toBe(25);
+      let qrToken = minted.token;
+      if ('forge' in change) qrToken = `${qrToken.slice(0, -1)}${qrToken.endsWith('A') ? 'B' : 'A'}`;
+      if ('qr_token' in change) qrToken = change.qr_token as string;
+      t.clock.set(new Date(Date.parse(WINDOW) + 5_000 + after));
+      const res = await clock(staff.token, 'clock_in', {
+        gps_lat: null,
+        gps_lng: null,
+        wifi_ssid: 'Remote Network',
+        entrance_id: 'entrance_id' in change ? change.entrance_id : 'main-gate',
+        qr_token: qrToken,
+      });
+      expect(res.statusCode).toBe(201);
+      const body = res.json();
+      expect(body.event.qr_status).toBe(status);
+      expect(body.is_flagged).toBe(status !== 'valid');
+      expect(body.event.method).toBe(status === 'valid' ? 'QR' : 'UNVERIFIED');
+    });
+
+    test('an old code names its age in the flag', async () => {
+      const staff = await signInNewStaff(t);
+      const minted = await mint(lagos(CASE_DATE, '07:00:05'));
+      t.clock.set(lagos(CASE_DATE, '07:10:00'));
+      const res = await clock(staff.token, 'clock_in', {
+        gps_lat: null,
+        gps_lng: null,
+        entrance_id: 'main-gate',
+        qr_token: minted.token,
+      });
+      expect(res.json().event.flag_reason).toBe('GPS unavailable and gate QR token expired (~10 min old)');
+      expect(res.json().notification.message).toBe(
+        'Recorded and flagged for review: GPS unavailable and gate QR token expired (~10 min old).',
+      );
+    });
+
+    test('the campus network name does not count without a position inside', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:50'));
+      const res = await clock(staff.token, 'clock_in', { ...FAR, wifi_ssid: 'QMSchools-Staff' });
+      expect(res.json().event).toMatchObject({
+        is_flagged: true,
+        factors_passed_count: 0,
+        distance_meters: 1112,
+        flag_reason: 'Outside school geofence (1112m) and no gate QR scanned',
+        review_status: 'pending',
+      });
+    });
+  });
+
+  describe('strikes and lockouts', () => {
+    test('the sixth flagged event is recorded, locks the account, and the next one is refused', async () => {
+      const staff = await signInNewStaff(t);
+      const sequence = ['clock_in', 'clock_out'] as const;
+      let last: Record<string, unknown> = {};
+      for (let i = 0; i < 6; i++) {
+        t.clock.set(lagos(CASE_DATE, `${String(9 + i).padStart(2, '0')}:00`));
+        const res = await clock(staff.token, sequence[i % 2] as 'clock_in', { gps_lat: null, gps_lng: null });
+        expect(res.statusCode).toBe(201);
+        last = res.json();
+        expect((last.strikes as { total: number }).total).toBe(i + 1);
+      }
+      expect(String((last.notification as { message: string }).message)).toMatch(
+        / This is strike 6 of 6: clocking is now blocked until a reviewer unlocks your account\.$/,
+      );
+      t.clock.set(lagos(CASE_DATE, '16:30'));
+      const refused = await clock(staff.token, 'clock_in');
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json()).toEqual({ error: LOCKOUT_SENTENCES.auto });
+      const row = await t.app.db.selectFrom('staff').selectAll().where('id', '=', staff.id).executeTakeFirstOrThrow();
+      expect({ locked: Boolean(row.is_locked), kind: row.lock_kind, reason: row.lock_reason }).toEqual({
+        locked: true,
+        kind: 'auto',
+        reason: 'Locked automatically after 6 attendance flag strikes',
+      });
+    });
+
+    test.each([
+      {
+        name: 'a manual lock',
+        change: { is_locked: true, lock_kind: 'manual', lock_reason: 'offline abuse' },
+        error: LOCKOUT_SENTENCES.manual,
+      },
+      { name: 'a suspension', change: { status: 'suspended' as const }, error: LOCKOUT_SENTENCES.suspended },
+    ])('$name is refused with its fixed sentence, before the payload is looked at', async ({ change, error }) => {
+      const staff = await signInNewStaff(t);
+      await t.app.db.updateTable('staff').set(change).where('id', '=', staff.id).execute();
+      for (const body of [payload('clock_in'), { selfie_url: 42 }]) {
+        const res = await t.call('POST', '/api/attendance/clock-in', { token: staff.token, body });
+        expect(res.statusCode).toBe(403);
+        expect(res.json()).toEqual({ error });
+      }
+    });
+  });
+
+  describe('day state', () => {
+    test.each([
+      {
+        name: 'clock-out before clocking in',
+        before: [],
+        type: 'clock_out',
+        error: 'You must clock in before clocking out.',
+      },
+      {
+        name: 'a second clock-in',
+        before: ['clock_in'],
+        type: 'clock_in',
+        error: 'You are already clocked in (since 07:40).',
+      },
+      { name: 'break return while on duty', before: ['clock_in'], type: 'break_in', error: 'You are not on a break.' },
+      {
+        name: 'clock-out on an errand',
+        before: ['clock_in', 'errand_out'],
+        type: 'clock_out',
+        error: 'Return from your errand before clocking out.',
+      },
+    ] as const)('$name → 409', async ({ before, type, error }) => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:40'));
+      for (const earlier of before) {
+        expect((await clock(staff.token, earlier)).statusCode).toBe(201);
+        t.clock.advance(60_000);
+      }
+      const filesBefore = selfieFiles(t).length;
+      const res = await clock(staff.token, type);
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ error });
+      expect(selfieFiles(t).length).toBe(filesBefore);
+    });
+
+    test('two taps at once record one clock-in', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:45'));
+      const filesBefore = selfieFiles(t).length;
+      const results = await Promise.all([clock(staff.token, 'clock_in'), clock(staff.token, 'clock_in')]);
+      expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+      expect(results.find((r) => r.statusCode === 409)?.json()).toEqual({
+        error: 'You are already clocked in (since 07:45).',
+      });
+      expect((await history(staff.token)).map((e) => e.event_type)).toEqual(['clock_in']);
+      expect(selfieFiles(t).length).toBe(filesBefore + 1);
+    });
+  });
+
+  describe('bad payloads store nothing', () => {
+    test.each([
+      { name: 'no selfie', body: { selfie_url: undefined }, error: 'Selfie must be an image captured by the app.' },
+      {
+        name: 'a selfie that is not a picture',
+        body: { selfie_url: `data:image/jpeg;base64,${Buffer.from('hello world').toString('base64')}` },
+        error: 'Selfie must be an image captured by the app.',
+      },
+      {
+        name: 'a selfie whose bytes disagree with its type',
+        body: { selfie_url: PNG_BYTES_AS_JPEG },
+        error: 'Selfie must be an image captured by the app.',
+      },
+      {
+        name: 'a selfie from another site',
+        body: { selfie_url: 'https://tracker.example/pixel.jpg' },
+        error: 'Selfie must be an image captured by the app.',
+      },
+      {
+        name: 'a selfie of the wrong type',
+        body: { selfie_url: 42 },
+        error: 'Selfie must be an image captured by the app.',
+      },
+      {
+        name: 'an SVG that is not the badge',
+        body: { selfie_url: `data:image/svg+xml;utf8,${encodeURIComponent('<html><script>1</script></html>')}` },
+        error: 'Selfie must be an image captured by the app.',
+      },
+      {
+        name: 'a selfie over 1 MiB',
+        body: {
+          selfie_url: `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1024 * 1024)]).toString('base64')}`,
+        },
+        error: 'Selfie must be an image captured by the app.',
+      },
+      { name: 'a latitude as text', body: { gps_lat: '6.4' }, error: 'Location coordinates are not valid.' },
+      { name: 'one coordinate only', body: { gps_lng: null }, error: 'Location coordinates are not valid.' },
+      { name: 'a latitude out of range', body: { gps_lat: 91 }, error: 'Location coordinates are not valid.' },
+      {
+        name: 'another event type',
+        body: { event_type: 'clock_out' },
+        error: 'This event type does not match the address it was sent to.',
+      },
+      {
+        name: 'a body that is not an object',
+        raw: '[1,2]',
+        error: 'Some of the details sent are missing or not in the right form.',
+      },
+      { name: 'a body that is not JSON', raw: '{"selfie_url":', error: 'The request body is not valid JSON.' },
+    ])('$name → 400', async ({ body, raw, error }) => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:50'));
+      const filesBefore = selfieFiles(t).length;
+      const res = await t.call('POST', '/api/attendance/clock-in', {
+        token: staff.token,
+        body: raw ?? { ...payload('clock_in'), ...body },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error });
+      expect(await history(staff.token)).toEqual([]);
+      expect(selfieFiles(t).length).toBe(filesBefore);
+    });
+
+    test.each([
+      { name: 'an unknown type', route: 'clock-event', body: { event_type: 'lunch' }, error: 'Unknown event type.' },
+      { name: 'no type', route: 'clock-event', body: { event_type: undefined }, error: 'Unknown event type.' },
+      {
+        name: 'a break of another category',
+        route: 'break-out',
+        body: { event_type: 'break_out', errand_type: 'personal', errand_description: 'x' },
+        error: 'Please choose a valid break or errand category.',
+      },
+      {
+        name: 'an errand without a description',
+        route: 'errand-out',
+        body: { event_type: 'errand_out', errand_type: 'official', errand_description: '   ' },
+        error: 'Please provide a brief description or destination for your departure.',
+      },
+      {
+        name: 'a description too long',
+        route: 'errand-out',
+        body: { event_type: 'errand_out', errand_type: 'official', errand_description: 'x'.repeat(501) },
+        error: 'Description must be at most 500 characters.',
+      },
+      {
+        name: 'a return time that is no time',
+        route: 'break-out',
+        body: {
+          event_type: 'break_out',
+          errand_type: 'break',
+          errand_description: 'Lunch',
+          expected_return_time: '25:00',
+        },
+        error: 'Expected return time must be written HH:MM.',
+      },
+    ])('$name on $route → 400', async ({ route, body, error }) => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:50'));
+      expect((await clock(staff.token, 'clock_in')).statusCode).toBe(201);
+      const res = await t.call('POST', `/api/attendance/${route}`, {
+        token: staff.token,
+        body: { ...payload('clock_in'), ...body },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error });
+      expect((await history(staff.token)).length).toBe(1);
+    });
+
+    test('a 20 MB body is refused with the selfie limit', async () => {
+      const staff = await signInNewStaff(t);
+      const res = await t.call('POST', '/api/attendance/clock-in', {
+        token: staff.token,
+        body: { ...payload('clock_in'), selfie_url: `data:image/jpeg;base64,${'A'.repeat(20 * 1024 * 1024)}` },
+      });
+      expect(res.statusCode).toBe(413);
+      expect(res.json()).toEqual({ error: 'The selfie is too large. The limit for this request is 2 MB.' });
+      expect(await history(staff.token)).toEqual([]);
+    });
+
+    test('clock-event records a known type like its own address', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:50'));
+      const res = await t.call('POST', '/api/attendance/clock-event', {
+        token: staff.token,
+        body: payload('clock_in'),
+      });
+      expect(res.statusCode).toBe(201);
+      expect(res.json().notification.tone).toBe('early');
+    });
+  });
+
+  describe('history and selfies', () => {
+    test('shows only the caller’s own events, newest first, with signed selfie links', async () => {
+      const [a, b] = [await signInNewStaff(t), await signInNewStaff(t)];
+      t.clock.set(lagos(CASE_DATE, '07:50'));
+      await clock(a.token, 'clock_in');
+      await clock(b.token, 'clock_in', { selfie_url: BADGE });
+      t.clock.set(lagos(CASE_DATE, '16:05'));
+      await clock(a.token, 'clock_out');
+
+      const mine = await history(a.token);
+      expect(mine.map((e) => [e.event_type, e.staff_id])).toEqual([
+        ['clock_out', a.id],
+        ['clock_in', a.id],
+      ]);
+      const url = String(mine[0]?.selfie_url);
+      expect(url).toMatch(
+        new RegExp(`^${t.app.publicOrigin()}/api/media/selfies/[0-9a-f]{32}\\.jpg\\?exp=\\d+&sig=[0-9a-f]{32}$`),
+      );
+      expect(JSON.stringify(mine)).not.toContain('data:');
+
+      const theirs = await history(b.token);
+      expect(theirs.map((e) => e.staff_id)).toEqual([b.id]);
+      const badgeUrl = String(theirs[0]?.selfie_url);
+      expect(badgeUrl).toMatch(/\.svg\?/);
+
+      const local = (u: string) => u.slice(t.app.publicOrigin().length);
+      const photo = await t.call('GET', local(url));
+      expect(photo.statusCode).toBe(200);
+      expect(photo.headers['content-type']).toBe('image/jpeg');
+      expect(photo.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      const badge = await t.call('GET', local(badgeUrl));
+      expect(badge.headers).toMatchObject({
+        'content-type': 'image/svg+xml',
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+        'x-content-type-options': 'nosniff',
+        'access-control-allow-origin': '*',
+        'cross-origin-resource-policy': 'cross-origin',
+        'referrer-policy': 'no-referrer',
+      });
+      expect(String(badge.headers['cache-control'])).toMatch(/^private, max-age=\d+$/);
+
+      const tampered = await t.call('GET', local(url).replace(/sig=[0-9a-f]{32}/, `sig=${'0'.repeat(32)}`));
+      expect(tampered.statusCode).toBe(403);
+      expect(tampered.json()).toEqual({ error: 'This picture link has expired. Reload the page to see it.' });
+
+      t.clock.advance(8 * 3600_000);
+      const expired = await t.call('GET', local(url));
+      expect(expired.statusCode).toBe(403);
+    });
+  });
+
+  describe('entrances and the kiosk', () => {
+    test.each([
+      { name: 'staff', roles: ['staff'], status: 403 },
+      { name: 'head of department', roles: ['staff', 'hod'], status: 403 },
+      { name: 'reviewer', roles: ['staff', 'reviewer'], status: 200 },
+      { name: 'administrator', roles: ['staff', 'admin'], status: 200 },
+    ] as const)('$name → $status', async ({ roles, status }) => {
+      const { token } = await signInNewStaff(t, { roles: [...roles] });
+      const active = await t.call('GET', '/api/entrance/active', { token });
+      const kiosk = await t.call('GET', '/api/entrance/kiosk/main-gate', { token });
+      expect([active.statusCode, kiosk.statusCode]).toEqual([status, status]);
+      if (status === 200) expect(active.json()).toEqual([{ id: 'main-gate', name: 'Main Campus Gate' }]);
+      else expect(kiosk.json()).toEqual({ error: 'You do not have permission to do this.' });
+    });
+
+    test('the kiosk answers the window it is in', async () => {
+      const minted = await mint(lagos(CASE_DATE, '07:00:29.500'));
+      expect(minted).toMatchObject({ seconds_remaining: 1, expires_at: '2026-03-02T06:00:30.000Z' });
+    });
+
+    test.each([
+      { name: 'an unknown entrance', id: 'back-door' },
+      { name: 'an id outside the id alphabet', id: 'main gate' },
+    ])('$name → 404', async ({ id }) => {
+      const res = await t.call('GET', `/api/entrance/kiosk/${encodeURIComponent(id)}`, { token: adminToken });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: 'Entrance not found.' });
+    });
+  });
+});
