@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../server/config.ts';
 import { createServer } from '../server/server.ts';
+import { morningRush } from './morning-rush.ts';
 
 const PASSWORD = 'bench-password-1';
 
@@ -56,3 +57,5 @@ try {
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
+
+await morningRush(process.env.DATABASE_URL ?? '');

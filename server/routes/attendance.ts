@@ -302,7 +302,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     const calendar = await calendarFor(app.db, user.id, date);
     const exempt = exemptKind(date, calendar.holidays, calendar.leaves);
 
-    let stored: StoredFile | undefined;
+    // The file is written before the lock is taken, so a slow disk never holds other writers up;
+    // any refusal or rollback below removes it again.
+    const stored: StoredFile = await app.media.write('selfies', selfie.bytes, selfie.ext, selfie.contentType);
     try {
       return await withStaffLock(app.db, user.id, async (conn, staff) => {
         const refusal = clockingRefusal({
@@ -316,7 +318,6 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         const conflict = sequenceRefusal(type, state);
         if (conflict) throw new HttpError(409, conflict);
 
-        stored = await app.media.write('selfies', selfie.bytes, selfie.ext, selfie.contentType);
         await conn
           .insertInto('media')
           .values({
@@ -445,7 +446,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         };
       });
     } catch (err) {
-      if (stored) await app.media.remove(stored);
+      await app.media.remove(stored);
       throw err;
     }
   }
