@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { sequenceRefusal } from '../domain/day-state.ts';
 import { LOCKOUT_SENTENCES } from '../domain/strikes.ts';
+import { CLOCK_SENTENCES } from './attendance.ts';
 
 // A few bytes that open like a JPEG: the server checks the signature, not the whole picture.
 const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]).toString('base64')}`;
@@ -143,6 +145,57 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       });
     });
 
+    test.each([
+      { name: 'a holiday', table: 'holidays' as const, kind: 'holiday' },
+      { name: 'a leave of the staff member', table: 'leaves' as const, kind: 'leave' },
+    ])('$name records the lateness but charges nothing', async ({ table, kind }) => {
+      const staff = await signInNewStaff(t);
+      const date = '2026-03-04';
+      const now = t.clock.now().toISOString();
+      if (table === 'holidays') {
+        await t.app.db
+          .insertInto('holidays')
+          .values({
+            id: crypto.randomUUID(),
+            name: 'Mid-Term Break',
+            start_date: date,
+            end_date: date,
+            is_recurring: false,
+            created_by: null,
+            created_at: now,
+          })
+          .execute();
+      } else {
+        await t.app.db
+          .insertInto('leaves')
+          .values({
+            id: crypto.randomUUID(),
+            staff_id: staff.id,
+            leave_type: 'sick',
+            start_date: date,
+            end_date: date,
+            note: '',
+            created_by: null,
+            created_at: now,
+          })
+          .execute();
+      }
+      const other = await signInNewStaff(t);
+      t.clock.set(lagos(date, '09:00'));
+      const res = await clock(staff.token, 'clock_in');
+      expect(res.json().event).toMatchObject({ late_minutes: 60, monetary_deduction: 0 });
+      const row = await t.app.db
+        .selectFrom('attendance_events')
+        .select('exempt_kind')
+        .where('id', '=', res.json().event.id)
+        .executeTakeFirstOrThrow();
+      expect(row.exempt_kind).toBe(kind);
+      // A leave exempts only its own staff member; a holiday exempts everyone.
+      const theirs = await clock(other.token, 'clock_in');
+      expect(theirs.json().event.monetary_deduction).toBe(table === 'holidays' ? 0 : 3000);
+      if (table === 'holidays') await t.app.db.deleteFrom('holidays').execute();
+    });
+
     test('the staff member’s own shift sets the resumption time', async () => {
       const staff = await signInNewStaff(t, { resumption: '09:00' });
       t.clock.set(lagos(CASE_DATE, '09:05'));
@@ -237,6 +290,8 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       expect(refused.statusCode).toBe(403);
       expect(refused.json()).toEqual({ error: LOCKOUT_SENTENCES.auto });
       const row = await t.app.db.selectFrom('staff').selectAll().where('id', '=', staff.id).executeTakeFirstOrThrow();
+      const me = await t.call('GET', '/api/auth/me', { token: staff.token });
+      expect(me.json()).toMatchObject({ flagStrikeCount: 6, isLocked: true });
       expect({ locked: Boolean(row.is_locked), kind: row.lock_kind, reason: row.lock_reason }).toEqual({
         locked: true,
         kind: 'auto',
@@ -522,4 +577,25 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       expect(res.json()).toEqual({ error: 'Entrance not found.' });
     });
   });
+});
+
+describe('clock refusals and the words the app reacts to', () => {
+  const RESERVED = /Failed to fetch|NetworkError|Network request failed|offline|restricted|flags|infractions|suspended/;
+  const sequenceSentences = (
+    ['clock_in', 'clock_out', 'break_out', 'break_in', 'errand_out', 'errand_in'] as const
+  ).flatMap((type) =>
+    [[], ['clock_in'], ['clock_in', 'break_out'], ['clock_in', 'errand_out'], ['clock_in', 'clock_out']].map(
+      (day) =>
+        sequenceRefusal(
+          type,
+          day.map((event_type, i) => ({ event_type, atMs: i * 60_000 })),
+        ) ?? '',
+    ),
+  );
+  test.each([...Object.values(CLOCK_SENTENCES), ...new Set(sequenceSentences)].filter(Boolean))(
+    '"%s" would not be mistaken for a lost connection or a lockout',
+    (sentence) => {
+      expect(sentence).not.toMatch(RESERVED);
+    },
+  );
 });
