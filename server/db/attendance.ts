@@ -210,3 +210,14 @@ export async function historyFor(db: Conn, staffId: string): Promise<HistoryRow[
 export async function findMedia(db: Conn, kind: string, id: string) {
   return db.selectFrom('media').selectAll().where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
 }
+
+/** Every attendance write moves this counter, so caches of derived figures know they are stale. */
+export async function bumpDataVersion(db: Conn): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values({ key: 'data_version', value: '1' })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({ value: sql<string>`cast(cast(settings.value as integer) + 1 as text)` }),
+    )
+    .execute();
+}

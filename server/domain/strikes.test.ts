@@ -34,10 +34,12 @@ describe('clocking refusals', () => {
 
 describe('reachesLock', () => {
   test.each([
-    { name: 'five strikes', count: 5, locked: false, lock: false },
-    { name: 'the sixth strike', count: 6, locked: false, lock: true },
-    { name: 'already locked', count: 7, locked: true, lock: false },
-  ])('$name', ({ count, locked, lock }) => {
-    expect(reachesLock(count, locked)).toBe(lock);
+    { name: 'five strikes', count: 5, locked: false, added: true, lock: false },
+    { name: 'the sixth strike', count: 6, locked: false, added: true, lock: true },
+    { name: 'a strike past the limit after an unlock without reset', count: 7, locked: false, added: true, lock: true },
+    { name: 'a verified event after an unlock without reset', count: 6, locked: false, added: false, lock: false },
+    { name: 'already locked', count: 7, locked: true, added: true, lock: false },
+  ])('$name', ({ count, locked, added, lock }) => {
+    expect(reachesLock(count, locked, added)).toBe(lock);
   });
 });

@@ -27,9 +27,15 @@ export function clockingRefusal(account: AccountState): string | null {
   return null;
 }
 
-/** The lock is sticky: it is set once the count reaches the limit and only an unlock lifts it. */
-export function reachesLock(strikeCount: number, alreadyLocked: boolean): boolean {
-  return !alreadyLocked && strikeCount >= MAX_STRIKES;
+/**
+ * Whether recording a strike locks the account. Only a new strike locks: someone unlocked
+ * without a reset keeps their count and may clock verified events, until the next strike.
+ * The lock is sticky: only an unlock lifts it.
+ */
+export function reachesLock(strikeCount: number, alreadyLocked: boolean, addedStrike: boolean): boolean {
+  return addedStrike && !alreadyLocked && strikeCount >= MAX_STRIKES;
 }
 
-export const STRIKE_LIMIT_NOTICE = `This is strike ${MAX_STRIKES} of ${MAX_STRIKES}: clocking is now blocked until a reviewer unlocks your account.`;
+export function strikeLimitNotice(strikeCount: number): string {
+  return `This is strike ${strikeCount} of ${MAX_STRIKES}: clocking is now blocked until a reviewer unlocks your account.`;
+}

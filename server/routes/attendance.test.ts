@@ -299,6 +299,43 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       });
     });
 
+    test('after an unlock without a strike reset only the next strike locks again', async () => {
+      const staff = await signInNewStaff(t);
+      for (let i = 0; i < 6; i++) {
+        t.clock.set(lagos('2026-03-03', `${String(9 + i).padStart(2, '0')}:00`));
+        await clock(staff.token, i % 2 ? 'clock_out' : 'clock_in', { gps_lat: null, gps_lng: null });
+      }
+      await t.app.db
+        .updateTable('staff')
+        .set({ is_locked: false, lock_kind: null, lock_reason: null })
+        .where('id', '=', staff.id)
+        .execute();
+      const version = async () =>
+        Number(
+          (
+            await t.app.db
+              .selectFrom('settings')
+              .select('value')
+              .where('key', '=', 'data_version')
+              .executeTakeFirstOrThrow()
+          ).value,
+        );
+      const versionBefore = await version();
+
+      t.clock.set(lagos('2026-03-03', '15:30'));
+      const verified = await clock(staff.token, 'clock_in');
+      expect(verified.statusCode).toBe(201);
+      expect(verified.json()).toMatchObject({ is_flagged: false, strikes: { total: 6, max_allowed: 6 } });
+      expect(await version()).toBe(versionBefore + 1);
+
+      t.clock.set(lagos('2026-03-03', '15:45'));
+      const seventh = await clock(staff.token, 'clock_out', { gps_lat: null, gps_lng: null });
+      expect(seventh.json().strikes.total).toBe(7);
+      expect(seventh.json().notification.message).toMatch(/ This is strike 7 of 6: clocking is now blocked/);
+      t.clock.set(lagos('2026-03-03', '16:30'));
+      expect((await clock(staff.token, 'clock_in')).statusCode).toBe(403);
+    });
+
     test.each([
       {
         name: 'a manual lock',

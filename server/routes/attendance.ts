@@ -4,6 +4,7 @@ import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { currentUser } from '../auth/guard.ts';
 import {
   applyPricing,
+  bumpDataVersion,
   calendarFor,
   countActiveStrikes,
   dayEvents,
@@ -25,7 +26,7 @@ import { isValidCoordinate, judgeGps } from '../domain/geo.ts';
 import { notificationFor } from '../domain/notification.ts';
 import { judgePresence } from '../domain/presence.ts';
 import { allocateDay, type DayEvent, type PricingInputs, pricingInputs } from '../domain/pricing.ts';
-import { AUTO_LOCK_REASON, clockingRefusal, MAX_STRIKES, reachesLock, STRIKE_LIMIT_NOTICE } from '../domain/strikes.ts';
+import { AUTO_LOCK_REASON, clockingRefusal, MAX_STRIKES, reachesLock, strikeLimitNotice } from '../domain/strikes.ts';
 import { HttpError } from '../errors.ts';
 import { decodeSelfie } from '../media/selfie.ts';
 import type { StoredFile } from '../media/store.ts';
@@ -389,11 +390,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           departed_at: null,
         });
 
+        await bumpDataVersion(conn);
         const day = await dayEvents(conn, staff.id, date);
         await applyPricing(conn, day, allocateDay(date, day.map(toDayEvent)));
 
         const strikes = await countActiveStrikes(conn, staff.id);
-        const lockedNow = reachesLock(strikes, Boolean(staff.is_locked));
+        const lockedNow = reachesLock(strikes, Boolean(staff.is_locked), flagged);
         if (lockedNow) {
           await updateStaff(conn, staff.id, {
             is_locked: true,
@@ -436,7 +438,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
             : {}),
           flagReason: presence.flagReason,
         });
-        if (lockedNow) notification.message = `${notification.message} ${STRIKE_LIMIT_NOTICE}`;
+        if (lockedNow) notification.message = `${notification.message} ${strikeLimitNotice(strikes)}`;
         return {
           success: true,
           notification,
