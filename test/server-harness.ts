@@ -59,6 +59,13 @@ async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop()
     drop: async () => {
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
+      // The app's pool reports itself closed before its sockets are; forcing the drop while they
+      // close would kill a connection that no longer listens for errors. Wait for them first.
+      for (let i = 0; i < 100; i++) {
+        const res = await client.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (Number(res.rows[0]?.n) === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await client.end();
     },

@@ -2,49 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
+import { BADGE, clockPayload, FAR, lagos, PNG_BYTES_AS_JPEG, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { sequenceRefusal } from '../domain/day-state.ts';
 import { LOCKOUT_SENTENCES } from '../domain/strikes.ts';
-import { CLOCK_SENTENCES } from './attendance.ts';
-
-// A few bytes that open like a JPEG: the server checks the signature, not the whole picture.
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]).toString('base64')}`;
-const PNG_BYTES_AS_JPEG = `data:image/jpeg;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64')}`;
-const BADGE = `data:image/svg+xml;utf8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><text>T</text></svg>')}`;
-
-const CAMPUS = { gps_lat: 6.4281, gps_lng: 3.4219 };
-const FAR = { gps_lat: 6.4381, gps_lng: 3.4219 };
-
-const lagos = (date: string, hms: string) =>
-  `${date}T${hms.length === 5 ? `${hms}:00` : hms}${hms.includes('.') ? '' : '.000'}+01:00`;
-
-const ROUTE = {
-  clock_in: 'clock-in',
-  clock_out: 'clock-out',
-  break_out: 'break-out',
-  break_in: 'break-in',
-  errand_out: 'errand-out',
-  errand_in: 'errand-in',
-} as const;
-
-function payload(type: keyof typeof ROUTE, extra: Record<string, unknown> = {}) {
-  const details =
-    type === 'break_out'
-      ? { errand_type: 'break', errand_description: 'Lunch', expected_return_time: '13:00' }
-      : type === 'errand_out'
-        ? { errand_type: 'personal', errand_description: 'Bank', expected_return_time: null }
-        : {};
-  return {
-    event_type: type,
-    selfie_url: JPEG,
-    ...CAMPUS,
-    wifi_ssid: 'QMSchools-Staff',
-    entrance_id: null,
-    qr_token: null,
-    ...details,
-    ...extra,
-  };
-}
+import { CLOCK_SENTENCES } from './attendance-payload.ts';
 
 function selfieFiles(t: TestApp): string[] {
   const dir = path.join(t.config.dataDir, 'media', 'selfies');
@@ -53,11 +15,9 @@ function selfieFiles(t: TestApp): string[] {
 
 describe.each(dialects())('clock events on %s', (dialect) => {
   let t: TestApp;
-  let adminToken: string;
   let reviewerToken: string;
   beforeAll(async () => {
     t = await startTestApp(dialect, { now: lagos(CASE_DATE, '07:00') });
-    adminToken = (await signInNewStaff(t, { roles: ['staff', 'admin'] })).token;
     reviewerToken = (await signInNewStaff(t, { roles: ['staff', 'reviewer'] })).token;
   });
   afterAll(async () => {
@@ -65,7 +25,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
   });
 
   const clock = (token: string, type: keyof typeof ROUTE, extra: Record<string, unknown> = {}) =>
-    t.call('POST', `/api/attendance/${ROUTE[type]}`, { token, body: payload(type, extra) });
+    t.call('POST', `/api/attendance/${ROUTE[type]}`, { token, body: clockPayload(type, extra) });
   const history = async (token: string) => {
     const res = await t.call('GET', '/api/attendance/history', { token });
     expect(res.statusCode).toBe(200);
@@ -346,7 +306,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
     ])('$name is refused with its fixed sentence, before the payload is looked at', async ({ change, error }) => {
       const staff = await signInNewStaff(t);
       await t.app.db.updateTable('staff').set(change).where('id', '=', staff.id).execute();
-      for (const body of [payload('clock_in'), { selfie_url: 42 }]) {
+      for (const body of [clockPayload('clock_in'), { selfie_url: 42 }]) {
         const res = await t.call('POST', '/api/attendance/clock-in', { token: staff.token, body });
         expect(res.statusCode).toBe(403);
         expect(res.json()).toEqual({ error });
@@ -458,7 +418,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       const filesBefore = selfieFiles(t).length;
       const res = await t.call('POST', '/api/attendance/clock-in', {
         token: staff.token,
-        body: raw ?? { ...payload('clock_in'), ...body },
+        body: raw ?? { ...clockPayload('clock_in'), ...body },
       });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ error });
@@ -504,7 +464,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       expect((await clock(staff.token, 'clock_in')).statusCode).toBe(201);
       const res = await t.call('POST', `/api/attendance/${route}`, {
         token: staff.token,
-        body: { ...payload('clock_in'), ...body },
+        body: { ...clockPayload('clock_in'), ...body },
       });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ error });
@@ -515,7 +475,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       const staff = await signInNewStaff(t);
       const res = await t.call('POST', '/api/attendance/clock-in', {
         token: staff.token,
-        body: { ...payload('clock_in'), selfie_url: `data:image/jpeg;base64,${'A'.repeat(20 * 1024 * 1024)}` },
+        body: { ...clockPayload('clock_in'), selfie_url: `data:image/jpeg;base64,${'A'.repeat(20 * 1024 * 1024)}` },
       });
       expect(res.statusCode).toBe(413);
       expect(res.json()).toEqual({ error: 'The selfie is too large. The limit for this request is 2 MB.' });
@@ -527,14 +487,14 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       t.clock.set(lagos(CASE_DATE, '07:50'));
       const res = await t.call('POST', '/api/attendance/clock-event', {
         token: staff.token,
-        body: payload('clock_in'),
+        body: clockPayload('clock_in'),
       });
       expect(res.statusCode).toBe(201);
       expect(res.json().notification.tone).toBe('early');
     });
   });
 
-  describe('history and selfies', () => {
+  describe('history', () => {
     test('shows only the caller’s own events, newest first, with signed selfie links', async () => {
       const [a, b] = [await signInNewStaff(t), await signInNewStaff(t)];
       t.clock.set(lagos(CASE_DATE, '07:50'));
@@ -558,60 +518,6 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       expect(theirs.map((e) => e.staff_id)).toEqual([b.id]);
       const badgeUrl = String(theirs[0]?.selfie_url);
       expect(badgeUrl).toMatch(/\.svg\?/);
-
-      const local = (u: string) => u.slice(t.app.publicOrigin().length);
-      const photo = await t.call('GET', local(url));
-      expect(photo.statusCode).toBe(200);
-      expect(photo.headers['content-type']).toBe('image/jpeg');
-      expect(photo.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-      const badge = await t.call('GET', local(badgeUrl));
-      expect(badge.headers).toMatchObject({
-        'content-type': 'image/svg+xml',
-        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-        'x-content-type-options': 'nosniff',
-        'access-control-allow-origin': '*',
-        'cross-origin-resource-policy': 'cross-origin',
-        'referrer-policy': 'no-referrer',
-      });
-      expect(String(badge.headers['cache-control'])).toMatch(/^private, max-age=\d+$/);
-
-      const tampered = await t.call('GET', local(url).replace(/sig=[0-9a-f]{32}/, `sig=${'0'.repeat(32)}`));
-      expect(tampered.statusCode).toBe(403);
-      expect(tampered.json()).toEqual({ error: 'This picture link has expired. Reload the page to see it.' });
-
-      t.clock.advance(8 * 3600_000);
-      const expired = await t.call('GET', local(url));
-      expect(expired.statusCode).toBe(403);
-    });
-  });
-
-  describe('entrances and the kiosk', () => {
-    test.each([
-      { name: 'staff', roles: ['staff'], status: 403 },
-      { name: 'head of department', roles: ['staff', 'hod'], status: 403 },
-      { name: 'reviewer', roles: ['staff', 'reviewer'], status: 200 },
-      { name: 'administrator', roles: ['staff', 'admin'], status: 200 },
-    ] as const)('$name → $status', async ({ roles, status }) => {
-      const { token } = await signInNewStaff(t, { roles: [...roles] });
-      const active = await t.call('GET', '/api/entrance/active', { token });
-      const kiosk = await t.call('GET', '/api/entrance/kiosk/main-gate', { token });
-      expect([active.statusCode, kiosk.statusCode]).toEqual([status, status]);
-      if (status === 200) expect(active.json()).toEqual([{ id: 'main-gate', name: 'Main Campus Gate' }]);
-      else expect(kiosk.json()).toEqual({ error: 'You do not have permission to do this.' });
-    });
-
-    test('the kiosk answers the window it is in', async () => {
-      const minted = await mint(lagos(CASE_DATE, '07:00:29.500'));
-      expect(minted).toMatchObject({ seconds_remaining: 1, expires_at: '2026-03-02T06:00:30.000Z' });
-    });
-
-    test.each([
-      { name: 'an unknown entrance', id: 'back-door' },
-      { name: 'an id outside the id alphabet', id: 'main gate' },
-    ])('$name → 404', async ({ id }) => {
-      const res = await t.call('GET', `/api/entrance/kiosk/${encodeURIComponent(id)}`, { token: adminToken });
-      expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ error: 'Entrance not found.' });
     });
   });
 });
