@@ -494,6 +494,43 @@ describe.each(dialects())('clock events on %s', (dialect) => {
     });
   });
 
+  describe('access', () => {
+    const ROUTES = [
+      ...Object.values(ROUTE).map((r) => ({ method: 'POST' as const, url: `/api/attendance/${r}` })),
+      { method: 'POST' as const, url: '/api/attendance/clock-event' },
+      { method: 'GET' as const, url: '/api/attendance/history' },
+    ];
+    test.each(ROUTES)('$method $url needs a live session', async ({ method, url }) => {
+      const staff = await signInNewStaff(t);
+      await t.app.db
+        .updateTable('sessions')
+        .set({ revoked_at: t.clock.now().toISOString() })
+        .where('staff_id', '=', staff.id)
+        .execute();
+      const body = method === 'POST' ? clockPayload('clock_in') : undefined;
+      for (const token of [undefined, staff.token]) {
+        const res = await t.call(method, url, { ...(token ? { token } : {}), ...(body ? { body } : {}) });
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toEqual({ error: 'Your session has expired. Please sign in again.' });
+      }
+      expect(
+        await t.app.db.selectFrom('attendance_events').select('id').where('staff_id', '=', staff.id).execute(),
+      ).toEqual([]);
+    });
+
+    test.each([
+      { name: 'head of department', roles: ['staff', 'hod'] },
+      { name: 'reviewer', roles: ['staff', 'reviewer'] },
+      { name: 'administrator', roles: ['staff', 'admin'] },
+    ] as const)('a $name clocks like any staff member', async ({ roles }) => {
+      const staff = await signInNewStaff(t, { roles: [...roles] });
+      t.clock.set(lagos('2026-03-05', '07:58'));
+      const res = await clock(staff.token, 'clock_in');
+      expect(res.statusCode).toBe(201);
+      expect(res.json().event.staff_id).toBe(staff.id);
+    });
+  });
+
   describe('history', () => {
     test('shows only the caller’s own events, newest first, with signed selfie links', async () => {
       const [a, b] = [await signInNewStaff(t), await signInNewStaff(t)];
