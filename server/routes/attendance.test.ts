@@ -94,6 +94,18 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       });
     });
 
+    test('the position is kept at full precision for review', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:40'));
+      const res = await clock(staff.token, 'clock_in', { gps_lat: 6.42812345678, gps_lng: 3.42187654321 });
+      const row = await t.app.db
+        .selectFrom('attendance_events')
+        .select(['gps_lat', 'gps_lng'])
+        .where('id', '=', res.json().event.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ gps_lat: 6.42812345678, gps_lng: 3.42187654321 });
+    });
+
     test('a weekend records the lateness but charges nothing', async () => {
       const staff = await signInNewStaff(t);
       t.clock.set(lagos('2026-03-07', '09:30'));
