@@ -563,6 +563,46 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       );
       expect(JSON.stringify(mine)).not.toContain('data:');
 
+      expect(Object.keys(mine[0] ?? {}).sort()).toEqual(
+        [
+          'adjusted_hours',
+          'client_timestamp',
+          'created_at',
+          'currency',
+          'distance_meters',
+          'early_departure_minutes',
+          'entered_by_name',
+          'entry_type',
+          'errand_description',
+          'errand_type',
+          'event_timestamp',
+          'event_type',
+          'expected_return_time',
+          'factors_passed_count',
+          'flag_reason',
+          'id',
+          'is_flagged',
+          'late_minutes',
+          'method',
+          'monetary_deduction',
+          'monetary_deduction_reason',
+          'proxy_photo_url',
+          'qr_status',
+          'review_status',
+          'selfie_url',
+          'source',
+          'staff_dispute_note',
+          'staff_id',
+          'wifi_ssid',
+        ].sort(),
+      );
+      expect(mine[0]).toMatchObject({
+        source: 'online',
+        entry_type: 'self',
+        client_timestamp: null,
+        proxy_photo_url: null,
+      });
+
       const theirs = await history(b.token);
       expect(theirs.map((e) => e.staff_id)).toEqual([b.id]);
       const badgeUrl = String(theirs[0]?.selfie_url);
