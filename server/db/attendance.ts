@@ -179,10 +179,6 @@ export async function countActiveStrikes(db: Conn, staffId: string): Promise<num
   return Number(row.n);
 }
 
-export async function findEvent(db: Conn, id: string): Promise<AttendanceEvent | undefined> {
-  return db.selectFrom('attendance_events').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 export interface HistoryRow extends AttendanceEvent {
   selfie_name: string | null;
   proxy_photo_name: string | null;

@@ -94,6 +94,18 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       });
     });
 
+    test('the position is kept at full precision for review', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:40'));
+      const res = await clock(staff.token, 'clock_in', { gps_lat: 6.42812345678, gps_lng: 3.42187654321 });
+      const row = await t.app.db
+        .selectFrom('attendance_events')
+        .select(['gps_lat', 'gps_lng'])
+        .where('id', '=', res.json().event.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ gps_lat: 6.42812345678, gps_lng: 3.42187654321 });
+    });
+
     test('a weekend records the lateness but charges nothing', async () => {
       const staff = await signInNewStaff(t);
       t.clock.set(lagos('2026-03-07', '09:30'));
@@ -494,6 +506,43 @@ describe.each(dialects())('clock events on %s', (dialect) => {
     });
   });
 
+  describe('access', () => {
+    const ROUTES = [
+      ...Object.values(ROUTE).map((r) => ({ method: 'POST' as const, url: `/api/attendance/${r}` })),
+      { method: 'POST' as const, url: '/api/attendance/clock-event' },
+      { method: 'GET' as const, url: '/api/attendance/history' },
+    ];
+    test.each(ROUTES)('$method $url needs a live session', async ({ method, url }) => {
+      const staff = await signInNewStaff(t);
+      await t.app.db
+        .updateTable('sessions')
+        .set({ revoked_at: t.clock.now().toISOString() })
+        .where('staff_id', '=', staff.id)
+        .execute();
+      const body = method === 'POST' ? clockPayload('clock_in') : undefined;
+      for (const token of [undefined, staff.token]) {
+        const res = await t.call(method, url, { ...(token ? { token } : {}), ...(body ? { body } : {}) });
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toEqual({ error: 'Your session has expired. Please sign in again.' });
+      }
+      expect(
+        await t.app.db.selectFrom('attendance_events').select('id').where('staff_id', '=', staff.id).execute(),
+      ).toEqual([]);
+    });
+
+    test.each([
+      { name: 'head of department', roles: ['staff', 'hod'] },
+      { name: 'reviewer', roles: ['staff', 'reviewer'] },
+      { name: 'administrator', roles: ['staff', 'admin'] },
+    ] as const)('a $name clocks like any staff member', async ({ roles }) => {
+      const staff = await signInNewStaff(t, { roles: [...roles] });
+      t.clock.set(lagos('2026-03-05', '07:58'));
+      const res = await clock(staff.token, 'clock_in');
+      expect(res.statusCode).toBe(201);
+      expect(res.json().event.staff_id).toBe(staff.id);
+    });
+  });
+
   describe('history', () => {
     test('shows only the caller’s own events, newest first, with signed selfie links', async () => {
       const [a, b] = [await signInNewStaff(t), await signInNewStaff(t)];
@@ -513,6 +562,46 @@ describe.each(dialects())('clock events on %s', (dialect) => {
         new RegExp(`^${t.app.publicOrigin()}/api/media/selfies/[0-9a-f]{32}\\.jpg\\?exp=\\d+&sig=[0-9a-f]{32}$`),
       );
       expect(JSON.stringify(mine)).not.toContain('data:');
+
+      expect(Object.keys(mine[0] ?? {}).sort()).toEqual(
+        [
+          'adjusted_hours',
+          'client_timestamp',
+          'created_at',
+          'currency',
+          'distance_meters',
+          'early_departure_minutes',
+          'entered_by_name',
+          'entry_type',
+          'errand_description',
+          'errand_type',
+          'event_timestamp',
+          'event_type',
+          'expected_return_time',
+          'factors_passed_count',
+          'flag_reason',
+          'id',
+          'is_flagged',
+          'late_minutes',
+          'method',
+          'monetary_deduction',
+          'monetary_deduction_reason',
+          'proxy_photo_url',
+          'qr_status',
+          'review_status',
+          'selfie_url',
+          'source',
+          'staff_dispute_note',
+          'staff_id',
+          'wifi_ssid',
+        ].sort(),
+      );
+      expect(mine[0]).toMatchObject({
+        source: 'online',
+        entry_type: 'self',
+        client_timestamp: null,
+        proxy_photo_url: null,
+      });
 
       const theirs = await history(b.token);
       expect(theirs.map((e) => e.staff_id)).toEqual([b.id]);

@@ -9,7 +9,6 @@ import {
   countActiveStrikes,
   dayEvents,
   findEntrance,
-  findEvent,
   historyFor,
   insertEvent,
   loadRuleValues,
@@ -237,9 +236,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
         const inputs = pricingInputs(rules, { resumption: staff.expected_resumption, closing: staff.expected_closing });
         const flagged = presence.flagReason !== null;
-        const id = crypto.randomUUID();
-        await insertEvent(conn, {
-          id,
+        const row = {
+          id: crypto.randomUUID(),
           staff_id: staff.id,
           event_type: type,
           event_timestamp: nowIso,
@@ -290,11 +288,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           duty_assignment_id: null,
           stay_reason: null,
           departed_at: null,
-        });
+        };
+        await insertEvent(conn, row);
 
-        await bumpDataVersion(conn);
-        const day = await dayEvents(conn, staff.id, date);
-        await applyPricing(conn, day, allocateDay(date, day.map(toDayEvent)));
+        const day = [...before, row];
+        const priced = allocateDay(date, day.map(toDayEvent));
+        await applyPricing(conn, day, priced);
 
         const strikes = await countActiveStrikes(conn, staff.id);
         const lockedNow = reachesLock(strikes, Boolean(staff.is_locked), flagged);
@@ -320,8 +319,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
             .execute();
         }
 
-        const saved = await findEvent(conn, id);
-        if (!saved) throw new Error('The recorded event could not be read back.');
+        // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
+        await bumpDataVersion(conn);
+
+        const saved = { ...row, ...priced.find((p) => p.id === row.id) };
         const departureType = type === 'break_in' ? 'break_out' : type === 'errand_in' ? 'errand_out' : null;
         const departure = departureType ? [...before].reverse().find((e) => e.event_type === departureType) : undefined;
         const notification = notificationFor({

@@ -56,6 +56,11 @@ describe.each(dialects())('signed media links on %s', (dialect) => {
     expect(maxAge).toBeLessThanOrEqual(3600);
   });
 
+  test('a stale or nonsense bearer token does not stand in the way of a signed link', async () => {
+    const res = await t.call('GET', local(photoUrl), { headers: { authorization: 'Bearer not-a-session' } });
+    expect(res.statusCode).toBe(200);
+  });
+
   test('links minted within one hour are identical, so browsers can cache them', async () => {
     const linksAt = async (iso: string) => {
       t.clock.set(iso);
