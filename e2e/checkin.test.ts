@@ -1,20 +1,13 @@
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEMO_PASSWORD, type E2EServer, launchBrowser, openPage, signIn, startServer } from './fixtures.ts';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { DEMO_PASSWORD, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
 
-let server: E2EServer;
-let browser: Browser;
+const env = useServerAndBrowser();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+const campus = () => ({
+  latitude: env.server.server.app.config.campusLat,
+  longitude: env.server.server.app.config.campusLng,
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const campus = () => ({ latitude: server.server.app.config.campusLat, longitude: server.server.app.config.campusLng });
 /** Roughly a kilometre north of the campus centre. */
 const farAway = () => ({ latitude: campus().latitude + 0.009, longitude: campus().longitude });
 
@@ -22,28 +15,28 @@ async function checkInPage(
   account: string,
   options: BrowserContextOptions = {},
 ): Promise<{ page: Page; close: () => Promise<void> }> {
-  const probe = await openPage(browser, { permissions: ['geolocation', 'camera'], ...options });
-  await probe.page.goto(server.url);
+  const probe = await openPage(env.browser, { permissions: ['geolocation', 'camera'], ...options });
+  await probe.page.goto(env.server.url);
   await signIn(probe.page, account, DEMO_PASSWORD);
   await probe.page.locator('#staff-view.active').waitFor();
   return { page: probe.page, close: () => probe.context.close() };
 }
 
 async function apiAs(account: string): Promise<(path: string) => Promise<unknown>> {
-  const res = await fetch(`${server.url}/api/auth/login`, {
+  const res = await fetch(`${env.server.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: account, password: DEMO_PASSWORD }),
   });
   const { token } = (await res.json()) as { token: string };
   return async (path) =>
-    (await fetch(`${server.url}/api${path}`, { headers: { authorization: `Bearer ${token}` } })).json();
+    (await fetch(`${env.server.url}/api${path}`, { headers: { authorization: `Bearer ${token}` } })).json();
 }
 
 type HistoryRow = { event_type: string; is_flagged: boolean; selfie_url: string | null; method: string };
 
 async function clearDay(account: string): Promise<void> {
-  const { db } = server.server.app;
+  const { db } = env.server.server.app;
   const staff = await db.selectFrom('staff').select('id').where('staff_number', '=', account).executeTakeFirstOrThrow();
   await db.deleteFrom('attendance_events').where('staff_id', '=', staff.id).execute();
 }
@@ -100,12 +93,15 @@ describe('checking in', () => {
 
   test('a refused camera sends the staff badge', async () => {
     await clearDay('QMS-002');
-    const probe = await openPage(browser, { permissions: ['geolocation'], geolocation: { ...campus(), accuracy: 8 } });
+    const probe = await openPage(env.browser, {
+      permissions: ['geolocation'],
+      geolocation: { ...campus(), accuracy: 8 },
+    });
     await probe.page.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
-    await probe.page.goto(server.url);
+    await probe.page.goto(env.server.url);
     await signIn(probe.page, 'QMS-002', DEMO_PASSWORD);
     await probe.page.locator('#staff-view.active').waitFor();
     await expect
@@ -123,7 +119,7 @@ describe('checking in', () => {
   });
 
   test('a locked account gets the lockout dialog with the server sentence', async () => {
-    const { db } = server.server.app;
+    const { db } = env.server.server.app;
     await db
       .updateTable('staff')
       .set({ is_locked: true, lock_kind: 'manual', lock_reason: 'offline test', locked_at: new Date().toISOString() })
@@ -152,11 +148,11 @@ describe('checking in', () => {
 
   test('without a network the event is stored on the device', async () => {
     await clearDay('QMS-004');
-    const probe = await openPage(browser, {
+    const probe = await openPage(env.browser, {
       permissions: ['geolocation', 'camera'],
       geolocation: { ...campus(), accuracy: 8 },
     });
-    await probe.page.goto(server.url);
+    await probe.page.goto(env.server.url);
     await signIn(probe.page, 'QMS-004', DEMO_PASSWORD);
     await probe.page.locator('#staff-view.active').waitFor();
     await expect
@@ -176,10 +172,10 @@ describe('checking in', () => {
 
 describe('the campus clock', () => {
   test('follows the server clock, not the device, in campus time', async () => {
-    server.offsetMs = 10 * 60_000;
+    env.server.offsetMs = 10 * 60_000;
     try {
-      const probe = await openPage(browser, { timezoneId: 'America/New_York' });
-      await probe.page.goto(server.url);
+      const probe = await openPage(env.browser, { timezoneId: 'America/New_York' });
+      await probe.page.goto(env.server.url);
       const expected = () =>
         new Intl.DateTimeFormat('en-US', {
           timeZone: 'Africa/Lagos',
@@ -192,7 +188,7 @@ describe('the campus clock', () => {
         .toBe(expected());
       await probe.context.close();
     } finally {
-      server.offsetMs = 0;
+      env.server.offsetMs = 0;
     }
   });
 });

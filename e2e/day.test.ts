@@ -1,26 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  DEMO_PASSWORD,
-  type E2EServer,
-  expectToast,
-  launchBrowser,
-  openPage,
-  signIn,
-  startServer,
-} from './fixtures.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { DEMO_PASSWORD, expectToast, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
 
-let server: E2EServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 /** A Monday morning on campus, 07:55 in Lagos. */
 const MORNING = Date.parse('2027-01-04T06:55:00.000Z');
@@ -56,7 +38,7 @@ async function buttons(page: Page): Promise<Buttons> {
 async function advance(page: Page, ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= STEP) {
     const step = Math.min(STEP, left);
-    server.offsetMs += step;
+    env.server.offsetMs += step;
     await page.clock.runFor(step);
   }
 }
@@ -64,18 +46,18 @@ const STEP = 5_000;
 
 describe('a working day', () => {
   test('clock in, break with its 30-minute alert, errand, return and clock out', async () => {
-    const { page, context } = await openPage(browser, {
+    const { page, context } = await openPage(env.browser, {
       permissions: ['geolocation', 'camera'],
       geolocation: {
-        latitude: server.server.app.config.campusLat,
-        longitude: server.server.app.config.campusLng,
+        latitude: env.server.server.app.config.campusLat,
+        longitude: env.server.server.app.config.campusLng,
         accuracy: 8,
       },
     });
-    server.offsetMs = MORNING - Date.now();
+    env.server.offsetMs = MORNING - Date.now();
     try {
       await page.clock.install({ time: MORNING });
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await signIn(page, 'QMS-004', DEMO_PASSWORD);
       await page.locator('#staff-view.active').waitFor();
       await expect.poll(() => page.locator('#sig-gps .signal-title').textContent()).toBe('GPS: In Range (Verified)');
@@ -183,7 +165,7 @@ describe('a working day', () => {
       });
       expect(await page.locator('#clock-in-line').textContent()).toBe('Re-entry Clock In');
     } finally {
-      server.offsetMs = 0;
+      env.server.offsetMs = 0;
       await context.close();
     }
   });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { loadConfig } from '../server/config.ts';
 import { createServer, type Server } from '../server/server.ts';
 
@@ -61,6 +62,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
   await handle.server.app.listen({ port: 0, host: '127.0.0.1' });
   handle.url = handle.server.app.publicOrigin();
   return handle;
+}
+
+/** One server and one browser for a test file: started before its tests, stopped after them. */
+export function useServerAndBrowser(): { readonly server: E2EServer; readonly browser: Browser } {
+  const env = {} as { server: E2EServer; browser: Browser };
+  beforeAll(async () => {
+    [env.server, env.browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.stop();
+  });
+  return env;
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -1,30 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  ADMIN_EMAIL,
-  DEMO_PASSWORD,
-  type E2EServer,
-  expectToast,
-  launchBrowser,
-  openPage,
-  signIn,
-  startServer,
-} from './fixtures.ts';
+import { describe, expect, test } from 'vitest';
+import { ADMIN_EMAIL, DEMO_PASSWORD, expectToast, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
 
-let server: E2EServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 async function apiLogin(identifier: string): Promise<string> {
-  const res = await fetch(`${server.url}/api/auth/login`, {
+  const res = await fetch(`${env.server.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: identifier, password: DEMO_PASSWORD }),
@@ -33,13 +13,13 @@ async function apiLogin(identifier: string): Promise<string> {
 }
 
 async function revoke(token: string): Promise<void> {
-  await fetch(`${server.url}/api/auth/logout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  await fetch(`${env.server.url}/api/auth/logout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
 }
 
 describe('sign-in and sign-out', () => {
   test('signs in, keeps the session across a reload and signs out to a pre-filled login', async () => {
-    const { page, context, errors } = await openPage(browser);
-    await page.goto(server.url);
+    const { page, context, errors } = await openPage(env.browser);
+    await page.goto(env.server.url);
     await expect(page.title()).resolves.toBe('Velloran — Staff Attendance App | Quenmoor Schools');
     await page.locator('#login-view.active').waitFor();
     expect(await page.locator('#nav-tabs').isHidden()).toBe(true);
@@ -67,15 +47,15 @@ describe('sign-in and sign-out', () => {
     expect(
       await page.evaluate(() => [localStorage.getItem('velloran_token'), localStorage.getItem('velloran_cached_user')]),
     ).toEqual([null, null]);
-    const me = await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    const me = await fetch(`${env.server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
     expect(me.status).toBe(401);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   test('reports missing and wrong credentials', async () => {
-    const { page, context } = await openPage(browser);
-    await page.goto(server.url);
+    const { page, context } = await openPage(env.browser);
+    await page.goto(env.server.url);
     await signIn(page, '   ', '   ');
     await expectToast(page, 'Missing Credentials', 'Please enter your email/username and password.');
     await page.locator('.toast .toast-close').last().click();
@@ -91,8 +71,8 @@ describe('sign-in and sign-out', () => {
 
 describe('the cached session', () => {
   test('starts at once from the cached user while the server cannot be reached', async () => {
-    const { page, context, logs } = await openPage(browser);
-    await page.goto(server.url);
+    const { page, context, logs } = await openPage(env.browser);
+    await page.goto(env.server.url);
     await signIn(page, 'QMS-004', DEMO_PASSWORD);
     await page.locator('#staff-view.active').waitFor();
 
@@ -108,9 +88,9 @@ describe('the cached session', () => {
   });
 
   test('a token without a cached user waits for the server, and a refresh rebuilds the tabs', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(env.browser);
     const token = await apiLogin('QMS-002');
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.evaluate((t) => localStorage.setItem('velloran_token', t), token);
     await page.reload();
     await page.locator('#staff-view.active').waitFor();
@@ -135,8 +115,8 @@ describe('the cached session', () => {
 
 describe('an expired session', () => {
   test('a 401 on the user record clears the token and reloads into the login view once', async () => {
-    const { page, context } = await openPage(browser);
-    await page.goto(server.url);
+    const { page, context } = await openPage(env.browser);
+    await page.goto(env.server.url);
     await signIn(page, 'QMS-004', DEMO_PASSWORD);
     await page.locator('#staff-view.active').waitFor();
     const token = await page.evaluate(() => localStorage.getItem('velloran_token'));
@@ -157,8 +137,8 @@ describe('an expired session', () => {
   });
 
   test('once the reload is spent, the next 401 on the user record still shows the login view', async () => {
-    const { page, context } = await openPage(browser);
-    await page.goto(server.url);
+    const { page, context } = await openPage(env.browser);
+    await page.goto(env.server.url);
     await signIn(page, 'QMS-004', DEMO_PASSWORD);
     await page.locator('#staff-view.active').waitFor();
     const token = await page.evaluate(() => {
@@ -179,8 +159,8 @@ describe('an expired session', () => {
   });
 
   test('an action whose session has expired is reported, never shown as done', async () => {
-    const { page, context } = await openPage(browser);
-    await page.goto(server.url);
+    const { page, context } = await openPage(env.browser);
+    await page.goto(env.server.url);
     await signIn(page, 'QMS-005', DEMO_PASSWORD);
     await page.locator('#reset-password-modal:not(.hidden)').waitFor();
     const token = await page.evaluate(() => localStorage.getItem('velloran_token'));
@@ -196,8 +176,8 @@ describe('an expired session', () => {
 
 describe('the first-time password dialog', () => {
   test('opens with the typed password, can be skipped, and updates the password', async () => {
-    const { page, context } = await openPage(browser);
-    await page.goto(server.url);
+    const { page, context } = await openPage(env.browser);
+    await page.goto(env.server.url);
     await signIn(page, 'musa.ibrahim', DEMO_PASSWORD);
     const dialog = page.getByRole('dialog', { name: 'Security Setup: Reset Password' });
     await dialog.waitFor();

@@ -1,26 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  DEMO_PASSWORD,
-  type E2EServer,
-  expectToast,
-  launchBrowser,
-  openPage,
-  signIn,
-  startServer,
-} from './fixtures.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { DEMO_PASSWORD, expectToast, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
 
-let server: E2EServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 const ALL_TABS = [
   'Check In',
@@ -67,8 +49,8 @@ describe('what each role sees', () => {
       dutyButtons: false,
     },
   ])('$account: $label', async ({ account, label, tabs, dutyButtons }) => {
-    const { page, context, errors } = await openPage(browser);
-    await page.goto(server.url);
+    const { page, context, errors } = await openPage(env.browser);
+    await page.goto(env.server.url);
     await signIn(page, account, DEMO_PASSWORD);
     await page.locator('#staff-view.active').waitFor();
     expect(await page.locator('#header-user-role').textContent()).toBe(label);
@@ -86,8 +68,8 @@ describe('what each role sees', () => {
   });
 
   test('the control panel moves between its sections, and phones get the bottom bar', async () => {
-    const { page, context } = await openPage(browser, { viewport: { width: 390, height: 844 } });
-    await page.goto(server.url);
+    const { page, context } = await openPage(env.browser, { viewport: { width: 390, height: 844 } });
+    await page.goto(env.server.url);
     await signIn(page, 'QMS-001', DEMO_PASSWORD);
     await page.locator('#staff-view.active').waitFor();
     const bar = await page.locator('#nav-tabs').boundingBox();
@@ -107,9 +89,9 @@ describe('what each role sees', () => {
 
 describe('the account dropdown', () => {
   test('opens on hover, survives a short stray, closes 450 ms after leaving, and stays when pinned', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(env.browser);
     await page.clock.install();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await signIn(page, 'QMS-004', DEMO_PASSWORD);
     await page.locator('#staff-view.active').waitFor();
     await page.clock.pauseAt(Date.now() + 60_000);
@@ -141,9 +123,9 @@ describe('the account dropdown', () => {
 
 describe('toasts', () => {
   test('a toast slides in, counts down and leaves after its time', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(env.browser);
     await page.clock.install();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await signIn(page, 'QMS-004', 'wrong-password-here');
     await expectToast(page, 'Login Failed', 'Invalid email/username/staff ID or password.');
     const toast = page.locator('.toast');
@@ -158,25 +140,25 @@ describe('toasts', () => {
 
 describe('the theme', () => {
   test('the stored theme is set before any app script runs', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(env.browser);
     await page.addInitScript(() => localStorage.setItem('velloran_theme', 'dark'));
     await context.route('**/assets/*.js', (route) => route.abort());
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark-theme'))).toBe(true);
     expect(await page.locator('#meta-theme-color').getAttribute('content')).toBe('#0D171A');
     await context.close();
   });
 
   test('without a stored theme the system preference decides', async () => {
-    const { page, context } = await openPage(browser, { colorScheme: 'dark' });
-    await page.goto(server.url);
+    const { page, context } = await openPage(env.browser, { colorScheme: 'dark' });
+    await page.goto(env.server.url);
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark-theme'))).toBe(true);
     await context.close();
   });
 
   test('a toggle switches every label and persists across a reload', async () => {
-    const { page, context } = await openPage(browser, { colorScheme: 'light' });
-    await page.goto(server.url);
+    const { page, context } = await openPage(env.browser, { colorScheme: 'light' });
+    await page.goto(env.server.url);
     await page.locator('#login-view.active').waitFor();
     expect(await page.locator('#theme-label').textContent()).toBe('Day');
     await page.locator('#login-theme-toggle').click();
@@ -195,8 +177,8 @@ describe('the theme', () => {
 
 describe('the user guide', () => {
   test('opens from the login view, keeps its step limits and closes from its backdrop', async () => {
-    const { page, context } = await openPage(browser);
-    await page.goto(server.url);
+    const { page, context } = await openPage(env.browser);
+    await page.goto(env.server.url);
     await page.getByRole('button', { name: '📖 Teacher Guide: How to Use Velloran' }).click();
     const guide = page.getByRole('dialog', { name: 'Velloran Teacher Guide' });
     await guide.waitFor();

@@ -65,9 +65,22 @@ export async function countStaff(db: Conn): Promise<number> {
   return Number(row.n);
 }
 
-export interface NewStaffInput extends Omit<NewStaff, 'staff_seq' | 'staff_number' | 'email_lower' | 'id'> {
-  id?: string;
+export interface NewStaffInput {
+  full_name: string;
+  email: string;
+  password_hash: string;
   roles: Role[];
+  /** Creation instant, ISO UTC. */
+  now: string;
+  id?: string;
+  phone?: string;
+  designation?: string;
+  department?: string;
+  status?: NewStaff['status'];
+  no_device?: boolean;
+  expected_resumption?: string;
+  expected_closing?: string;
+  must_reset_password?: boolean;
 }
 
 /** Inserts an account with the next staff number; staff numbers are never reused. */
@@ -78,22 +91,39 @@ export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): P
       .select((eb) => eb.fn.max('staff_seq').as('seq'))
       .executeTakeFirst();
     const seq = Number(row?.seq ?? 0) + 1;
-    const { roles, id, ...fields } = input;
-    const staffId = id ?? crypto.randomUUID();
+    const staffId = input.id ?? crypto.randomUUID();
     await trx
       .insertInto('staff')
       .values({
-        ...fields,
         id: staffId,
         staff_seq: seq,
         staff_number: formatStaffNumber(seq),
-        email_lower: fields.email.trim().toLowerCase(),
+        full_name: input.full_name,
+        email: input.email,
+        email_lower: input.email.trim().toLowerCase(),
+        phone: input.phone ?? '',
+        designation: input.designation ?? '',
+        department: input.department ?? '',
+        status: input.status ?? 'active',
+        no_device: input.no_device ?? false,
+        expected_resumption: input.expected_resumption ?? '08:00',
+        expected_closing: input.expected_closing ?? '16:00',
+        password_hash: input.password_hash,
+        must_reset_password: input.must_reset_password ?? false,
+        photo_media_id: null,
+        photo_external_url: null,
+        is_locked: false,
+        lock_kind: null,
+        lock_reason: null,
+        locked_at: null,
+        last_login_at: null,
+        created_at: input.now,
+        updated_at: input.now,
       })
       .execute();
-    const ordered = orderRoles(roles);
     await trx
       .insertInto('staff_roles')
-      .values(ordered.map((role) => ({ staff_id: staffId, role })))
+      .values(orderRoles(input.roles).map((role) => ({ staff_id: staffId, role })))
       .execute();
     const created = await findStaffById(trx, staffId);
     if (!created) throw new Error('Inserted staff member vanished.');
