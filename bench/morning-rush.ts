@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { hashPassword } from '../server/auth/passwords.ts';
@@ -24,35 +25,30 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-/** Sends `count` requests with at most `concurrency` in flight and reports latency and throughput. */
+/**
+ * Sends one request per url with at most `concurrency` in flight, from a separate thread as real
+ * clients would be, and reports latency and throughput.
+ */
 async function rush(
   name: string,
-  count: number,
+  urls: string[],
+  tokens: string[],
+  payload: string | null,
   concurrency: number,
-  send: (i: number) => Promise<Response>,
   quiet = false,
 ) {
-  const times: number[] = [];
-  let next = 0;
-  let failures = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (next < count) {
-      const i = next++;
-      const t0 = performance.now();
-      const res = await send(i);
-      await res.arrayBuffer();
-      if (res.status !== 201 && res.status !== 200) failures++;
-      times.push(performance.now() - t0);
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - started) / 1000;
+  const result = await new Promise<{ times: number[]; failures: number; seconds: number }>((resolve, reject) => {
+    const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+      workerData: { urls, tokens, payload, concurrency },
+    });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
   if (quiet) return;
-  times.sort((a, b) => a - b);
+  const times = [...result.times].sort((a, b) => a - b);
   const fmt = (n: number) => `${n.toFixed(1)} ms`;
   console.log(
-    `${name.padEnd(28)} n=${count} c=${concurrency}  p50 ${fmt(percentile(times, 50))}  p99 ${fmt(percentile(times, 99))}  ${(count / seconds).toFixed(0)} req/s${failures ? `  (${failures} not 2xx)` : ''}`,
+    `${name.padEnd(28)} n=${urls.length} c=${concurrency}  p50 ${fmt(percentile(times, 50))}  p99 ${fmt(percentile(times, 99))}  ${(urls.length / result.seconds).toFixed(0)} req/s${result.failures ? `  (${result.failures} not 2xx)` : ''}`,
   );
 }
 
@@ -124,37 +120,25 @@ export async function morningRush(databaseUrl: string): Promise<void> {
       entrance_id: null,
       qr_token: null,
     });
-    const post = (url: string, token: string) =>
-      fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: payload,
-      });
+    const clockIn = `${server.app.publicOrigin()}/api/attendance/clock-in`;
+    const baselineAt = `${baselineUrl}/baseline`;
+    const times = (url: string, n: number) => Array.from({ length: n }, () => url);
 
-    // Open the sockets of both origins first, so neither run pays for connection set-up.
+    // Open sockets and warm both code paths first, so neither run pays for start-up.
+    await rush('warm-up', times(baselineAt, CONCURRENCY), [], payload, CONCURRENCY, true);
     await rush(
-      'warm-up (not measured)',
+      'warm-up',
+      times(`${server.app.publicOrigin()}/api/attendance/server-time`, CONCURRENCY),
+      [],
+      null,
       CONCURRENCY,
-      CONCURRENCY,
-      (i) => post(`${baselineUrl}/baseline`, `w${i}`),
-      true,
-    );
-    await rush(
-      'warm-up (not measured)',
-      CONCURRENCY,
-      CONCURRENCY,
-      () => fetch(`${server.app.publicOrigin()}/api/attendance/server-time`),
       true,
     );
     console.log(
       `Morning rush: ${STAFF} staff, ${(SELFIE_BYTES / 1024).toFixed(0)} KB selfie, body ${(payload.length / 1024).toFixed(0)} KB`,
     );
-    await rush('baseline (parse + insert)', STAFF, CONCURRENCY, (i) =>
-      post(`${baselineUrl}/baseline`, tokens[i] ?? ''),
-    );
-    await rush('POST /attendance/clock-in', STAFF, CONCURRENCY, (i) =>
-      post(`${server.app.publicOrigin()}/api/attendance/clock-in`, tokens[i] ?? ''),
-    );
+    await rush('baseline (parse + insert)', times(baselineAt, STAFF), tokens, payload, CONCURRENCY);
+    await rush('POST /attendance/clock-in', times(clockIn, STAFF), tokens, payload, CONCURRENCY);
   } finally {
     await baseline.close();
     await server.close();

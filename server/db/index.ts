@@ -66,6 +66,29 @@ function installPgParsers(): void {
   pg.types.setTypeParser(1700, (v) => Number(v));
 }
 
+/**
+ * The query builder prepares every statement afresh; the same few hundred SQL texts repeat, so
+ * keep their prepared forms.
+ */
+function withStatementCache(native: SqliteDatabase.Database): SqliteDatabase.Database {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  const prepare = native.prepare.bind(native);
+  return new Proxy(native, {
+    get(target, key, receiver) {
+      if (key !== 'prepare') return Reflect.get(target, key, receiver);
+      return (text: string) => {
+        let statement = cache.get(text);
+        if (!statement) {
+          if (cache.size >= 1000) cache.clear();
+          statement = prepare(text);
+          cache.set(text, statement);
+        }
+        return statement;
+      };
+    },
+  });
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -90,7 +113,10 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   native.pragma('foreign_keys = ON');
   native.pragma('busy_timeout = 5000');
   native.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: native }), plugins: [sqliteBooleans] });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(native) }),
+    plugins: [sqliteBooleans],
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
