@@ -1,4 +1,4 @@
-import { loadHistoryRecords, onHistoryLoaded, setHistoryExpiredHandler } from '../history/load.ts';
+import { forgetHistory, loadHistoryRecords, onHistoryLoaded, setHistoryExpiredHandler } from '../history/load.ts';
 import { reportSessionExpired } from '../shell/actions.ts';
 import { entryActions } from '../shell/entry-actions.ts';
 import { bindCamera, initWebcam, stopWebcam } from './camera.ts';
@@ -20,6 +20,10 @@ export function bindCapture(): void {
   entryActions.loadMonetarySummary = () => void loadMonetarySummary();
   entryActions.updateOfflineIndicator = updateOfflineSyncUI;
   entryActions.handleOfflineSyncAttempt = () => void handleOfflineSyncAttempt();
+  entryActions.clearUserData = () => {
+    forgetHistory();
+    updateOfflineSyncUI();
+  };
   setHistoryExpiredHandler(reportSessionExpired);
   onHistoryLoaded(updateClockButtonsState);
   setDayStatusRefresh(updateClockButtonsState);

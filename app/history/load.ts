@@ -51,12 +51,24 @@ export function setHistoryExpiredHandler(handler: () => void): void {
   onExpired = handler;
 }
 
+/** The server's part of the last good load, so queued events can be merged in without a network. */
+let lastServerList: HistoryRecord[] = [];
+
+function store(server: HistoryRecord[]): void {
+  lastServerList = server;
+  state.historyRecords = mergePending(server, ApiClient.getOfflineQueue(), state.currentUser?.id);
+  for (const redraw of afterLoad) redraw();
+}
+
 export async function loadHistoryRecords(): Promise<void> {
   let server: HistoryRecord[] | undefined;
   try {
     server = (await ApiClient.getHistory()) as HistoryRecord[] | undefined;
   } catch (err) {
     console.error('Failed to load attendance history:', err);
+    // Without a network the events queued on the device must still count for the day,
+    // or a queued clock-in would offer "Check In" again.
+    store(lastServerList);
     return;
   }
   if (server === undefined) {
@@ -64,10 +76,11 @@ export async function loadHistoryRecords(): Promise<void> {
     onExpired();
     return;
   }
-  state.historyRecords = mergePending(
-    Array.isArray(server) ? server : [],
-    ApiClient.getOfflineQueue(),
-    state.currentUser?.id,
-  );
-  for (const redraw of afterLoad) redraw();
+  store(Array.isArray(server) ? server : []);
+}
+
+/** At sign-out the leaving user's list must not linger for the next one. */
+export function forgetHistory(): void {
+  lastServerList = [];
+  state.historyRecords = [];
 }

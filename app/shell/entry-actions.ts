@@ -39,6 +39,8 @@ export const entryActions = {
   openPreferencesModal: pending,
   openHodModal: pending,
   closeUserDropdown: pending,
+  /** Sign-out: drop what the screens hold of the user who leaves. */
+  clearUserData: pending,
   // Shell services
   updateFlaggedBadgeCount: pending,
   updateOfflineIndicator: pending,

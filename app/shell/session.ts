@@ -82,6 +82,7 @@ function forgetSessionOnDevice(): void {
   localStorage.removeItem(CACHED_USER_KEY);
   state.currentUser = null;
   entryActions.stopWebcam();
+  entryActions.clearUserData();
 }
 
 async function submitLogin(event: SubmitEvent): Promise<void> {

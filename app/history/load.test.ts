@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { ApiClient } from '../../api/client.ts';
+import { state } from '../state.ts';
+import { loadHistoryRecords, mergePending, setHistoryExpiredHandler } from './load.ts';
+
+const server = [
+  { id: 'e2', staff_id: 'me', event_type: 'clock_out', event_timestamp: '2026-03-02T15:00:00.000Z' },
+  { id: 'e1', staff_id: 'me', event_type: 'clock_in', event_timestamp: '2026-03-02T07:00:00.000Z' },
+];
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.restoreAllMocks();
+  state.currentUser = { id: 'me' };
+  state.historyRecords = [];
+});
+
+describe('merging queued events into the history', () => {
+  test("own queued events come first, newest queued first; others' and already-received ones are left out", () => {
+    const queue = [
+      { id: 'off-1', client_timestamp: '2026-03-02T16:00:00.000Z', staff_id: 'me', event_type: 'clock_in' },
+      { id: 'e1', client_timestamp: '2026-03-02T07:00:00.000Z', staff_id: 'me', event_type: 'clock_in' },
+      { id: 'off-2', client_timestamp: '2026-03-02T16:05:00.000Z', staff_id: 'someone-else', event_type: 'clock_in' },
+      { id: 'off-3', client_timestamp: '2026-03-02T16:10:00.000Z', event_type: 'break_out' },
+    ];
+    const merged = mergePending(server, queue, 'me');
+    expect(merged.map((r) => [r.id, r.is_offline_pending ?? false])).toEqual([
+      ['off-3', true],
+      ['off-1', true],
+      ['e2', false],
+      ['e1', false],
+    ]);
+    expect(mergePending(server, queue, undefined).map((r) => r.id)).toEqual(['e2', 'e1']);
+  });
+});
+
+describe('loading', () => {
+  test('without a network the last list stays and newly queued events still count', async () => {
+    vi.spyOn(ApiClient, 'getHistory').mockResolvedValueOnce(server);
+    await loadHistoryRecords();
+    ApiClient.saveOfflineClockEvent({ event_type: 'clock_in' }, 'me');
+    vi.spyOn(ApiClient, 'getHistory').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await loadHistoryRecords();
+    expect(state.historyRecords.map((r) => (r as { id: string }).id)).toEqual([
+      expect.stringMatching(/^off-/),
+      'e2',
+      'e1',
+    ]);
+  });
+
+  test('an expired session keeps the day and hands over to sign-in', async () => {
+    state.historyRecords = [...server];
+    const expired = vi.fn();
+    setHistoryExpiredHandler(expired);
+    vi.spyOn(ApiClient, 'getHistory').mockResolvedValueOnce(undefined);
+    await loadHistoryRecords();
+    expect(state.historyRecords).toEqual(server);
+    expect(expired).toHaveBeenCalledOnce();
+  });
+});
