@@ -416,10 +416,10 @@ describe('fallbacks and file names', () => {
 
 describe('the offline queue', () => {
   test('records keep the payload after their id and device time, oldest first', () => {
-    const first = api.ApiClient.saveOfflineClockEvent({ event_type: 'clock_in', gps_lat: 6.4 });
-    const second = api.ApiClient.saveOfflineClockEvent({ event_type: 'break_out' });
+    const first = api.ApiClient.saveOfflineClockEvent({ event_type: 'clock_in', gps_lat: 6.4 }, 'staff-a');
+    const second = api.ApiClient.saveOfflineClockEvent({ event_type: 'break_out' }, 'staff-a');
     expect(first?.id).toMatch(/^off-\d{13}-[a-z0-9]{6}$/);
-    expect(Object.keys(first ?? {})).toEqual(['id', 'client_timestamp', 'event_type', 'gps_lat']);
+    expect(Object.keys(first ?? {})).toEqual(['id', 'client_timestamp', 'staff_id', 'event_type', 'gps_lat']);
     expect(first?.client_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(api.ApiClient.getOfflineQueue().map((r) => r.id)).toEqual([first?.id, second?.id]);
   });
@@ -454,6 +454,20 @@ describe('the offline queue', () => {
       ],
     });
     expect(api.ApiClient.getOfflineQueue().map((r) => r.id)).toEqual([late?.id]);
+  });
+
+  test("sends only the signed-in user's records, five at a time, oldest first", async () => {
+    for (let i = 0; i < 7; i++) api.ApiClient.saveOfflineClockEvent({ event_type: 'clock_in', n: i }, 'staff-a');
+    const other = api.ApiClient.saveOfflineClockEvent({ event_type: 'clock_in' }, 'staff-b');
+    await api.ApiClient.syncOfflineAttendance('staff-a');
+    const body = seen[0]?.body as { events: Array<{ n: number; staff_id: string }> } | undefined;
+    expect(body?.events.map((r) => r.n)).toEqual([0, 1, 2, 3, 4]);
+    expect(api.ApiClient.getOfflineQueue().map((r) => r.n ?? r.id)).toEqual([5, 6, other?.id]);
+    seen.length = 0;
+    await api.ApiClient.syncOfflineAttendance('staff-a');
+    await api.ApiClient.syncOfflineAttendance('staff-a');
+    expect(seen).toHaveLength(1);
+    expect(api.ApiClient.getOfflineQueue().map((r) => r.id)).toEqual([other?.id]);
   });
 
   test('a failed sync keeps the whole queue', async () => {

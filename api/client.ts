@@ -56,10 +56,12 @@ function reportQuery(p: ReportParams, format?: string): string {
 }
 
 export const OFFLINE_QUEUE_KEY = 'velloran_offline_queue';
+export const SYNC_BATCH_SIZE = 5;
 
 export interface OfflineRecord extends Body {
   id: string;
   client_timestamp: string;
+  staff_id?: string;
   event_type: string;
 }
 
@@ -175,12 +177,14 @@ export class ApiClient extends ApiCore {
     }
   };
 
-  static saveOfflineClockEvent = (payload: Body): OfflineRecord | undefined => {
+  /** Stores an event made without a network, stamped with the user who made it. */
+  static saveOfflineClockEvent = (payload: Body, staffId?: string | null): OfflineRecord | undefined => {
     const queue = ApiClient.getOfflineQueue();
     const now = Date.now();
     const record = {
       id: `off-${now}-${randomSuffix()}`,
       client_timestamp: new Date(now).toISOString(),
+      ...(staffId ? { staff_id: staffId } : {}),
       ...payload,
     } as OfflineRecord;
     try {
@@ -194,10 +198,15 @@ export class ApiClient extends ApiCore {
 
   static clearOfflineQueue = () => localStorage.removeItem(OFFLINE_QUEUE_KEY);
 
-  static syncOfflineAttendance = async (): Promise<
-    { success?: boolean; synced_count?: number; count?: number } | undefined
-  > => {
-    const sent = ApiClient.getOfflineQueue();
+  /**
+   * Sends the signed-in user's queued events, oldest first, at most a few per request so a
+   * weak link still drains the queue; other users' events stay queued for their owners.
+   */
+  static syncOfflineAttendance = async (
+    staffId?: string | null,
+  ): Promise<{ success?: boolean; synced_count?: number; count?: number } | undefined> => {
+    const mine = ApiClient.getOfflineQueue().filter((r) => !r.staff_id || !staffId || r.staff_id === staffId);
+    const sent = mine.slice(0, SYNC_BATCH_SIZE);
     if (sent.length === 0) return { count: 0 };
     try {
       const answer = await post<{ success?: boolean; synced_count?: number }>('/attendance/sync-offline', {

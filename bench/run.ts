@@ -5,6 +5,7 @@ import path from 'node:path';
 import { loadConfig } from '../server/config.ts';
 import { createServer } from '../server/server.ts';
 import { firstLoadReport } from './first-load.ts';
+import { morningRush } from './morning-rush.ts';
 
 const PASSWORD = 'bench-password-1';
 
@@ -58,4 +59,5 @@ try {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
+await morningRush(process.env.DATABASE_URL ?? '');
 firstLoadReport();

@@ -21,6 +21,11 @@ try {
       await page.locator('#login-view.active').waitFor();
       await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(out, `login-${theme}-${width}.png`) });
+      await page.locator('#btn-open-login-guide').click();
+      await page.locator('[data-guide-step="2"]').click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(out, `guide-${theme}-${width}.png`) });
+      await page.locator('#btn-close-teacher-guide').click();
       await signIn(page, 'QMS-001', DEMO_PASSWORD);
       await page.locator('#staff-view.active').waitFor();
       await page.locator('.toast').first().waitFor();

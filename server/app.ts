@@ -7,7 +7,11 @@ import { authGuard } from './auth/guard.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { installHttpCore, redactUrl } from './http.ts';
+import { MediaStore } from './media/store.ts';
+import attendanceRoutes from './routes/attendance.ts';
 import authRoutes from './routes/auth.ts';
+import entranceRoutes from './routes/entrance.ts';
+import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
 import timeRoutes from './routes/time.ts';
 import { installValidators } from './validation.ts';
@@ -25,6 +29,8 @@ declare module 'fastify' {
     db: Kysely<Database>;
     /** Absolute origin for links the server hands out. */
     publicOrigin(): string;
+    /** Stored pictures and their signed links. */
+    media: MediaStore;
   }
 }
 
@@ -67,6 +73,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.decorate('deps', deps);
   app.decorate('db', deps.db);
   app.decorate('publicOrigin', () => listeningOrigin(app, config));
+  app.decorate(
+    'media',
+    new MediaStore({
+      db: deps.db,
+      dataDir: config.dataDir,
+      ttlSeconds: config.mediaUrlTtlSeconds,
+      origin: () => app.publicOrigin(),
+    }),
+  );
 
   installValidators(app);
   installHttpCore(app);
@@ -86,6 +101,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     async (api) => {
       await api.register(authRoutes);
       await api.register(timeRoutes);
+      await api.register(attendanceRoutes);
+      await api.register(entranceRoutes);
+      await api.register(mediaRoutes);
     },
     { prefix: '/api' },
   );

@@ -41,12 +41,18 @@ export function installHttpCore(app: FastifyInstance): void {
       message = err.message;
     } else if ((err as FastifyError).validation) {
       status = 400;
-      message = request.routeOptions.config?.badInput ?? MESSAGES.badInput;
+      const badInput = request.routeOptions.config?.badInput;
+      message =
+        typeof badInput === 'function'
+          ? badInput((err as FastifyError).validation ?? [])
+          : (badInput ?? MESSAGES.badInput);
     } else {
       const code = (err as FastifyError).code ?? '';
       if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         status = 413;
-        message = tooLargeMessage(request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1048576);
+        message =
+          request.routeOptions.config?.tooLarge ??
+          tooLargeMessage(request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1048576);
       } else if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
         status = 415;
         message = MESSAGES.unsupportedType;

@@ -4,7 +4,10 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { hashToken, newToken } from '../server/auth/tokens.ts';
 import { type Config, loadConfig } from '../server/config.ts';
+import { insertSession } from '../server/db/sessions.ts';
+import { insertStaff, type Role } from '../server/db/staff.ts';
 import { createServer } from '../server/server.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -56,6 +59,13 @@ async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop()
     drop: async () => {
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
+      // The app's pool reports itself closed before its sockets are; forcing the drop while they
+      // close would kill a connection that no longer listens for errors. Wait for them first.
+      for (let i = 0; i < 100; i++) {
+        const res = await client.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (Number(res.rows[0]?.n) === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await client.end();
     },
@@ -119,4 +129,53 @@ export async function startTestApp(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface SignedInStaff {
+  id: string;
+  token: string;
+  staffNumber: string;
+}
+
+/**
+ * A fresh account with a live session, made through the db layer (no password round trip),
+ * so each test starts from an empty attendance record.
+ */
+export async function signInNewStaff(
+  t: TestApp,
+  options: { roles?: Role[]; resumption?: string; closing?: string } = {},
+): Promise<SignedInStaff> {
+  const now = t.clock.now().toISOString();
+  const suffix = Math.random().toString(36).slice(2, 10);
+  const staff = await insertStaff(t.app.db, {
+    full_name: `Test Staff ${suffix}`,
+    email: `staff.${suffix}@quenmoorschools.ng`,
+    phone: '',
+    designation: 'Teacher',
+    department: 'General Staff',
+    status: 'active',
+    no_device: false,
+    expected_resumption: options.resumption ?? '08:00',
+    expected_closing: options.closing ?? '16:00',
+    password_hash: 'not-a-password',
+    must_reset_password: false,
+    photo_media_id: null,
+    photo_external_url: null,
+    is_locked: false,
+    lock_kind: null,
+    lock_reason: null,
+    locked_at: null,
+    last_login_at: null,
+    created_at: now,
+    updated_at: now,
+    roles: options.roles ?? ['staff'],
+  });
+  const token = newToken();
+  await insertSession(t.app.db, {
+    tokenHash: hashToken(token),
+    staffId: staff.id,
+    now,
+    expiresAt: new Date(t.clock.now().getTime() + 30 * 86_400_000).toISOString(),
+  });
+  return { id: staff.id, token, staffNumber: staff.staff_number };
 }

@@ -190,12 +190,12 @@ function reportFailure(payload: Record<string, unknown>, message: string): void 
   const offline =
     (typeof navigator !== 'undefined' && navigator.onLine === false) || OFFLINE_WORDS.some((w) => message.includes(w));
   if (offline) {
-    const stored = ApiClient.saveOfflineClockEvent(payload);
+    const stored = ApiClient.saveOfflineClockEvent(payload, state.currentUser?.id);
     entryActions.updateOfflineIndicator();
     if (!stored) {
       // Never claim an event was kept when the device refused to store it.
       showToast(
-        'This event could not be stored on this device (its storage is full). Free some space or reconnect, then try again.',
+        'Could not store the event on this device: storage is full. Try again when you are online.',
         'error',
         'Attendance Not Saved',
       );

@@ -47,3 +47,9 @@ export async function runUserAction<T>(action: UserAction<T>): Promise<T | undef
     setButtonLoading(action.button, false);
   }
 }
+
+/** For loads whose empty answer must not pass for "nothing there": say so and go to sign-in. */
+export function reportSessionExpired(): void {
+  showToast(SESSION_EXPIRED_TEXT, 'error', 'Session Expired');
+  onSessionExpired();
+}

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Session } from '../db/schema.ts';
 import { findSessionByHash, touchSession } from '../db/sessions.ts';
@@ -12,8 +12,10 @@ declare module 'fastify' {
     roles?: Role[];
     /** No session needed; any Authorization header is ignored. */
     public?: boolean;
-    /** Sentence for a request that fails schema validation on this route. */
-    badInput?: string;
+    /** Sentence for a request that fails schema validation on this route, or one chosen per failing field. */
+    badInput?: string | ((errors: readonly FastifySchemaValidationError[]) => string);
+    /** Sentence for a body over this route's size limit. */
+    tooLarge?: string;
   }
   interface FastifyRequest {
     user: StaffWithRoles | null;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
 import type { Config } from '../config.ts';
+import { seedAttendanceDefaults } from './attendance.ts';
 import { seedDemo } from './demo.ts';
 import { seedDepartments } from './departments.ts';
 import type { Database } from './schema.ts';
@@ -23,6 +24,15 @@ export async function bootstrap(db: Kysely<Database>, config: Config, now: Date)
     await db
       .insertInto('settings')
       .values({ key: 'departments_seeded', value: nowIso })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+  if ((await getSetting(db, 'attendance_seeded')) === undefined) {
+    // Once only, so an entrance an operator removed later does not come back at the next start.
+    await seedAttendanceDefaults(db, nowIso);
+    await db
+      .insertInto('settings')
+      .values({ key: 'attendance_seeded', value: nowIso })
       .onConflict((oc) => oc.doNothing())
       .execute();
   }

@@ -93,6 +93,121 @@ export interface DepartmentsTable {
   updated_at: string;
 }
 
+export interface EntrancesTable {
+  id: string;
+  name: string;
+  is_active: Bool;
+  sort_order: number;
+  created_at: string;
+}
+
+export interface RulesTable {
+  id: string;
+  expected_hours_per_day: number;
+  grace_minutes: number;
+  overtime_threshold_minutes: number;
+  undertime_threshold_minutes: number;
+  currency_symbol: string;
+  late_deduction_rate_per_min_minor: number;
+  early_departure_deduction_rate_per_min_minor: number;
+  late_flat_tier1_amount_minor: number;
+  late_flat_tier2_amount_minor: number;
+  max_daily_deduction_minor: number;
+  deduct_unapproved_errands: Bool;
+  updated_at: string;
+  updated_by: string | null;
+}
+
+export interface HolidaysTable {
+  id: string;
+  name: string;
+  start_date: string;
+  end_date: string;
+  is_recurring: Bool;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface LeavesTable {
+  id: string;
+  staff_id: string;
+  leave_type: string;
+  start_date: string;
+  end_date: string;
+  note: string;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface AttendanceEventsTable {
+  id: string;
+  staff_id: string;
+  event_type: string;
+  event_timestamp: string;
+  campus_date: string;
+  created_at: string;
+  received_at: string;
+  client_timestamp: string | null;
+  source: string;
+  entry_type: string;
+  method: string;
+  selfie_media_id: string | null;
+  selfie_kind: string | null;
+  proxy_photo_media_id: string | null;
+  gps_lat: number | null;
+  gps_lng: number | null;
+  gps_status: string;
+  distance_meters: number | null;
+  wifi_ssid: string | null;
+  entrance_id: string | null;
+  qr_token: string | null;
+  qr_status: string;
+  qr_token_age_seconds: number | null;
+  factors_passed_count: number;
+  errand_type: string | null;
+  errand_description: string | null;
+  expected_return_time: string | null;
+  is_flagged: Bool;
+  flag_reason: string | null;
+  /** JSON array of flag kinds. */
+  flag_kinds: string;
+  strike_bearing: Bool;
+  strike_active: Bool;
+  review_status: string | null;
+  staff_dispute_note: string | null;
+  adjusted_hours: number | null;
+  waived: Bool;
+  waived_at: string | null;
+  late_minutes: number;
+  early_departure_minutes: number;
+  charge_kind: string | null;
+  charge_raw_minor: number;
+  monetary_deduction_minor: number;
+  monetary_deduction_reason: string | null;
+  currency: string;
+  /** JSON of the pricing inputs in force when the event was recorded. */
+  pricing_inputs: string;
+  exempt_kind: string | null;
+  entered_by: string | null;
+  entered_by_name: string | null;
+  late_entry_reason: string | null;
+  fingerprint: string;
+  duty_assignment_id: string | null;
+  stay_reason: string | null;
+  departed_at: string | null;
+}
+
+export interface OfflineReceiptsTable {
+  queue_id: string;
+  staff_id: string;
+  outcome: string;
+  event_id: string | null;
+  reason: string | null;
+  client_timestamp: string;
+  received_at: string;
+  raw_json: string | null;
+}
+
 export interface Database {
   settings: SettingsTable;
   media: MediaTable;
@@ -102,6 +217,12 @@ export interface Database {
   login_failures: LoginFailuresTable;
   staff_audit: StaffAuditTable;
   departments: DepartmentsTable;
+  entrances: EntrancesTable;
+  rules: RulesTable;
+  holidays: HolidaysTable;
+  leaves: LeavesTable;
+  attendance_events: AttendanceEventsTable;
+  offline_receipts: OfflineReceiptsTable;
 }
 
 export type Staff = Selectable<StaffTable>;
@@ -109,3 +230,8 @@ export type NewStaff = Insertable<StaffTable>;
 export type StaffUpdate = Updateable<StaffTable>;
 export type Session = Selectable<SessionsTable>;
 export type Department = Selectable<DepartmentsTable>;
+export type Entrance = Selectable<EntrancesTable>;
+export type RuleSet = Selectable<RulesTable>;
+export type AttendanceEvent = Selectable<AttendanceEventsTable>;
+export type NewAttendanceEvent = Insertable<AttendanceEventsTable>;
+export type MediaRow = Selectable<MediaTable>;

@@ -3,6 +3,7 @@ import { currentUser } from '../auth/guard.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { toUserRecord } from '../auth/user-record.ts';
+import { countActiveStrikes } from '../db/attendance.ts';
 import {
   clearLoginFailures,
   countRecentFailures,
@@ -89,14 +90,18 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       await clearLoginFailures(app.db, identifierKey);
       const full = await findStaffById(app.db, staff.id);
       if (!full) throw new HttpError(401, SENTENCES.invalid);
-      return reply.status(200).send({ token, user: toUserRecord(full, picture), message: 'Signed in.' });
+      const strikes = await countActiveStrikes(app.db, full.id);
+      return reply.status(200).send({ token, user: toUserRecord(full, picture, strikes), message: 'Signed in.' });
     },
   );
 
   app.get(
     '/auth/me',
     { schema: { response: { 200: UserRecordSchema } }, config: { roles: ['staff'] } },
-    async (request) => toUserRecord(currentUser(request), picture),
+    async (request) => {
+      const user = currentUser(request);
+      return toUserRecord(user, picture, await countActiveStrikes(app.db, user.id));
+    },
   );
 
   app.post(

@@ -1,0 +1,257 @@
+import type { UserRecord } from '../../api/types.ts';
+import { showToast, triggerNativeHaptic } from '../shell/feedback.ts';
+import { playConfirmationChime } from '../shell/preferences.ts';
+import { state } from '../state.ts';
+import { formatLagosTime, getSyncedNow } from './campus-time.ts';
+import { handleClockEvent } from './clock-event.ts';
+import {
+  arrivalPreview,
+  type DayEvent,
+  type DayRules,
+  type DayState,
+  departurePreview,
+  effectiveRules,
+  evaluateDay,
+  eventTime,
+  minutesBetween,
+} from './day-state.ts';
+
+const BREAK_LIMIT_MIN = 30;
+const TIMER_MS = 30_000;
+
+/** The rule set the previews price with; the monetary summary installs the server's. */
+let activeRules: DayRules | null = null;
+export function setActiveRules(rules: DayRules | null): void {
+  activeRules = rules;
+}
+export function getActiveRules(): DayRules | null {
+  return activeRules;
+}
+
+export let currentShiftState: DayState = 'not_clocked_in';
+
+let elapsedTimer: ReturnType<typeof setInterval> | undefined;
+/** The break whose 30-minute alert has been given, so redraws never repeat it. */
+let alertedBreak: string | undefined;
+
+const byId = (id: string) => document.getElementById(id);
+
+function setText(id: string, text: string): void {
+  const node = byId(id);
+  if (node) node.textContent = text;
+}
+
+function show(id: string, visible: boolean): void {
+  byId(id)?.classList.toggle('hidden', !visible);
+}
+
+function enable(id: string, enabled: boolean, title?: string): void {
+  const button = byId(id) as HTMLButtonElement | null;
+  if (!button) return;
+  button.disabled = !enabled;
+  if (title !== undefined) button.title = title;
+}
+
+const money = (c: string, amount: number) => `${c}${Math.round(amount).toLocaleString()}`;
+const clockTime = (iso: string | undefined) =>
+  iso ? formatLagosTime(iso, { hour: '2-digit', minute: '2-digit', hour12: true }) : '';
+
+function strip(look: 'duty' | 'break' | 'errand' | 'completed', title: string, sub: string): void {
+  const banner = byId('staff-live-status-banner');
+  if (banner) banner.className = `live-status look-${look}`;
+  setText('live-status-title', title);
+  setText('live-status-sub', sub);
+}
+
+function breakAlert(): void {
+  showToast(
+    '⚠️ 30-Minute Break Policy: Your 30-minute break limit has been reached. Please tap "Return from Break" to resume duty.',
+    'warning',
+    'Break Time Limit',
+    8000,
+  );
+  if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+    try {
+      new Notification('Velloran Break Reminder', {
+        body: 'Your 30-minute break time is up. Please clock back in to resume duty.',
+        icon: '/public/logo.png',
+      });
+    } catch {
+      // Some platforms only allow notifications from a worker.
+    }
+  }
+  triggerNativeHaptic();
+  playConfirmationChime();
+}
+
+function startElapsedTimer(kind: 'break' | 'errand', startIso: string): void {
+  const tick = () => {
+    const m = Math.max(0, minutesBetween(getSyncedNow().getTime(), Date.parse(startIso)));
+    const value = byId('live-timer-val');
+    if (kind === 'break') {
+      const over = m >= BREAK_LIMIT_MIN;
+      if (value) {
+        value.textContent = over ? `⚠️ ${m}m (30m limit reached)` : `${m}m on break`;
+        value.classList.toggle('over-limit', over);
+      }
+      if (over && alertedBreak !== startIso) {
+        alertedBreak = startIso;
+        breakAlert();
+      }
+    } else if (value) {
+      value.textContent = `${m}m on errand`;
+      value.classList.remove('over-limit');
+    }
+  };
+  tick();
+  elapsedTimer = setInterval(tick, TIMER_MS);
+}
+
+function drawResume(kind: 'break' | 'errand'): void {
+  show('btn-resume-duty', true);
+  show('btn-start-break', false);
+  show('btn-start-errand', false);
+  setText(
+    'resume-duty-label',
+    kind === 'break' ? 'Return from Break (Resume Duty)' : 'Return from Errand (Resume Duty)',
+  );
+  const icon = byId('resume-duty-icon');
+  if (icon) icon.dataset.kind = kind;
+}
+
+export function shiftTimes(
+  user: UserRecord | null,
+  rules: Required<DayRules>,
+): { resumption: string; closing: string } {
+  return {
+    resumption: user?.expectedResumption || rules.expected_resumption_time || '08:00',
+    closing: user?.expectedClosing || rules.expected_closing_time || '16:00',
+  };
+}
+
+/** Evaluates the day from the history and redraws the strip and the buttons. */
+export function updateClockButtonsState(): void {
+  if (!byId('btn-clock-in') || !byId('btn-clock-out')) return;
+  const now = getSyncedNow();
+  const day = evaluateDay(state.historyRecords as DayEvent[], now);
+  currentShiftState = day.state;
+  clearInterval(elapsedTimer);
+  elapsedTimer = undefined;
+  const rules = effectiveRules(activeRules);
+  const c = rules.currency_symbol || '₦';
+  const { resumption, closing } = shiftTimes(state.currentUser, rules);
+
+  switch (day.state) {
+    case 'not_clocked_in': {
+      const preview = arrivalPreview(now, resumption, rules);
+      if (preview.kind === 'window') {
+        strip(
+          'duty',
+          `🌅 Velloran Window (Resumption: ${resumption})`,
+          `On-time arrival eligible • Zero lateness penalty (${c}0.00)`,
+        );
+        setText('clock-in-line', 'Resumption & Morning Check (On-Time)');
+      } else if (preview.kind === 'grace') {
+        strip(
+          'duty',
+          `👍 Grace Window Active (${preview.left}m left before penalty)`,
+          `Resumption was ${resumption} • No lateness reduction applied yet`,
+        );
+        setText('clock-in-line', `Grace Period (${preview.left}m remaining • ${c}0 penalty)`);
+      } else {
+        const est = money(c, preview.estimate);
+        strip(
+          'duty',
+          `⚠️ Late Arrival Notice (${preview.minutes} mins past ${resumption})`,
+          `Calculated monetary penalty: ${est} (${preview.minutes}m @ ${c}${rules.late_deduction_rate_per_min}/m)`,
+        );
+        setText('clock-in-line', `⚠️ ${preview.minutes}m Late • Policy Reduction: -${est}`);
+      }
+      show('live-timer-tag', false);
+      enable('btn-clock-in', true);
+      enable('btn-clock-out', false, 'You must clock in first before closing');
+      setText('clock-out-line', 'Clock In required first');
+      enable('btn-start-break', false);
+      enable('btn-start-errand', false);
+      show('btn-resume-duty', false);
+      break;
+    }
+    case 'on_duty': {
+      const at = clockTime(day.clockIn ? eventTime(day.clockIn) : undefined);
+      strip(
+        'duty',
+        `🟢 Active On Duty (Clocked In at ${at})`,
+        `Scheduled closing at ${closing} • On-campus duty active`,
+      );
+      show('live-timer-tag', false);
+      enable('btn-clock-in', false, `Already clocked in at ${at}`);
+      setText('clock-in-line', `Clocked In at ${at}`);
+      enable('btn-clock-out', true, 'Clock out for the day');
+      const leave = departurePreview(now, closing, rules);
+      if (leave.kind === 'undertime') {
+        setText('clock-out-line', `⚠️ Leaving ${leave.minutes}m early • Undertime: -${money(c, leave.estimate)}`);
+      } else if (leave.kind === 'closing') {
+        setText('clock-out-line', `Closing Shift (${leave.minutes}m before ${closing})`);
+      } else if (leave.kind === 'overtime') {
+        setText('clock-out-line', `Closing & Overtime Log (+${leave.minutes}m Overtime)`);
+      } else {
+        setText('clock-out-line', 'Closing & Shift End');
+      }
+      enable('btn-start-break', true);
+      enable('btn-start-errand', true);
+      show('btn-start-break', true);
+      show('btn-start-errand', true);
+      show('btn-resume-duty', false);
+      break;
+    }
+    case 'on_break': {
+      const start = (day.last && eventTime(day.last)) ?? now.toISOString();
+      strip('break', '🟡 Currently on Recess / Lunch Break', `Break started at ${clockTime(start)}`);
+      show('live-timer-tag', true);
+      startElapsedTimer('break', start);
+      enable('btn-clock-in', false);
+      enable('btn-clock-out', false);
+      setText('clock-out-line', 'Resume from break first');
+      drawResume('break');
+      break;
+    }
+    case 'on_errand': {
+      const start = (day.last && eventTime(day.last)) ?? now.toISOString();
+      const description = day.last?.errand_description || 'School Errand';
+      const category = day.last?.errand_type === 'personal' ? 'Urgent Personal Errand' : 'Official School Errand';
+      strip('errand', `🔵 On ${category}: "${description}"`, `Departed at ${clockTime(start)}`);
+      show('live-timer-tag', true);
+      startElapsedTimer('errand', start);
+      enable('btn-clock-in', false);
+      enable('btn-clock-out', false);
+      setText('clock-out-line', 'Resume from errand first');
+      drawResume('errand');
+      break;
+    }
+    case 'completed': {
+      const out = clockTime(day.clockOut ? eventTime(day.clockOut) : undefined);
+      strip(
+        'completed',
+        `⚪ Shift Completed (Clocked Out at ${out})`,
+        'See you tomorrow! All shift events safely recorded.',
+      );
+      show('live-timer-tag', false);
+      enable('btn-clock-in', true);
+      setText('clock-in-line', 'Re-entry Clock In');
+      enable('btn-clock-out', true);
+      setText('clock-out-line', `Logged Out at ${out}`);
+      enable('btn-start-break', false);
+      enable('btn-start-errand', false);
+      show('btn-resume-duty', false);
+      break;
+    }
+  }
+}
+
+export function bindDayStatus(openErrandModal: (category: string) => void): void {
+  byId('btn-start-break')?.addEventListener('click', () => openErrandModal('break'));
+  byId('btn-start-errand')?.addEventListener('click', () => openErrandModal('official'));
+  byId('btn-resume-duty')?.addEventListener('click', () =>
+    handleClockEvent(currentShiftState === 'on_break' ? 'break_in' : 'errand_in'),
+  );
+}

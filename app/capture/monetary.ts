@@ -1,0 +1,150 @@
+import { ApiClient } from '../../api/client.ts';
+import { registerModalClose } from '../shell/modals.ts';
+import { html } from '../shell/render.ts';
+import { state } from '../state.ts';
+import { type DayRules, effectiveRules } from './day-state.ts';
+import { getActiveRules, setActiveRules, shiftTimes, updateClockButtonsState } from './day-status.ts';
+
+export interface LedgerItem {
+  date?: string;
+  time?: string;
+  event_type?: string;
+  reason?: string;
+  amount?: number;
+}
+
+export interface MonetarySummary {
+  currency_symbol?: string;
+  rules?: DayRules & { currency_symbol?: string };
+  total_month_deductions?: number;
+  total_late_days?: number;
+  total_early_days?: number;
+  total_month_late_minutes?: number;
+  total_month_early_minutes?: number;
+  today_deductions?: number;
+  today_late_minutes?: number;
+  today_early_minutes?: number;
+  deductions_history?: LedgerItem[];
+}
+
+let summary: MonetarySummary | null = null;
+
+const byId = (id: string) => document.getElementById(id);
+const setText = (id: string, text: string) => {
+  const node = byId(id);
+  if (node) node.textContent = text;
+};
+
+/** Two decimals with the device's grouping. */
+export const twoDecimals = (amount: unknown) =>
+  (Number(amount) || 0).toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
+
+export function monthLine(s: MonetarySummary): string {
+  return `${plural(s.total_late_days ?? 0, 'late arrival')} • ${plural(s.total_early_days ?? 0, 'early leave')}`;
+}
+
+export function todayLine(s: MonetarySummary): string {
+  if (!((s.today_deductions ?? 0) > 0)) return 'On-time arrival & zero penalties';
+  const parts: string[] = [];
+  if ((s.today_late_minutes ?? 0) > 0) parts.push(`${s.today_late_minutes}m late arrival`);
+  if ((s.today_early_minutes ?? 0) > 0) parts.push(`${s.today_early_minutes}m early departure`);
+  return parts.length ? parts.join(' • ') : 'Punctuality deduction applied';
+}
+
+export function renderMonetaryWidget(s: MonetarySummary): void {
+  const c = s.currency_symbol || '₦';
+  const rules = s.rules;
+  if (rules) {
+    const pill = byId('monetary-policy-rate');
+    if (pill) {
+      pill.textContent = `Late: ${c}${rules.late_deduction_rate_per_min}/m (${rules.grace_period_mins}m grace) • Early: ${c}${rules.early_departure_deduction_rate_per_min}/m`;
+      pill.title = `Tier 1 (>15m): ${c}${rules.late_flat_tier1_amount} • Tier 2 (>30m): ${c}${rules.late_flat_tier2_amount} • Max Daily Cap: ${c}${Number(rules.max_daily_deduction ?? 0).toLocaleString()}`;
+    }
+    const { resumption, closing } = shiftTimes(state.currentUser, effectiveRules(rules));
+    setText(
+      'staff-shift-info',
+      `Expected Shift: ${resumption} — ${closing} (${rules.grace_period_mins}m Grace Window)`,
+    );
+  }
+  setText('monetary-month-val', `${c}${twoDecimals(s.total_month_deductions)}`);
+  setText('monetary-month-sub', monthLine(s));
+  const today = byId('monetary-today-val');
+  if (today) {
+    today.textContent = `${c}${twoDecimals(s.today_deductions)}`;
+    const charged = (s.today_deductions ?? 0) > 0;
+    today.classList.toggle('is-charged', charged);
+    today.classList.toggle('is-clear', !charged);
+  }
+  setText('monetary-today-sub', todayLine(s));
+}
+
+export async function loadMonetarySummary(): Promise<void> {
+  try {
+    const answer = (await ApiClient.getMonetarySummary()) as MonetarySummary | undefined;
+    if (!answer) return;
+    summary = answer;
+    if (answer.rules)
+      setActiveRules({ ...answer.rules, currency_symbol: answer.rules.currency_symbol || answer.currency_symbol });
+    renderMonetaryWidget(answer);
+    updateClockButtonsState();
+  } catch (err) {
+    console.error('Failed to load the monetary summary:', err);
+  }
+}
+
+export function formulaLines(rules: DayRules | null | undefined, c: string): string[] {
+  const r = rules ?? {};
+  const v = (value: number | undefined, fallback: number, zeroToo = false) =>
+    value === undefined || value === null || (zeroToo && value === 0) ? fallback : value;
+  return [
+    html`• <strong>Late Arrival Rate:</strong> ${c}${v(r.late_deduction_rate_per_min, 50)}/min after ${v(r.grace_period_mins, 10)}m grace`,
+    html`• <strong>Early Departure Rate:</strong> ${c}${v(r.early_departure_deduction_rate_per_min, 50)}/min undertime`,
+    html`• <strong>Tier 1 Penalty (&gt;${v(r.late_flat_tier1_minutes, 15, true)}m late):</strong> Min. ${c}${v(r.late_flat_tier1_amount, 500)}`,
+    html`• <strong>Tier 2 Penalty (&gt;${v(r.late_flat_tier2_minutes, 30, true)}m late):</strong> Min. ${c}${v(r.late_flat_tier2_amount, 1000)}`,
+    html`🔒 <strong>Daily Cap Protection:</strong> Total single-day deduction cannot exceed ${c}${v(r.max_daily_deduction, 5000).toLocaleString()}.`,
+  ].map((line) => line.value);
+}
+
+export function openMonetaryBreakdownModal(): void {
+  const s = summary ?? {};
+  const rules = s.rules ?? getActiveRules();
+  const c = s.currency_symbol || rules?.currency_symbol || '₦';
+  setText('ledger-total', `${c}${twoDecimals(s.total_month_deductions)}`);
+  setText('ledger-late', `${s.total_late_days ?? 0} days (${s.total_month_late_minutes ?? 0} mins)`);
+  setText('ledger-early', `${s.total_early_days ?? 0} days (${s.total_month_early_minutes ?? 0} mins)`);
+  const items = s.deductions_history ?? [];
+  const list = byId('ledger-items');
+  if (list) {
+    list.innerHTML = items.length
+      ? html`<table class="ledger-table">
+          <thead><tr><th>Date / Time</th><th>Event Type</th><th>Reason / Breakdown</th><th class="num">Reduction Amount</th></tr></thead>
+          <tbody>${items.map(
+            (item) => html`<tr>
+              <td><strong>${item.date}</strong>${item.time ? html` <small>${item.time}</small>` : ''}</td>
+              <td><span class="event-badge">${String(item.event_type ?? '').replace('_', ' ')}</span></td>
+              <td>${item.reason}</td>
+              <td class="num">-${c}${twoDecimals(item.amount)}</td>
+            </tr>`,
+          )}</tbody>
+        </table>`.value
+      : html`<div class="ledger-empty"><strong>Zero Deductions Recorded!</strong><span>You have maintained 100% punctuality with no late or early departure penalties this month.</span></div>`
+          .value;
+  }
+  const formulas = byId('ledger-formulas');
+  if (formulas)
+    formulas.innerHTML = formulaLines(rules, c)
+      .map((line) => `<li>${line}</li>`)
+      .join('');
+  byId('modal-monetary-breakdown')?.classList.remove('hidden');
+}
+
+export function closeMonetaryBreakdownModal(): void {
+  byId('modal-monetary-breakdown')?.classList.add('hidden');
+}
+
+export function bindMonetary(): void {
+  registerModalClose('modal-monetary-breakdown', closeMonetaryBreakdownModal);
+  byId('btn-view-monetary-breakdown')?.addEventListener('click', openMonetaryBreakdownModal);
+  byId('btn-close-monetary-breakdown')?.addEventListener('click', closeMonetaryBreakdownModal);
+}

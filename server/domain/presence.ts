@@ -1,0 +1,53 @@
+import type { TokenVerdict } from './gate-token.ts';
+import type { GpsJudgement } from './geo.ts';
+
+/** The network name the app reports when its own geofence test passed. */
+export const CAMPUS_WIFI = 'QMSchools-Staff';
+
+export type SelfieKind = 'photo' | 'badge';
+
+export interface PresenceInput {
+  gps: GpsJudgement;
+  qr: TokenVerdict;
+  wifiSsid: string | null;
+  selfieKind: SelfieKind;
+  /** Records queued on a device carry "-OFFLINE" in their method. */
+  offline: boolean;
+}
+
+export interface PresenceVerdict {
+  factorsPassed: number;
+  verified: boolean;
+  method: string;
+  /** The presence part of the flag reason, or null when verified. */
+  flagReason: string | null;
+}
+
+function qrPart(qr: TokenVerdict): string {
+  if (qr.status === 'expired')
+    return `gate QR token expired (~${Math.max(1, Math.round((qr.ageSeconds ?? 0) / 60))} min old)`;
+  if (qr.status === 'invalid') return 'gate QR token not recognised';
+  return 'no gate QR scanned';
+}
+
+/**
+ * Either a position inside the geofence or a fresh gate code proves presence. The network
+ * name is derived by the app from its own position, so it only counts beside a passing GPS check.
+ */
+export function judgePresence(input: PresenceInput): PresenceVerdict {
+  const gpsOk = input.gps.status === 'inside';
+  const qrOk = input.qr.status === 'valid';
+  const wifiOk = gpsOk && input.wifiSsid === CAMPUS_WIFI;
+  const factorsPassed = Number(gpsOk) + Number(qrOk) + Number(wifiOk);
+  const verified = gpsOk || qrOk;
+  let method = qrOk && gpsOk ? 'QR+GPS' : qrOk ? 'QR' : gpsOk ? 'GPS' : 'UNVERIFIED';
+  if (input.offline) method += '-OFFLINE';
+  let flagReason: string | null = null;
+  if (!verified) {
+    const gpsPart =
+      input.gps.status === 'outside' ? `Outside school geofence (${input.gps.distanceMeters}m)` : 'GPS unavailable';
+    flagReason = `${gpsPart} and ${qrPart(input.qr)}`;
+    if (input.selfieKind === 'badge') flagReason += '; no live photo';
+  }
+  return { factorsPassed, verified, method, flagReason };
+}

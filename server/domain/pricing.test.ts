@@ -1,0 +1,159 @@
+import { describe, expect, test } from 'vitest';
+import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
+import { campusInstant } from './campus-time.ts';
+import { isEventType } from './day-state.ts';
+import { notificationFor } from './notification.ts';
+import { allocateDay, type DayEvent, type PricingInputs } from './pricing.ts';
+
+const DEFAULTS: PricingInputs = {
+  grace_minutes: 10,
+  undertime_threshold_minutes: 10,
+  overtime_threshold_minutes: 30,
+  late_rate_minor: 5000,
+  early_rate_minor: 5000,
+  tier1_minutes: 15,
+  tier1_amount_minor: 50000,
+  tier2_minutes: 30,
+  tier2_amount_minor: 100000,
+  cap_minor: 500000,
+  currency_symbol: '₦',
+  deduct_unapproved_errands: true,
+  resumption: '08:00',
+  closing: '16:00',
+};
+
+const at = (date: string, hms: string) => campusInstant(date, hms.slice(0, 5)) + Number(hms.slice(6, 8) || 0) * 1000;
+
+function day(
+  events: { type: string; at: string; errand_type?: string }[],
+  extra: Partial<DayEvent> = {},
+  date = CASE_DATE,
+) {
+  return events.map(
+    (e, i): DayEvent => ({
+      id: `e${i}`,
+      event_type: e.type,
+      atMs: at(date, e.at),
+      errand_type: e.errand_type ?? null,
+      inputs: DEFAULTS,
+      exempt: false,
+      waived: false,
+      ...extra,
+    }),
+  );
+}
+
+describe('allocateDay over the shared case table', () => {
+  test.each(PRICING_CASES)('$name', ({ events, expected }) => {
+    const priced = allocateDay(CASE_DATE, day(events));
+    expected.forEach((want, i) => {
+      const got = priced[i];
+      expect(got?.monetary_deduction_minor, `event ${i} amount`).toBe(want.amount * 100);
+      if (want.late_minutes !== undefined) expect(got?.late_minutes, `event ${i} late`).toBe(want.late_minutes);
+      if (want.early_departure_minutes !== undefined)
+        expect(got?.early_departure_minutes, `event ${i} early`).toBe(want.early_departure_minutes);
+      if (want.reason !== undefined) expect(got?.monetary_deduction_reason, `event ${i} reason`).toBe(want.reason);
+      if (want.tone !== undefined) {
+        const event = events[i];
+        if (!event || !isEventType(event.type)) throw new Error('bad case');
+        const earlier = events.slice(0, i);
+        const departure = [...earlier].reverse().find((e) => e.type.endsWith('_out') && e.type !== 'clock_out');
+        const tone = notificationFor({
+          type: event.type,
+          atMs: at(CASE_DATE, event.at),
+          date: CASE_DATE,
+          inputs: DEFAULTS,
+          firstClockIn: event.type === 'clock_in' && !earlier.some((e) => e.type === 'clock_in'),
+          ...(departure ? { departure: { atMs: at(CASE_DATE, departure.at), expectedReturn: null } } : {}),
+          flagReason: null,
+        }).tone;
+        expect(tone, `event ${i} tone`).toBe(want.tone);
+      }
+    });
+  });
+});
+
+describe('allocateDay beyond the shared table', () => {
+  test.each([
+    {
+      name: 'an exempt day records the minutes but charges nothing',
+      extra: { exempt: true },
+      events: [{ type: 'clock_in', at: '09:00:00' }],
+      amount: 0,
+      raw: 0,
+      late: 60,
+      reason: null,
+    },
+    {
+      name: 'a waived event keeps its raw charge and reads as waived',
+      extra: { waived: true },
+      events: [{ type: 'clock_in', at: '09:00:00' }],
+      amount: 0,
+      raw: 300000,
+      late: 60,
+      reason: 'Waived: holiday/weekend',
+    },
+    {
+      name: 'errand charges stop when the rule set exempts errands',
+      extra: { inputs: { ...DEFAULTS, deduct_unapproved_errands: false } },
+      events: [
+        { type: 'clock_in', at: '07:50:00' },
+        { type: 'errand_out', at: '10:00:00', errand_type: 'personal' },
+        { type: 'errand_in', at: '11:00:00' },
+      ],
+      amount: 0,
+      raw: 0,
+      late: 0,
+      reason: null,
+    },
+    {
+      name: 'a clock-out during an open official errand has no undertime charge',
+      extra: {},
+      events: [
+        { type: 'clock_in', at: '07:50:00' },
+        { type: 'errand_out', at: '10:00:00', errand_type: 'official' },
+        { type: 'clock_out', at: '11:00:00' },
+      ],
+      amount: 0,
+      raw: 0,
+      late: 0,
+      reason: null,
+    },
+  ])('$name', ({ events, extra, amount, raw, late, reason }) => {
+    const priced = allocateDay(CASE_DATE, day(events, extra));
+    const last = priced.at(-1);
+    expect(last?.monetary_deduction_minor).toBe(amount * 100);
+    expect(last?.charge_raw_minor ?? 0).toBe(raw);
+    expect(priced[0]?.late_minutes).toBe(late);
+    expect(last?.monetary_deduction_reason).toBe(reason);
+  });
+
+  test('each event spends the cap frozen on it, in time order whatever the input order', () => {
+    const events = day([
+      { type: 'clock_out', at: '14:00:00' },
+      { type: 'clock_in', at: '08:30:00' },
+    ]);
+    const first = events[0] as DayEvent;
+    events[0] = { ...first, inputs: { ...DEFAULTS, cap_minor: 200000 } };
+    const priced = allocateDay(CASE_DATE, events);
+    expect(priced.map((p) => [p.id, p.monetary_deduction_minor])).toEqual([
+      ['e1', 150000],
+      ['e0', 50000],
+    ]);
+  });
+
+  test('a shift of its own moves the resumption the lateness is counted from', () => {
+    const events = day([{ type: 'clock_in', at: '09:20:00' }], { inputs: { ...DEFAULTS, resumption: '09:00' } });
+    const [priced] = allocateDay(CASE_DATE, events);
+    expect(priced?.late_minutes).toBe(20);
+    expect(priced?.monetary_deduction_minor).toBe(100000);
+  });
+
+  test('rates in hundredths are rounded half up to a whole unit', () => {
+    const events = day([{ type: 'clock_in', at: '08:13:00' }], { inputs: { ...DEFAULTS, late_rate_minor: 1250 } });
+    const [priced] = allocateDay(CASE_DATE, events);
+    // (13 − 10) × 12.50 = 37.50 → 38
+    expect(priced?.monetary_deduction_minor).toBe(3800);
+    expect(priced?.monetary_deduction_reason).toBe('Late arrival 13m past 08:00: (13−10 grace) × ₦12.5/min = ₦38');
+  });
+});

@@ -1,0 +1,45 @@
+import { describe, expect, test } from 'vitest';
+import { decodeSelfie, MAX_BADGE_BYTES } from './selfie.ts';
+
+const b64 = (bytes: number[] | Buffer) => Buffer.from(bytes).toString('base64');
+const JPEG = [0xff, 0xd8, 0xff, 0xdb, 1, 2, 3];
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0];
+const WEBP = [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBPVP8 ')];
+const svg = (text: string, prefix = 'data:image/svg+xml;utf8,') => `${prefix}${encodeURIComponent(text)}`;
+
+describe('decodeSelfie', () => {
+  test.each([
+    { name: 'a JPEG', url: `data:image/jpeg;base64,${b64(JPEG)}`, ext: 'jpg', kind: 'photo' },
+    { name: 'a PNG', url: `data:image/png;base64,${b64(PNG)}`, ext: 'png', kind: 'photo' },
+    { name: 'a WebP', url: `data:image/webp;base64,${b64(WEBP)}`, ext: 'webp', kind: 'photo' },
+    { name: 'the badge', url: svg('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), ext: 'svg', kind: 'badge' },
+    {
+      name: 'the badge after an XML prolog',
+      url: svg('<?xml version="1.0"?>\n<svg></svg>'),
+      ext: 'svg',
+      kind: 'badge',
+    },
+    {
+      name: 'the badge with a charset',
+      url: svg('<svg></svg>', 'data:image/svg+xml;charset=utf-8,'),
+      ext: 'svg',
+      kind: 'badge',
+    },
+  ])('accepts $name', ({ url, ext, kind }) => {
+    expect(decodeSelfie(url)).toMatchObject({ ext, kind });
+  });
+
+  test.each([
+    { name: 'PNG bytes declared as WebP', url: `data:image/webp;base64,${b64(PNG)}` },
+    { name: 'an empty picture', url: 'data:image/jpeg;base64,' },
+    { name: 'a GIF', url: `data:image/gif;base64,${b64([...Buffer.from('GIF89a')])}` },
+    { name: 'base64 with stray characters', url: `data:image/jpeg;base64,${b64(JPEG)}!!` },
+    { name: 'a base64 SVG', url: `data:image/svg+xml;base64,${b64(Buffer.from('<svg></svg>'))}` },
+    { name: 'SVG text that is no SVG', url: svg('<html></html>') },
+    { name: 'a badge over 64 KiB', url: svg(`<svg>${'x'.repeat(MAX_BADGE_BYTES)}</svg>`) },
+    { name: 'broken percent-encoding', url: 'data:image/svg+xml;utf8,%E0%A4%A' },
+    { name: 'a web address', url: 'https://example.org/me.jpg' },
+  ])('refuses $name', ({ url }) => {
+    expect(decodeSelfie(url)).toBeNull();
+  });
+});

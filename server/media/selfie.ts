@@ -1,0 +1,55 @@
+/** What a clock-event selfie turned out to be once its bytes were checked. */
+export interface DecodedImage {
+  bytes: Buffer;
+  ext: 'jpg' | 'png' | 'webp' | 'svg';
+  contentType: string;
+  kind: 'photo' | 'badge';
+}
+
+export const MAX_SELFIE_BYTES = 1024 * 1024;
+export const MAX_BADGE_BYTES = 64 * 1024;
+
+const RASTER = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
+const SVG = /^data:image\/svg\+xml;(?:utf8|charset=utf-8),/i;
+
+function sniff(bytes: Buffer): 'jpeg' | 'png' | 'webp' | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP')
+    return 'webp';
+  return null;
+}
+
+const EXT = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const;
+
+/**
+ * Accepts only what the app's camera and its fallback badge produce, checked by content:
+ * a declared type that disagrees with the bytes is refused, so is anything too large.
+ */
+export function decodeSelfie(dataUrl: string): DecodedImage | null {
+  const raster = RASTER.exec(dataUrl);
+  if (raster) {
+    const declared = raster[1] as 'jpeg' | 'png' | 'webp';
+    const base64 = raster[2] as string;
+    if (base64.length > Math.ceil(MAX_SELFIE_BYTES / 3) * 4) return null;
+    const bytes = Buffer.from(base64, 'base64');
+    if (bytes.length === 0 || bytes.length > MAX_SELFIE_BYTES || sniff(bytes) !== declared) return null;
+    return { bytes, ext: EXT[declared], contentType: `image/${declared}`, kind: 'photo' };
+  }
+  const svg = SVG.exec(dataUrl);
+  if (svg) {
+    let text: string;
+    try {
+      text = decodeURIComponent(dataUrl.slice(svg[0].length));
+    } catch {
+      return null;
+    }
+    const bytes = Buffer.from(text, 'utf8');
+    if (bytes.length > MAX_BADGE_BYTES) return null;
+    const body = text.trimStart().replace(/^<\?xml[^>]*\?>\s*/, '');
+    if (!body.startsWith('<svg')) return null;
+    return { bytes, ext: 'svg', contentType: 'image/svg+xml', kind: 'badge' };
+  }
+  return null;
+}
