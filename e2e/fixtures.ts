@@ -63,7 +63,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
   return handle;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` e.g. `--use-file-for-fake-video-capture=/abs/code.y4m` to play a picture as the camera. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -74,6 +75,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-gpu',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
+      ...extraArgs,
     ],
   });
 }
