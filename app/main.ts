@@ -2,6 +2,7 @@ import '../public/styles/fonts.css';
 import '../public/styles/main.css';
 import '../public/styles/guide.css';
 import '../public/styles/day.css';
+import '../public/styles/gate.css';
 import '../api/client.ts';
 import { bindCapture, startCampusClock } from './capture/index.ts';
 import { buildElementCache } from './el.ts';

@@ -22,7 +22,9 @@ export interface GpsFix {
 export interface AppState {
   currentUser: UserRecord | null;
   currentGPS: GpsFix | null;
-  scannedQR: { entranceId: string | null; token: string | null };
+  /** The last gate code scanned on this device; `scannedAt` is the device time of the scan (ms). */
+  scannedQR: { entranceId: string | null; token: string | null; scannedAt?: number | null };
+  scannerFacingMode: 'environment' | 'user' | null;
   gpsWatcherId: number | null;
   webcamStream: MediaStream | null;
   scanner: unknown;
@@ -53,7 +55,8 @@ export function createState(): AppState {
   return {
     currentUser: null,
     currentGPS: null,
-    scannedQR: { entranceId: null, token: null },
+    scannedQR: { entranceId: null, token: null, scannedAt: null },
+    scannerFacingMode: null,
     gpsWatcherId: null,
     webcamStream: null,
     scanner: null,

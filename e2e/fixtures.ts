@@ -77,7 +77,8 @@ export function useServerAndBrowser(): { readonly server: E2EServer; readonly br
   return env;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` e.g. `--use-file-for-fake-video-capture=/abs/code.y4m` to play a picture as the camera. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -88,6 +89,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-gpu',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
+      ...extraArgs,
     ],
   });
 }

@@ -5,6 +5,7 @@ import { registerModalClose } from '../shell/modals.ts';
 import { playConfirmationChime } from '../shell/preferences.ts';
 import { state } from '../state.ts';
 import { captureSelfie } from './camera.ts';
+import { hasGateToken } from './gate-record.ts';
 import { formatDistance, isInGeofence, showGeofenceNoticeModal } from './location.ts';
 
 export type EventType =
@@ -58,12 +59,10 @@ export const clockEventHooks = {
   schedulePostClockoutMonitoring: (_eventId: string, _at: Date): void => {},
 };
 
+export { hasGateToken };
+
 export function eventDisplayName(type: string): string {
   return EVENT_NAMES[type] ?? type;
-}
-
-export function hasGateToken(): boolean {
-  return Boolean(state.scannedQR.token && state.scannedQR.entranceId);
 }
 
 export function buildClockPayload(

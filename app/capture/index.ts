@@ -6,11 +6,17 @@ import { setDayStatusRefresh, startCampusClock } from './campus-time.ts';
 import { bindClockEvents } from './clock-event.ts';
 import { bindDayStatus, updateClockButtonsState } from './day-status.ts';
 import { bindErrandModal, openErrandModal } from './errand.ts';
+import { bindKiosk } from './kiosk.ts';
 import { bindLocation, initGPS, updateQRVerificationUI } from './location.ts';
 import { bindMonetary, loadMonetarySummary } from './monetary.ts';
 import { bindOfflineSync, handleOfflineSyncAttempt, updateOfflineSyncUI } from './offline-sync.ts';
+import { bindPoster } from './poster.ts';
+import { bindScanner } from './scanner.ts';
 
-/** The check-in screen: camera, position, campus clock, the day's events and the offline queue. */
+/**
+ * The check-in screen (camera, position, gate scanner, campus clock, the day's events, the
+ * offline queue), the gate display and its poster.
+ */
 export function bindCapture(): void {
   entryActions.initWebcam = () => void initWebcam();
   entryActions.stopWebcam = stopWebcam;
@@ -34,6 +40,9 @@ export function bindCapture(): void {
   bindErrandModal();
   bindMonetary();
   bindOfflineSync();
+  bindScanner();
+  bindKiosk();
+  bindPoster();
 }
 
 export { startCampusClock };

@@ -3,6 +3,7 @@ import { renderIcons } from '../shell/icons.ts';
 import { registerModalClose } from '../shell/modals.ts';
 import { html } from '../shell/render.ts';
 import { type GpsFix, state } from '../state.ts';
+import { hasGateToken, hasScannedGate } from './gate-record.ts';
 
 export const GEOFENCE_RADIUS_METERS = 70;
 const EARTH_RADIUS_M = 6_371_000;
@@ -72,10 +73,13 @@ export function updateGPSVerificationUI(fix: GpsFix | null): void {
   updateWifiUI(isInGeofence(fix), fix.distanceMeters);
 }
 
-export function updateQRVerificationUI(hasToken = Boolean(state.scannedQR.token), entranceName = 'Main Gate'): void {
+export function updateQRVerificationUI(hasToken = hasGateToken(), entranceName = 'Main Gate'): void {
   if (hasToken) drawTile('sig-qr', 'Entrance QR: Verified', `${entranceName} Token Scanned`, 'verified');
   else if (isInGeofence())
     drawTile('sig-qr', 'Entrance QR: Optional Fast-Pass', 'On campus • Tap to scan (Optional)', null);
+  // A scan older than three minutes no longer vouches for presence: say so rather than "Verified".
+  else if (hasScannedGate())
+    drawTile('sig-qr', 'Entrance QR: Scan Expired', 'Tap to scan the Door QR Code again', 'warning');
   else drawTile('sig-qr', 'Entrance QR: Not Scanned', 'Tap to scan Door QR Code', 'warning');
 }
 

@@ -21,6 +21,7 @@ export const entryActions = {
   loadRewardsView: pending,
   loadAdminData: pending,
   startKioskMode: pending,
+  stopKioskMode: pending,
   // Admin subtab loaders
   loadAdminStaff: pending,
   loadReportsData: pending,

@@ -48,6 +48,8 @@ export function activateAdminSubtab(panelId: string): void {
 }
 
 export function switchView(viewId: string): void {
+  // The gate display runs an administrator session at a public entrance: only signing out leaves it.
+  if (viewId !== 'login-view' && document.getElementById('kiosk-view')?.classList.contains('active')) return;
   const dialog = DIALOG_TARGETS[viewId];
   if (dialog) {
     entryActions[dialog]();
@@ -89,9 +91,10 @@ export function switchView(viewId: string): void {
     else if (viewId === 'kiosk-view') entryActions.startKioskMode();
   }
 
-  if (viewId !== 'kiosk-view' && state.kioskInterval !== null) {
-    clearInterval(state.kioskInterval);
+  if (viewId !== 'kiosk-view') {
+    if (state.kioskInterval !== null) clearInterval(state.kioskInterval);
     state.kioskInterval = null;
+    entryActions.stopKioskMode();
   }
 }
 

@@ -81,6 +81,8 @@ function forgetSessionOnDevice(): void {
   ApiClient.setToken(null);
   localStorage.removeItem(CACHED_USER_KEY);
   state.currentUser = null;
+  // The next person on this device must not inherit a gate scan.
+  state.scannedQR = { entranceId: null, token: null, scannedAt: null };
   entryActions.stopWebcam();
   entryActions.clearUserData();
 }
