@@ -388,7 +388,7 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
       expect(res.json().recorded_count).toBe(queue.length);
       const day = await history(staff.token);
       expect(day).toHaveLength(settled.length);
-      settled.forEach((want, i) => expect(day[i], `event ${i}`).toMatchObject(want));
+      for (const [i, want] of settled.entries()) expect(day[i], `event ${i}`).toMatchObject(want);
     });
   });
 
