@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
-import { clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
+import { BADGE, clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { LOCKOUT_SENTENCES } from '../domain/strikes.ts';
 import { SYNC_SENTENCES } from './attendance-sync.ts';
@@ -430,6 +430,35 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
       expect(await history(staff.token)).toHaveLength(status === 'duplicate' ? 1 : 2);
       // Sent again, the receipt answers without looking at the payload.
       expect((await sync(staff.token, [record])).json().results[0]).toMatchObject({ status: 'duplicate' });
+    });
+    // The fallback badge is the same picture every time, so the payload alone does not tell two events apart.
+    test.each([
+      {
+        name: 'a badge record a minute after a live badge clock-in is that clock-in',
+        device: '07:51',
+        status: 'duplicate',
+      },
+      {
+        name: 'a badge record after a later clock-in with a photo is a new event',
+        device: '07:57',
+        status: 'recorded',
+      },
+    ])('$name', async ({ device, status }) => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:50'));
+      const first = await clock(staff.token, 'clock_in', { selfie_url: BADGE });
+      t.clock.set(lagos(CASE_DATE, '07:52'));
+      await clock(staff.token, 'clock_out', { selfie_url: BADGE });
+      t.clock.set(lagos(CASE_DATE, '07:54'));
+      await clock(staff.token, 'clock_in', { selfie_url: picture(9100) });
+      t.clock.set(lagos(CASE_DATE, '09:00'));
+      const record = queued('clock_in', lagos(CASE_DATE, device), { selfie_url: BADGE });
+      const res = await sync(staff.token, [record]);
+      expect(res.json().results[0]).toEqual({
+        id: record.id,
+        status,
+        event_id: status === 'duplicate' ? first.json().event.id : record.id,
+      });
     });
   });
 

@@ -196,6 +196,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     );
     const files: StoredFile[] = [];
     const used = new Set<StoredFile>();
+    let committed = false;
     const writeSelfie = async (c: Candidate) => {
       const { bytes, ext, contentType } = c.judged.selfie;
       c.stored = await app.media.write('selfies', bytes, ext, contentType);
@@ -216,9 +217,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         if (refusal) throw new HttpError(403, refusal);
         return settle(conn, staff, plans, { nowIso, rules, writeSelfie, used });
       });
+      committed = true;
       return answer(results);
     } finally {
-      await Promise.all(files.filter((f) => !used.has(f)).map((f) => app.media.remove(f)));
+      // After a rollback no stored row points at any of the pictures; after a commit only the
+      // records that were recorded keep theirs.
+      await Promise.all(files.filter((f) => !committed || !used.has(f)).map((f) => app.media.remove(f)));
     }
   }
 
