@@ -189,6 +189,20 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
       expect(kept.map((r) => [r.reason, JSON.parse(r.raw_json ?? 'null')])).toEqual([[reason, broken]]);
     });
 
+    test('a rejected record sent again is rejected again for the same reason and counts as nothing synced', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const record = queued('clock_in', lagos(CASE_DATE, '07:40'), { gps_lat: 91 });
+      for (let i = 0; i < 2; i++) {
+        const res = await sync(staff.token, [record]);
+        expect(res.json()).toMatchObject({ success: true, synced_count: 0, rejected_count: 1 });
+        expect(res.json().results).toEqual([
+          { id: record.id, status: 'rejected', reason: 'Location coordinates are not valid.' },
+        ]);
+      }
+      expect((await receipts(staff.id)).map((r) => r.queue_id)).toEqual([record.id]);
+    });
+
     test('a queue id another account already sent is rejected and their event is untouched', async () => {
       const [owner, other] = [await signInNewStaff(t), await signInNewStaff(t)];
       t.clock.set(lagos(CASE_DATE, '13:00'));
