@@ -6,6 +6,7 @@ import { loadConfig } from '../server/config.ts';
 import { createServer } from '../server/server.ts';
 import { firstLoadReport } from './first-load.ts';
 import { morningRush } from './morning-rush.ts';
+import { offlineSync } from './offline-sync.ts';
 
 const PASSWORD = 'bench-password-1';
 
@@ -60,4 +61,5 @@ try {
 }
 
 await morningRush(process.env.DATABASE_URL ?? '');
+await offlineSync(process.env.DATABASE_URL ?? '');
 firstLoadReport();

@@ -9,6 +9,7 @@ import type { Database } from './db/schema.ts';
 import { installHttpCore, redactUrl } from './http.ts';
 import { MediaStore } from './media/store.ts';
 import attendanceRoutes from './routes/attendance.ts';
+import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
 import entranceRoutes from './routes/entrance.ts';
 import mediaRoutes from './routes/media.ts';
@@ -102,6 +103,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(authRoutes);
       await api.register(timeRoutes);
       await api.register(attendanceRoutes);
+      await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
       await api.register(mediaRoutes);
     },

@@ -217,3 +217,15 @@ export async function bumpDataVersion(db: Conn): Promise<void> {
     )
     .execute();
 }
+
+/** One staff member's events of a campus month ("YYYY-MM"), in time order. */
+export async function monthEvents(db: Conn, staffId: string, month: string): Promise<AttendanceEvent[]> {
+  return db
+    .selectFrom('attendance_events')
+    .selectAll()
+    .where('staff_id', '=', staffId)
+    .where('campus_date', '>=', `${month}-01`)
+    .where('campus_date', '<=', `${month}-31`)
+    .orderBy('event_timestamp')
+    .execute();
+}

@@ -3,7 +3,7 @@ import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
 import { campusInstant } from './campus-time.ts';
 import { isEventType } from './day-state.ts';
 import { notificationFor } from './notification.ts';
-import { allocateDay, type DayEvent, type PricingInputs } from './pricing.ts';
+import { allocateDay, type DayEvent, type PricingInputs, pricingInputs, type RuleValues } from './pricing.ts';
 
 const DEFAULTS: PricingInputs = {
   grace_minutes: 10,
@@ -155,5 +155,34 @@ describe('allocateDay beyond the shared table', () => {
     // (13 − 10) × 12.50 = 37.50 → 38
     expect(priced?.monetary_deduction_minor).toBe(3800);
     expect(priced?.monetary_deduction_reason).toBe('Late arrival 13m past 08:00: (13−10 grace) × ₦12.5/min = ₦38');
+  });
+
+  describe('a daily cap stored as zero or below is never read as no cap nor as nothing to charge', () => {
+    const RULES: RuleValues = {
+      grace_minutes: 10,
+      undertime_threshold_minutes: 10,
+      overtime_threshold_minutes: 30,
+      late_deduction_rate_per_min_minor: 5000,
+      early_departure_deduction_rate_per_min_minor: 5000,
+      late_flat_tier1_amount_minor: 50000,
+      late_flat_tier2_amount_minor: 100000,
+      max_daily_deduction_minor: 0,
+      currency_symbol: '₦',
+      deduct_unapproved_errands: true,
+    };
+    test.each([0, -100])('cap %i', (cap) => {
+      const frozen = pricingInputs(
+        { ...RULES, max_daily_deduction_minor: cap },
+        { resumption: '08:00', closing: '16:00' },
+      );
+      expect(frozen.cap_minor).toBe(500000);
+      // Inputs frozen before the rule editor refused such caps price against the standing cap too.
+      const [arrival] = allocateDay(
+        CASE_DATE,
+        day([{ type: 'clock_in', at: '10:00:00' }], { inputs: { ...DEFAULTS, cap_minor: cap } }),
+      );
+      expect(arrival?.monetary_deduction_minor).toBe(500000);
+      expect(arrival?.monetary_deduction_reason).toMatch(/capped at daily maximum ₦5,000$/);
+    });
   });
 });

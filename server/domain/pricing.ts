@@ -4,6 +4,19 @@ import { formatMoney, roundToUnit, symbolOrDefault } from './money.ts';
 export const TIER1_MINUTES = 15;
 export const TIER2_MINUTES = 30;
 
+/** The school's standing daily cap, in minor units. */
+export const DEFAULT_DAILY_CAP_MINOR = 500_000;
+
+/**
+ * The daily cap is always above zero. A zero or negative value can only come from a record
+ * written around the rule editor (which refuses it); reading it as "no cap" would charge without
+ * limit, reading it as a cap of zero would charge nothing, and the app's previews agree with
+ * neither, so the standing cap applies instead.
+ */
+export function dailyCap(minor: number): number {
+  return Number.isFinite(minor) && minor > 0 ? minor : DEFAULT_DAILY_CAP_MINOR;
+}
+
 /** The rule values and shift an event was recorded under; later edits never re-price it. */
 export interface PricingInputs {
   grace_minutes: number;
@@ -46,7 +59,7 @@ export function pricingInputs(rules: RuleValues, shift: { resumption: string; cl
     tier1_amount_minor: rules.late_flat_tier1_amount_minor,
     tier2_minutes: TIER2_MINUTES,
     tier2_amount_minor: rules.late_flat_tier2_amount_minor,
-    cap_minor: rules.max_daily_deduction_minor,
+    cap_minor: dailyCap(rules.max_daily_deduction_minor),
     currency_symbol: symbolOrDefault(rules.currency_symbol),
     deduct_unapproved_errands: rules.deduct_unapproved_errands,
     resumption: shift.resumption || '08:00',
@@ -178,13 +191,13 @@ export function allocateDay(date: string, events: readonly DayEvent[], timeZone 
       priced.monetary_deduction_reason = 'Waived: holiday/weekend';
       return priced;
     }
-    const left = Math.max(0, p.cap_minor - charged);
+    const left = Math.max(0, dailyCap(p.cap_minor) - charged);
     const amount = Math.min(charge.minor, left);
     charged += amount;
     priced.monetary_deduction_minor = amount;
     if (amount === charge.minor) priced.monetary_deduction_reason = charge.reason;
     else if (amount > 0)
-      priced.monetary_deduction_reason = `${charge.reason}, capped at daily maximum ${formatMoney(p.cap_minor, p.currency_symbol)}`;
+      priced.monetary_deduction_reason = `${charge.reason}, capped at daily maximum ${formatMoney(dailyCap(p.cap_minor), p.currency_symbol)}`;
     else priced.monetary_deduction_reason = `${charge.reason} (daily cap reached)`;
     return priced;
   });

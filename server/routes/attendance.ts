@@ -1,42 +1,26 @@
-import { createHmac } from 'node:crypto';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/guard.ts';
-import {
-  applyPricing,
-  bumpDataVersion,
-  calendarFor,
-  countActiveStrikes,
-  dayEvents,
-  findEntrance,
-  historyFor,
-  insertEvent,
-  loadRuleValues,
-  withStaffLock,
-} from '../db/attendance.ts';
+import { bumpDataVersion, historyFor, loadRuleValues, monthEvents, withStaffLock } from '../db/attendance.ts';
 import type { AttendanceEvent } from '../db/schema.ts';
-import { ensureSecret } from '../db/settings.ts';
-import { updateStaff } from '../db/staff.ts';
-import { exemptKind } from '../domain/calendar.ts';
 import { campusDate } from '../domain/campus-time.ts';
-import { type EventType, sequenceRefusal } from '../domain/day-state.ts';
-import { type GateMac, verifyGateToken } from '../domain/gate-token.ts';
-import { judgeGps } from '../domain/geo.ts';
+import type { EventType } from '../domain/day-state.ts';
+import { summarizeMonth } from '../domain/monetary-summary.ts';
+import { symbolOrDefault } from '../domain/money.ts';
 import { notificationFor } from '../domain/notification.ts';
-import { judgePresence } from '../domain/presence.ts';
-import { allocateDay, type DayEvent, type PricingInputs, pricingInputs } from '../domain/pricing.ts';
-import { AUTO_LOCK_REASON, clockingRefusal, MAX_STRIKES, reachesLock, strikeLimitNotice } from '../domain/strikes.ts';
+import { dailyCap, TIER1_MINUTES, TIER2_MINUTES } from '../domain/pricing.ts';
+import { clockingRefusal, MAX_STRIKES, strikeLimitNotice } from '../domain/strikes.ts';
 import { HttpError } from '../errors.ts';
-import { decodeSelfie } from '../media/selfie.ts';
 import type { StoredFile } from '../media/store.ts';
+import { CLOCK_SENTENCES, ClockBody, type ClockPayload, clockBadInput } from './attendance-payload.ts';
 import {
-  CLOCK_SENTENCES,
-  ClockBody,
-  type ClockPayload,
-  checkPayload,
-  clockBadInput,
-  fingerprint,
-} from './attendance-payload.ts';
+  checkClockPayload,
+  gateMacSource,
+  judgeClockEvent,
+  refuseLockedAccount,
+  settleStrikes,
+  storeJudgedEvent,
+} from './clock-recorder.ts';
 
 const CLOCK_BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -103,6 +87,43 @@ const HistoryItem = Type.Object({
   client_timestamp: Type.Union([Type.String(), Type.Null()]),
 });
 
+const SummaryRules = Type.Object({
+  late_deduction_rate_per_min: Type.Number(),
+  grace_period_mins: Type.Number(),
+  early_departure_deduction_rate_per_min: Type.Number(),
+  late_flat_tier1_minutes: Type.Number(),
+  late_flat_tier1_amount: Type.Number(),
+  late_flat_tier2_minutes: Type.Number(),
+  late_flat_tier2_amount: Type.Number(),
+  max_daily_deduction: Type.Number(),
+  undertime_threshold_mins: Type.Number(),
+  expected_resumption_time: Type.String(),
+  expected_closing_time: Type.String(),
+  currency_symbol: Type.String(),
+});
+
+const SummaryAnswer = Type.Object({
+  currency_symbol: Type.String(),
+  rules: SummaryRules,
+  total_month_deductions: Type.Number(),
+  total_late_days: Type.Integer(),
+  total_early_days: Type.Integer(),
+  total_month_late_minutes: Type.Integer(),
+  total_month_early_minutes: Type.Integer(),
+  today_deductions: Type.Number(),
+  today_late_minutes: Type.Integer(),
+  today_early_minutes: Type.Integer(),
+  deductions_history: Type.Array(
+    Type.Object({
+      date: Type.String(),
+      time: Type.String(),
+      event_type: Type.String(),
+      reason: Type.String(),
+      amount: Type.Number(),
+    }),
+  ),
+});
+
 const ROUTES: { path: string; type: EventType | null }[] = [
   { path: '/attendance/clock-in', type: 'clock_in' },
   { path: '/attendance/clock-out', type: 'clock_out' },
@@ -113,21 +134,9 @@ const ROUTES: { path: string; type: EventType | null }[] = [
   { path: '/attendance/clock-event', type: null },
 ];
 
-function toDayEvent(row: AttendanceEvent): DayEvent {
-  return {
-    id: row.id,
-    event_type: row.event_type,
-    atMs: Date.parse(row.event_timestamp),
-    errand_type: row.errand_type,
-    inputs: JSON.parse(row.pricing_inputs) as PricingInputs,
-    exempt: row.exempt_kind !== null,
-    waived: Boolean(row.waived),
-  };
-}
-
 const major = (minor: number) => Number(minor) / 100;
 
-function eventAnswer(row: AttendanceEvent) {
+export function eventAnswer(row: AttendanceEvent) {
   return {
     id: row.id,
     staff_id: row.staff_id,
@@ -150,63 +159,24 @@ function eventAnswer(row: AttendanceEvent) {
 }
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
-  let gateKey: Promise<Buffer> | undefined;
-  const gateMac = async (): Promise<GateMac> => {
-    gateKey ??= ensureSecret(app.db, 'gate_token_secret');
-    const key = await gateKey;
-    return (message) => createHmac('sha256', key).update(message).digest('base64url');
-  };
-
-  /** A locked or suspended account is refused before its payload is even looked at. */
-  const refuseLockedAccount = async (request: FastifyRequest) => {
-    const user = currentUser(request);
-    const refusal = clockingRefusal({
-      status: user.status,
-      is_locked: Boolean(user.is_locked),
-      lock_kind: user.lock_kind,
-    });
-    if (refusal) throw new HttpError(403, refusal);
-  };
+  const gateMac = gateMacSource(app);
 
   async function record(request: FastifyRequest<{ Body: ClockPayload }>, routeType: EventType | null) {
     const user = currentUser(request);
-    const body = request.body;
-    const { type, details } = checkPayload(routeType, body);
-    const selfie = decodeSelfie(body.selfie_url);
-    if (!selfie) throw new HttpError(400, CLOCK_SENTENCES.selfie);
-
+    const checked = checkClockPayload(routeType, request.body);
     const now = app.deps.now();
-    const atMs = now.getTime();
     const nowIso = now.toISOString();
-    const date = campusDate(atMs);
-    const entranceId = body.entrance_id?.trim() || null;
-    const token = body.qr_token?.trim() || null;
-    const entrance = entranceId ? await findEntrance(app.db, entranceId) : undefined;
-    const qr = verifyGateToken(
-      {
-        entranceId,
-        token,
-        atMs,
-        entranceActive: Boolean(entrance?.is_active),
-        maxAgeSeconds: app.config.gateTokenMaxAgeSeconds,
-      },
-      await gateMac(),
-    );
-    const lat = body.gps_lat ?? null;
-    const lng = body.gps_lng ?? null;
-    const gps = judgeGps(lat !== null && lng !== null ? { lat, lng } : null, {
-      lat: app.config.campusLat,
-      lng: app.config.campusLng,
-    });
-    const wifiSsid = body.wifi_ssid ?? null;
-    const presence = judgePresence({ gps, qr, wifiSsid, selfieKind: selfie.kind, offline: false });
+    const judged = await judgeClockEvent(app, await gateMac(), user.id, checked, { atMs: now.getTime() });
     const rules = await loadRuleValues(app.db);
-    const calendar = await calendarFor(app.db, user.id, date);
-    const exempt = exemptKind(date, calendar.holidays, calendar.leaves);
 
     // The file is written before the lock is taken, so a slow disk never holds other writers up;
     // any refusal or rollback below removes it again.
-    const stored: StoredFile = await app.media.write('selfies', selfie.bytes, selfie.ext, selfie.contentType);
+    const stored: StoredFile = await app.media.write(
+      'selfies',
+      checked.selfie.bytes,
+      checked.selfie.ext,
+      checked.selfie.contentType,
+    );
     try {
       return await withStaffLock(app.db, user.id, async (conn, staff) => {
         const refusal = clockingRefusal({
@@ -215,121 +185,34 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           lock_kind: staff.lock_kind,
         });
         if (refusal) throw new HttpError(403, refusal);
-        const before = await dayEvents(conn, staff.id, date);
-        const state = before.map((e) => ({ event_type: e.event_type, atMs: Date.parse(e.event_timestamp) }));
-        const conflict = sequenceRefusal(type, state);
-        if (conflict) throw new HttpError(409, conflict);
-
-        await conn
-          .insertInto('media')
-          .values({
-            id: stored.id,
-            kind: 'selfies',
-            ext: stored.ext,
-            content_type: stored.contentType,
-            byte_size: stored.byteSize,
-            sha256: stored.sha256,
-            owner_staff_id: staff.id,
-            created_at: nowIso,
-          })
-          .execute();
-
-        const inputs = pricingInputs(rules, { resumption: staff.expected_resumption, closing: staff.expected_closing });
-        const flagged = presence.flagReason !== null;
-        const row = {
+        const saved = await storeJudgedEvent(conn, staff, judged, rules, stored, {
           id: crypto.randomUUID(),
-          staff_id: staff.id,
-          event_type: type,
-          event_timestamp: nowIso,
-          campus_date: date,
-          created_at: nowIso,
-          received_at: nowIso,
-          client_timestamp: null,
           source: 'online',
-          entry_type: 'self',
-          method: presence.method,
-          selfie_media_id: stored.id,
-          selfie_kind: selfie.kind,
-          proxy_photo_media_id: null,
-          gps_lat: lat,
-          gps_lng: lng,
-          gps_status: gps.status,
-          distance_meters: gps.distanceMeters,
-          wifi_ssid: wifiSsid,
-          entrance_id: body.entrance_id ?? null,
-          qr_token: body.qr_token ?? null,
-          qr_status: qr.status,
-          qr_token_age_seconds: qr.ageSeconds,
-          factors_passed_count: presence.factorsPassed,
-          ...details,
-          is_flagged: flagged,
-          flag_reason: presence.flagReason,
-          flag_kinds: JSON.stringify(flagged ? ['presence'] : []),
-          strike_bearing: flagged,
-          strike_active: flagged,
-          review_status: flagged ? 'pending' : null,
-          staff_dispute_note: null,
-          adjusted_hours: null,
-          waived: false,
-          waived_at: null,
-          late_minutes: 0,
-          early_departure_minutes: 0,
-          charge_kind: null,
-          charge_raw_minor: 0,
-          monetary_deduction_minor: 0,
-          monetary_deduction_reason: null,
-          currency: inputs.currency_symbol,
-          pricing_inputs: JSON.stringify(inputs),
-          exempt_kind: exempt,
-          entered_by: null,
-          entered_by_name: null,
-          late_entry_reason: null,
-          fingerprint: fingerprint(body, type),
-          duty_assignment_id: null,
-          stay_reason: null,
-          departed_at: null,
-        };
-        await insertEvent(conn, row);
-
-        const day = [...before, row];
-        const priced = allocateDay(date, day.map(toDayEvent));
-        await applyPricing(conn, day, priced);
-
-        const strikes = await countActiveStrikes(conn, staff.id);
-        const lockedNow = reachesLock(strikes, Boolean(staff.is_locked), flagged);
-        if (lockedNow) {
-          await updateStaff(conn, staff.id, {
-            is_locked: true,
-            lock_kind: 'auto',
-            lock_reason: AUTO_LOCK_REASON,
-            locked_at: nowIso,
-            updated_at: nowIso,
-          });
-          await conn
-            .insertInto('staff_audit')
-            .values({
-              id: crypto.randomUUID(),
-              staff_id: staff.id,
-              actor_id: null,
-              actor_name: 'System',
-              action: 'auto_lock',
-              detail: JSON.stringify({ strikes }),
-              created_at: nowIso,
-            })
-            .execute();
-        }
+          nowIso,
+          receivedIso: nowIso,
+          clientTimestamp: null,
+          sequence: 'refuse',
+          extraFlags: [],
+        });
+        const flagged = saved.flagReason !== null;
+        const { strikes, lockedNow } = await settleStrikes(conn, staff.id, {
+          alreadyLocked: Boolean(staff.is_locked),
+          addedStrike: saved.presenceFlag !== null,
+          nowIso,
+        });
 
         // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
         await bumpDataVersion(conn);
 
-        const saved = { ...row, ...priced.find((p) => p.id === row.id) };
+        const { type } = judged;
+        const before = saved.earlier;
         const departureType = type === 'break_in' ? 'break_out' : type === 'errand_in' ? 'errand_out' : null;
         const departure = departureType ? [...before].reverse().find((e) => e.event_type === departureType) : undefined;
         const notification = notificationFor({
           type,
-          atMs,
-          date,
-          inputs,
+          atMs: judged.atMs,
+          date: judged.date,
+          inputs: saved.inputs,
           firstClockIn: type === 'clock_in' && !before.some((e) => e.event_type === 'clock_in'),
           ...(departure
             ? {
@@ -339,13 +222,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
                 },
               }
             : {}),
-          flagReason: presence.flagReason,
+          flagReason: saved.flagReason,
         });
         if (lockedNow) notification.message = `${notification.message} ${strikeLimitNotice(strikes)}`;
         return {
           success: true,
           notification,
-          event: eventAnswer(saved),
+          event: eventAnswer({ ...saved.row, ...saved.priced } as AttendanceEvent),
           is_flagged: flagged,
           strikes: { total: strikes, max_allowed: MAX_STRIKES },
         };
@@ -368,6 +251,63 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) => reply.status(201).send(await record(request, route.type)),
     );
   }
+
+  app.get(
+    '/attendance/monetary-summary',
+    { schema: { response: { 200: SummaryAnswer } }, config: { roles: ['staff'] } },
+    async (request) => {
+      const user = currentUser(request);
+      const today = campusDate(app.deps.now().getTime());
+      const rules = await loadRuleValues(app.db);
+      const events = await monthEvents(app.db, user.id, today.slice(0, 7));
+      const {
+        month,
+        today: day,
+        ledger,
+      } = summarizeMonth(
+        events.map((e) => ({
+          campus_date: e.campus_date,
+          event_timestamp: e.event_timestamp,
+          event_type: e.event_type,
+          charge_kind: e.charge_kind,
+          late_minutes: Number(e.late_minutes),
+          early_departure_minutes: Number(e.early_departure_minutes),
+          monetary_deduction_minor: Number(e.monetary_deduction_minor),
+          monetary_deduction_reason: e.monetary_deduction_reason,
+          waived: Boolean(e.waived),
+        })),
+        today,
+      );
+      const symbol = symbolOrDefault(rules.currency_symbol);
+      return {
+        currency_symbol: symbol,
+        // The app's previews price the day from these, so they carry the caller's own shift.
+        rules: {
+          late_deduction_rate_per_min: major(rules.late_deduction_rate_per_min_minor),
+          grace_period_mins: rules.grace_minutes,
+          early_departure_deduction_rate_per_min: major(rules.early_departure_deduction_rate_per_min_minor),
+          late_flat_tier1_minutes: TIER1_MINUTES,
+          late_flat_tier1_amount: major(rules.late_flat_tier1_amount_minor),
+          late_flat_tier2_minutes: TIER2_MINUTES,
+          late_flat_tier2_amount: major(rules.late_flat_tier2_amount_minor),
+          max_daily_deduction: major(dailyCap(rules.max_daily_deduction_minor)),
+          undertime_threshold_mins: rules.undertime_threshold_minutes,
+          expected_resumption_time: user.expected_resumption || '08:00',
+          expected_closing_time: user.expected_closing || '16:00',
+          currency_symbol: symbol,
+        },
+        total_month_deductions: major(month.deductions_minor),
+        total_late_days: month.late_days,
+        total_early_days: month.early_days,
+        total_month_late_minutes: month.late_minutes,
+        total_month_early_minutes: month.early_minutes,
+        today_deductions: major(day.deductions_minor),
+        today_late_minutes: day.late_minutes,
+        today_early_minutes: day.early_minutes,
+        deductions_history: ledger.map(({ amount_minor, ...item }) => ({ ...item, amount: major(amount_minor) })),
+      };
+    },
+  );
 
   app.get(
     '/attendance/history',

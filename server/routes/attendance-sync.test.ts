@@ -1,0 +1,525 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
+import { BADGE, clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
+import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { LOCKOUT_SENTENCES } from '../domain/strikes.ts';
+import { SYNC_SENTENCES } from './attendance-sync.ts';
+
+type EventType = keyof typeof ROUTE;
+
+// Every queued record carries its own picture, as a camera would give, so payloads differ.
+let serial = 0;
+const picture = (n: number) =>
+  `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, n >> 8, n & 0xff]).toString('base64')}`;
+
+function queued(type: EventType, deviceIso: string, extra: Record<string, unknown> = {}) {
+  serial++;
+  const ms = Date.parse(deviceIso);
+  return {
+    id: `off-${ms}-${serial.toString(36).padStart(6, '0')}`,
+    client_timestamp: new Date(ms).toISOString(),
+    ...clockPayload(type, { selfie_url: picture(serial) }),
+    ...extra,
+  };
+}
+
+function selfieFiles(t: TestApp): number {
+  const dir = path.join(t.config.dataDir, 'media', 'selfies');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
+}
+
+describe.each(dialects())('offline sync on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect, { now: lagos(CASE_DATE, '13:00') });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const sync = (token: string, events: unknown) =>
+    t.call('POST', '/api/attendance/sync-offline', { token, body: { events } });
+  const history = async (token: string) => {
+    const res = await t.call('GET', '/api/attendance/history', { token });
+    expect(res.statusCode).toBe(200);
+    return (res.json() as Record<string, unknown>[]).reverse();
+  };
+  const clock = (token: string, type: EventType, extra: Record<string, unknown> = {}) =>
+    t.call('POST', `/api/attendance/${ROUTE[type]}`, { token, body: clockPayload(type, extra) });
+  const receipts = (staffId: string) =>
+    t.app.db.selectFrom('offline_receipts').selectAll().where('staff_id', '=', staffId).execute();
+
+  describe('idempotence', () => {
+    test('records each record once with its device time, and a batch sent again records nothing new', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const batch = [
+        queued('clock_in', lagos(CASE_DATE, '07:55')),
+        queued('break_out', lagos(CASE_DATE, '12:00')),
+        queued('break_in', lagos(CASE_DATE, '12:20')),
+      ];
+      const files = selfieFiles(t);
+      const first = await sync(staff.token, batch);
+      expect(first.statusCode, first.body).toBe(200);
+      expect(first.json()).toEqual({
+        success: true,
+        synced_count: 3,
+        recorded_count: 3,
+        duplicate_count: 0,
+        rejected_count: 0,
+        results: batch.map((b) => ({ id: b.id, status: 'recorded', event_id: b.id })),
+      });
+      const stored = await history(staff.token);
+      expect(stored.map((e) => [e.id, e.event_type, e.event_timestamp, e.client_timestamp])).toEqual(
+        batch.map((b) => [b.id, b.event_type, b.client_timestamp, b.client_timestamp]),
+      );
+      expect(stored[0]).toMatchObject({ source: 'offline', method: 'GPS-OFFLINE', is_flagged: false });
+      expect(selfieFiles(t)).toBe(files + 3);
+
+      t.clock.advance(60_000);
+      const again = await sync(staff.token, batch);
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toMatchObject({
+        success: true,
+        synced_count: 3,
+        recorded_count: 0,
+        duplicate_count: 3,
+        rejected_count: 0,
+      });
+      expect(again.json().results).toEqual(batch.map((b) => ({ id: b.id, status: 'duplicate', event_id: b.id })));
+      expect(await history(staff.token)).toHaveLength(3);
+      expect(selfieFiles(t)).toBe(files + 3);
+    });
+
+    test('two tabs sending the same batch at once record each record once and both succeed', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const batch = [
+        queued('clock_in', lagos(CASE_DATE, '07:58')),
+        queued('errand_out', lagos(CASE_DATE, '10:00')),
+        queued('errand_in', lagos(CASE_DATE, '10:30')),
+      ];
+      const files = selfieFiles(t);
+      const answers = await Promise.all([sync(staff.token, batch), sync(staff.token, batch)]);
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+      expect(answers.map((a) => a.json().success)).toEqual([true, true]);
+      expect(answers.map((a) => a.json().synced_count)).toEqual([3, 3]);
+      expect(answers.reduce((n, a) => n + a.json().recorded_count, 0)).toBe(3);
+      expect((await history(staff.token)).map((e) => e.id)).toEqual(batch.map((b) => b.id));
+      expect(await receipts(staff.id)).toHaveLength(3);
+      expect(selfieFiles(t)).toBe(files + 3);
+    });
+
+    test('overlapping chunks of five record the queue once, oldest first', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const queue = ['07:50', '09:00', '09:20', '10:00', '10:15', '11:00', '11:40'].map((at, i) =>
+        queued(
+          (['clock_in', 'break_out', 'break_in', 'errand_out', 'errand_in'] as const)[i % 5] ?? 'clock_in',
+          lagos(CASE_DATE, at),
+        ),
+      );
+      // A chunk sent twice after a time-out, then the rest.
+      for (const chunk of [queue.slice(0, 5), queue.slice(0, 5), queue.slice(3, 7)]) {
+        const res = await sync(staff.token, chunk);
+        expect(res.json().success).toBe(true);
+      }
+      expect((await history(staff.token)).map((e) => e.id)).toEqual(queue.map((q) => q.id));
+    });
+  });
+
+  describe('records that cannot be recorded are rejected without losing the rest of the batch', () => {
+    type Spoil = { name: string; bad: (r: Record<string, unknown>) => unknown; reason: string };
+    test.each<Spoil>([
+      {
+        name: 'an unknown event type',
+        bad: (r: Record<string, unknown>) => ({ ...r, event_type: 'lunch' }),
+        reason: 'Unknown event type.',
+      },
+      {
+        name: 'no event type',
+        bad: (r: Record<string, unknown>) => ({ ...r, event_type: undefined }),
+        reason: 'Unknown event type.',
+      },
+      {
+        name: 'another staff member’s record',
+        bad: (r: Record<string, unknown>) => ({ ...r, staff_id: 'someone-else' }),
+        reason: SYNC_SENTENCES.madeByOther,
+      },
+      {
+        name: 'a selfie that is not a picture',
+        bad: (r: Record<string, unknown>) => ({ ...r, selfie_url: 'https://tracker.example/pixel.jpg' }),
+        reason: 'Selfie must be an image captured by the app.',
+      },
+      {
+        name: 'a coordinate out of range',
+        bad: (r: Record<string, unknown>) => ({ ...r, gps_lat: 191 }),
+        reason: 'Location coordinates are not valid.',
+      },
+      {
+        name: 'a malformed queue id',
+        bad: (r: Record<string, unknown>) => ({ ...r, id: 'off-1-x' }),
+        reason: SYNC_SENTENCES.queueId,
+      },
+      {
+        name: 'a device time that is no instant',
+        bad: (r: Record<string, unknown>) => ({ ...r, client_timestamp: '2026-03-02 08:10' }),
+        reason: SYNC_SENTENCES.deviceTime,
+      },
+      { name: 'something that is no record', bad: () => 42, reason: SYNC_SENTENCES.notARecord },
+    ])('$name', async ({ bad, reason }) => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const good = [queued('clock_in', lagos(CASE_DATE, '07:50')), queued('clock_out', lagos(CASE_DATE, '12:30'))];
+      const broken = bad(queued('break_out', lagos(CASE_DATE, '10:00')));
+      const res = await sync(staff.token, [good[0], broken, good[1]]);
+      expect(res.statusCode, res.body).toBe(200);
+      const body = res.json();
+      expect(body).toMatchObject({ success: true, synced_count: 2, recorded_count: 2, rejected_count: 1 });
+      expect(body.results[1]).toEqual({
+        id: (broken as { id?: string } | number) instanceof Object ? (broken as { id: string }).id : null,
+        status: 'rejected',
+        reason,
+      });
+      expect((await history(staff.token)).map((e) => e.id)).toEqual(good.map((g) => g.id));
+      // The refused record is kept as it was sent, so nothing the device held vanishes.
+      const kept = (await receipts(staff.id)).filter((r) => r.outcome === 'rejected');
+      expect(kept.map((r) => [r.reason, JSON.parse(r.raw_json ?? 'null')])).toEqual([[reason, broken]]);
+    });
+
+    test('a rejected record sent again is rejected again for the same reason and counts as nothing synced', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const record = queued('clock_in', lagos(CASE_DATE, '07:40'), { gps_lat: 91 });
+      for (let i = 0; i < 2; i++) {
+        const res = await sync(staff.token, [record]);
+        expect(res.json()).toMatchObject({ success: true, synced_count: 0, rejected_count: 1 });
+        expect(res.json().results).toEqual([
+          { id: record.id, status: 'rejected', reason: 'Location coordinates are not valid.' },
+        ]);
+      }
+      expect((await receipts(staff.id)).map((r) => r.queue_id)).toEqual([record.id]);
+    });
+
+    test('a queue id another account already sent is rejected and their event is untouched', async () => {
+      const [owner, other] = [await signInNewStaff(t), await signInNewStaff(t)];
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const record = queued('clock_in', lagos(CASE_DATE, '07:45'));
+      expect((await sync(owner.token, [record])).json().recorded_count).toBe(1);
+      const res = await sync(other.token, [{ ...record, staff_id: other.id }]);
+      expect(res.json()).toMatchObject({ success: true, synced_count: 0, rejected_count: 1 });
+      expect(res.json().results).toEqual([{ id: record.id, status: 'rejected', reason: SYNC_SENTENCES.heldByOther }]);
+      expect(await history(other.token)).toEqual([]);
+      expect((await history(owner.token)).map((e) => e.staff_id)).toEqual([owner.id]);
+    });
+
+    test('a record of another account does not take its queue id from the account that made it', async () => {
+      const [maker, signedIn] = [await signInNewStaff(t), await signInNewStaff(t)];
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const record = { ...queued('clock_in', lagos(CASE_DATE, '07:40')), staff_id: maker.id };
+      expect((await sync(signedIn.token, [record])).json().rejected_count).toBe(1);
+      const own = await sync(maker.token, [record]);
+      expect(own.json().results).toEqual([{ id: record.id, status: 'recorded', event_id: record.id }]);
+    });
+
+    test.each([
+      { name: 'no list of records', body: { records: [] } },
+      { name: 'a list that is no list', body: { events: 'all of them' } },
+      { name: 'a body that is a list', body: [] },
+    ])('$name → 400', async ({ body }) => {
+      const staff = await signInNewStaff(t);
+      const res = await t.call('POST', '/api/attendance/sync-offline', { token: staff.token, body });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: SYNC_SENTENCES.batch });
+      expect(await receipts(staff.id)).toEqual([]);
+    });
+
+    test('a batch over 10 MB is refused whole', async () => {
+      const staff = await signInNewStaff(t);
+      const big = {
+        ...queued('clock_in', lagos(CASE_DATE, '07:40')),
+        selfie_url: `data:image/jpeg;base64,${'A'.repeat(11 * 1024 * 1024)}`,
+      };
+      const res = await sync(staff.token, [big]);
+      expect(res.statusCode).toBe(413);
+      expect(res.json()).toEqual({ error: SYNC_SENTENCES.tooLarge });
+      expect(await receipts(staff.id)).toEqual([]);
+    });
+  });
+
+  describe('device time and flags', () => {
+    test.each([
+      {
+        name: 'a device clock far ahead is recorded at the receipt time',
+        device: '2027-03-02T09:00:00.000Z',
+        type: 'clock_in' as const,
+        at: lagos(CASE_DATE, '13:00'),
+        reason: 'Device clock ahead of server',
+        kinds: ['offline_anomaly'],
+      },
+      {
+        name: 'a record held two days keeps its time',
+        device: lagos('2026-02-28', '07:50'),
+        type: 'clock_in' as const,
+        at: lagos('2026-02-28', '07:50'),
+        reason: 'Synced 53 h after recording',
+        kinds: ['offline_anomaly'],
+      },
+      {
+        name: 'a clock-out without a clock-in is recorded and flagged, without a strike',
+        device: lagos(CASE_DATE, '12:00'),
+        type: 'clock_out' as const,
+        at: lagos(CASE_DATE, '12:00'),
+        reason: 'Out of sequence (offline record)',
+        kinds: ['out_of_sequence'],
+      },
+    ])('$name', async ({ device, type, at, reason, kinds }) => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const record = queued(type, device);
+      const res = await sync(staff.token, [record]);
+      expect(res.json().results).toEqual([{ id: record.id, status: 'recorded', event_id: record.id }]);
+      const [event] = await history(staff.token);
+      expect(event).toMatchObject({
+        event_timestamp: new Date(at).toISOString(),
+        client_timestamp: record.client_timestamp,
+        is_flagged: true,
+        flag_reason: reason,
+        review_status: 'pending',
+      });
+      const row = await t.app.db
+        .selectFrom('attendance_events')
+        .select(['flag_kinds', 'strike_active', 'received_at'])
+        .where('id', '=', record.id)
+        .executeTakeFirstOrThrow();
+      expect({
+        kinds: JSON.parse(row.flag_kinds),
+        strike: Boolean(row.strike_active),
+        received: row.received_at,
+      }).toEqual({
+        kinds,
+        strike: false,
+        received: new Date(lagos(CASE_DATE, '13:00')).toISOString(),
+      });
+    });
+
+    test('an unverified record bears a strike like a live one', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const record = queued('clock_in', lagos(CASE_DATE, '07:50'), { gps_lat: null, gps_lng: null });
+      await sync(staff.token, [record]);
+      const [event] = await history(staff.token);
+      expect(event).toMatchObject({
+        method: 'UNVERIFIED-OFFLINE',
+        flag_reason: 'GPS unavailable and no gate QR scanned',
+      });
+      const me = await t.call('GET', '/api/auth/me', { token: staff.token });
+      expect(me.json().flagStrikeCount).toBe(1);
+    });
+
+    describe('gate codes are judged at the device time, with the allowance for device clocks', () => {
+      // Window start 07:00:00; the code is read from the kiosk 5 s into it and the batch arrives at 13:00.
+      test.each([
+        { name: 'scanned a minute after it was shown', after: 60, status: 'valid', method: 'QR-OFFLINE' },
+        { name: 'within the device-clock allowance', after: 775, status: 'valid', method: 'QR-OFFLINE' },
+        { name: 'beyond the allowance', after: 785, status: 'expired', method: 'UNVERIFIED-OFFLINE' },
+      ])('$name → $status', async ({ after, status, method }) => {
+        const reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
+        const staff = await signInNewStaff(t);
+        t.clock.set(lagos(CASE_DATE, '07:00:05'));
+        const kiosk = await t.call('GET', '/api/entrance/kiosk/main-gate', { token: reviewer.token });
+        const token = kiosk.json().token as string;
+        t.clock.set(lagos(CASE_DATE, '13:00'));
+        const device = new Date(Date.parse(lagos(CASE_DATE, '07:00:00')) + after * 1000).toISOString();
+        const record = queued('clock_in', device, {
+          gps_lat: null,
+          gps_lng: null,
+          entrance_id: 'main-gate',
+          qr_token: token,
+        });
+        await sync(staff.token, [record]);
+        const [event] = await history(staff.token);
+        expect([event?.qr_status, event?.method]).toEqual([status, method]);
+      });
+    });
+  });
+
+  describe('a late-arriving record re-prices its day', () => {
+    test.each([
+      {
+        name: 'a re-entry shortens the undertime of an earlier clock-out',
+        live: [
+          { type: 'clock_in' as const, at: '07:50' },
+          { type: 'clock_out' as const, at: '15:00' },
+        ],
+        livePriced: [0, 3000],
+        queue: [{ type: 'clock_in' as const, at: '15:30' }],
+        settled: [
+          { monetary_deduction: 0 },
+          { monetary_deduction: 1500, early_departure_minutes: 30 },
+          { monetary_deduction: 0 },
+        ],
+      },
+      {
+        name: 'an errand earlier in the day takes its share of the cap first',
+        live: [
+          { type: 'clock_in' as const, at: '07:50' },
+          { type: 'clock_out' as const, at: '14:00' },
+        ],
+        livePriced: [0, 5000],
+        queue: [
+          { type: 'errand_out' as const, at: '11:00' },
+          { type: 'errand_in' as const, at: '12:00' },
+        ],
+        settled: [
+          { monetary_deduction: 0 },
+          { monetary_deduction: 0 },
+          {
+            monetary_deduction: 3000,
+            monetary_deduction_reason: 'Unapproved personal errand 60m: 60 × ₦50/min = ₦3,000',
+          },
+          {
+            monetary_deduction: 2000,
+            monetary_deduction_reason:
+              'Early departure 120m before 16:00: 120 × ₦50/min = ₦6,000, capped at daily maximum ₦5,000',
+          },
+        ],
+      },
+    ])('$name', async ({ live, livePriced, queue, settled }) => {
+      const staff = await signInNewStaff(t);
+      for (const e of live) {
+        t.clock.set(lagos(CASE_DATE, e.at));
+        expect((await clock(staff.token, e.type)).statusCode).toBe(201);
+      }
+      expect((await history(staff.token)).map((e) => e.monetary_deduction)).toEqual(livePriced);
+      t.clock.set(lagos(CASE_DATE, '16:30'));
+      const res = await sync(
+        staff.token,
+        queue.map((q) => queued(q.type, lagos(CASE_DATE, q.at))),
+      );
+      expect(res.json().recorded_count).toBe(queue.length);
+      const day = await history(staff.token);
+      expect(day).toHaveLength(settled.length);
+      for (const [i, want] of settled.entries()) expect(day[i], `event ${i}`).toMatchObject(want);
+    });
+  });
+
+  describe('an event that reached the server live but whose answer was lost', () => {
+    test.each([
+      {
+        name: 'the same payload two seconds later is that event',
+        offsetMs: 2_000,
+        samePicture: true,
+        status: 'duplicate',
+      },
+      {
+        name: 'the same payload eleven minutes later is a new event',
+        offsetMs: 11 * 60_000,
+        samePicture: true,
+        status: 'recorded',
+      },
+      {
+        name: 'another picture a minute later is a new event',
+        offsetMs: 60_000,
+        samePicture: false,
+        status: 'recorded',
+      },
+    ])('$name', async ({ offsetMs, samePicture, status }) => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:50'));
+      const live = await clock(staff.token, 'clock_in', { selfie_url: picture(9000) });
+      const liveId = live.json().event.id as string;
+      t.clock.set(lagos(CASE_DATE, '09:00'));
+      const device = new Date(Date.parse(lagos(CASE_DATE, '07:50')) + offsetMs).toISOString();
+      const record = queued('clock_in', device, samePicture ? { selfie_url: picture(9000) } : {});
+      const res = await sync(staff.token, [record]);
+      expect(res.json().success).toBe(true);
+      expect(res.json().results[0]).toEqual({
+        id: record.id,
+        status,
+        event_id: status === 'duplicate' ? liveId : record.id,
+      });
+      expect(await history(staff.token)).toHaveLength(status === 'duplicate' ? 1 : 2);
+      // Sent again, the receipt answers without looking at the payload.
+      expect((await sync(staff.token, [record])).json().results[0]).toMatchObject({ status: 'duplicate' });
+    });
+    // The fallback badge is the same picture every time, so the payload alone does not tell two events apart.
+    test.each([
+      {
+        name: 'a badge record a minute after a live badge clock-in is that clock-in',
+        device: '07:51',
+        status: 'duplicate',
+      },
+      {
+        name: 'a badge record after a later clock-in with a photo is a new event',
+        device: '07:57',
+        status: 'recorded',
+      },
+    ])('$name', async ({ device, status }) => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:50'));
+      const first = await clock(staff.token, 'clock_in', { selfie_url: BADGE });
+      t.clock.set(lagos(CASE_DATE, '07:52'));
+      await clock(staff.token, 'clock_out', { selfie_url: BADGE });
+      t.clock.set(lagos(CASE_DATE, '07:54'));
+      await clock(staff.token, 'clock_in', { selfie_url: picture(9100) });
+      t.clock.set(lagos(CASE_DATE, '09:00'));
+      const record = queued('clock_in', lagos(CASE_DATE, device), { selfie_url: BADGE });
+      const res = await sync(staff.token, [record]);
+      expect(res.json().results[0]).toEqual({
+        id: record.id,
+        status,
+        event_id: status === 'duplicate' ? first.json().event.id : record.id,
+      });
+    });
+  });
+
+  describe('locked and suspended accounts', () => {
+    test.each([
+      { name: 'an automatic lock', change: { is_locked: true, lock_kind: 'auto' }, error: LOCKOUT_SENTENCES.auto },
+      { name: 'a manual lock', change: { is_locked: true, lock_kind: 'manual' }, error: LOCKOUT_SENTENCES.manual },
+      { name: 'a suspension', change: { status: 'suspended' as const }, error: LOCKOUT_SENTENCES.suspended },
+    ])('$name refuses the whole batch, before it is looked at', async ({ change, error }) => {
+      const staff = await signInNewStaff(t);
+      await t.app.db.updateTable('staff').set(change).where('id', '=', staff.id).execute();
+      for (const body of [{ events: [queued('clock_in', lagos(CASE_DATE, '07:50'))] }, { events: 'x' }]) {
+        const res = await t.call('POST', '/api/attendance/sync-offline', { token: staff.token, body });
+        expect(res.statusCode).toBe(403);
+        expect(res.json()).toEqual({ error });
+      }
+      expect(await receipts(staff.id)).toEqual([]);
+      expect(await history(staff.token)).toEqual([]);
+    });
+
+    test('strikes from the batch lock the account, and every record of the batch is still recorded', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '20:00'));
+      const far = { gps_lat: null, gps_lng: null };
+      const batch = ['08:00', '09:00', '10:00', '11:00', '12:00', '13:00', '14:00'].map((at, i) =>
+        queued(i % 2 ? 'clock_out' : 'clock_in', lagos(CASE_DATE, at), far),
+      );
+      const res = await sync(staff.token, batch);
+      expect(res.json()).toMatchObject({ success: true, recorded_count: 7 });
+      const me = await t.call('GET', '/api/auth/me', { token: staff.token });
+      expect(me.json()).toMatchObject({ flagStrikeCount: 7, isLocked: true });
+      const next = await sync(staff.token, [queued('clock_out', lagos(CASE_DATE, '15:00'))]);
+      expect(next.statusCode).toBe(403);
+    });
+  });
+
+  test('needs a live session', async () => {
+    const res = await t.call('POST', '/api/attendance/sync-offline', {
+      body: { events: [queued('clock_in', lagos(CASE_DATE, '07:50'))] },
+    });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('sync sentences and the words the app reacts to', () => {
+  const RESERVED = /Failed to fetch|NetworkError|Network request failed|offline|restricted|flags|infractions|suspended/;
+  test.each(Object.values(SYNC_SENTENCES))('"%s" would not be mistaken for a lost connection or a lockout', (s) => {
+    expect(s).not.toMatch(RESERVED);
+  });
+});
