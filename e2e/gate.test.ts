@@ -189,7 +189,10 @@ describe('the gate display', () => {
     expect(await kioskScreenCode(page)).toEqual([
       `{"app":"Velloran","entrance_id":"main-gate","token":"${first.token}"}`,
     ]);
-    expect(await page.locator('#kiosk-countdown').textContent()).toBe(`${first.seconds_remaining}s`);
+    // Counting down from the token's own seconds (time flows, so a second may already have passed).
+    const shown = Number((await page.locator('#kiosk-countdown').textContent())?.replace(/s$/, ''));
+    expect(shown).toBeLessThanOrEqual(first.seconds_remaining);
+    expect(shown).toBeGreaterThanOrEqual(first.seconds_remaining - 2);
     // At a public entrance nothing leads into the administrator's session.
     expect(await page.locator('#nav-tabs').isVisible()).toBe(false);
     expect(await page.locator('#btn-header-profile-badge').isVisible()).toBe(false);

@@ -117,6 +117,7 @@ export function startKioskMode(): void {
   entranceId = '';
   entryActions.closeUserDropdown();
   document.body.classList.add(KIOSK_MODE_CLASS);
+  window.scrollTo?.(0, 0);
   const location = byId('kiosk-location');
   const address = readDeploymentSettings().campusAddress;
   if (location) location.textContent = address ? `Main Campus Gate • ${address}` : 'Main Campus Gate';

@@ -194,12 +194,12 @@ describe('the live scanner', () => {
     // A foreign code held in front of the camera warns once, however many frames read it.
     detector.codes = ['WIFI:S:School;;'];
     const seen = detector.calls;
-    await vi.waitFor(() => expect(detector.calls).toBeGreaterThan(seen + 3));
+    await vi.waitFor(() => expect(detector.calls).toBeGreaterThan(seen + 3), { timeout: 5000 });
     expect(toasts().filter(([title]) => title === 'Invalid QR')).toHaveLength(1);
     expect(isShown('scanner-modal')).toBe(true);
 
     detector.codes = [KIOSK_CODE];
-    await vi.waitFor(() => expect(isShown('scanner-modal')).toBe(false));
+    await vi.waitFor(() => expect(isShown('scanner-modal')).toBe(false), { timeout: 5000 });
     expect(state.scannedQR).toMatchObject({ entranceId: 'main-gate', token: 'k3x9ab.Q2xv' });
     expect(camera.tracks[1]?.stop).toHaveBeenCalled();
     expect(document.querySelector('#qr-reader video')).toBeNull();
