@@ -8,12 +8,9 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
-import { hashPassword } from '../server/auth/passwords.ts';
-import { hashToken, newToken } from '../server/auth/tokens.ts';
 import { loadConfig } from '../server/config.ts';
-import { insertSession } from '../server/db/sessions.ts';
-import { insertStaff } from '../server/db/staff.ts';
 import { createServer } from '../server/server.ts';
+import { seedSignedInStaff } from './seed.ts';
 
 const STAFF = 500;
 const CONCURRENCY = 50;
@@ -71,34 +68,8 @@ export async function morningRush(databaseUrl: string): Promise<void> {
   const baseline = Fastify({ bodyLimit: 2 * 1024 * 1024 });
   try {
     const db = server.app.db;
-    // One scrypt hash for every seeded account: the rush measures clocking, not sign-in.
-    const passwordHash = await hashPassword('rush-password-1');
-    const nowIso = MORNING.toISOString();
     const tokens: string[] = [];
-    for (let i = 0; i < STAFF; i++) {
-      const staff = await insertStaff(db, {
-        full_name: `Rush Staff ${i}`,
-        email: `rush.${i}@quenmoorschools.ng`,
-        phone: '',
-        designation: 'Teacher',
-        department: 'General Staff',
-        no_device: false,
-        expected_resumption: '08:00',
-        expected_closing: '16:00',
-        password_hash: passwordHash,
-        must_reset_password: false,
-        now: nowIso,
-        roles: ['staff'],
-      });
-      const token = newToken();
-      await insertSession(db, {
-        tokenHash: hashToken(token),
-        staffId: staff.id,
-        now: nowIso,
-        expiresAt: new Date(MORNING.getTime() + 86_400_000).toISOString(),
-      });
-      tokens.push(token);
-    }
+    for (let i = 0; i < STAFF; i++) tokens.push(await seedSignedInStaff(db, 'Rush', i, MORNING));
 
     await sql`create table bench_baseline (id text primary key, staff text not null, body text not null)`.execute(db);
     baseline.post('/baseline', async (request, reply) => {

@@ -5,11 +5,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hashToken, newToken } from '../server/auth/tokens.ts';
 import { loadConfig } from '../server/config.ts';
-import { insertSession } from '../server/db/sessions.ts';
-import { insertStaff } from '../server/db/staff.ts';
 import { createServer } from '../server/server.ts';
+import { seedSignedInStaff } from './seed.ts';
 
 const RECORDS = 50;
 const CHUNK = 5;
@@ -64,26 +62,7 @@ export async function offlineSync(databaseUrl: string): Promise<void> {
   const server = await createServer(config, { now: () => new Date(RECEIVED) });
   try {
     const db = server.app.db;
-    const nowIso = RECEIVED.toISOString();
-    const account = async (n: number) => {
-      const staff = await insertStaff(db, {
-        full_name: `Sync Staff ${n}`,
-        email: `sync.${n}@quenmoorschools.ng`,
-        designation: 'Teacher',
-        department: 'General Staff',
-        password_hash: 'not-a-password',
-        now: nowIso,
-        roles: ['staff'],
-      });
-      const token = newToken();
-      await insertSession(db, {
-        tokenHash: hashToken(token),
-        staffId: staff.id,
-        now: nowIso,
-        expiresAt: new Date(RECEIVED.getTime() + 86_400_000).toISOString(),
-      });
-      return token;
-    };
+    const account = (n: number) => seedSignedInStaff(db, 'Sync', n, RECEIVED);
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const url = `${server.app.publicOrigin()}/api/attendance/sync-offline`;
     const send = async (token: string, events: unknown[]) => {
