@@ -10,6 +10,12 @@ const svg = (text: string, prefix = 'data:image/svg+xml;utf8,') => `${prefix}${e
 describe('decodeSelfie', () => {
   test.each([
     { name: 'a JPEG', url: `data:image/jpeg;base64,${b64(JPEG)}`, ext: 'jpg', kind: 'photo' },
+    {
+      name: 'a JPEG without its padding',
+      url: `data:image/jpeg;base64,${b64(JPEG).replace(/=+$/, '')}`,
+      ext: 'jpg',
+      kind: 'photo',
+    },
     { name: 'a PNG', url: `data:image/png;base64,${b64(PNG)}`, ext: 'png', kind: 'photo' },
     { name: 'a WebP', url: `data:image/webp;base64,${b64(WEBP)}`, ext: 'webp', kind: 'photo' },
     { name: 'the badge', url: svg('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), ext: 'svg', kind: 'badge' },
@@ -34,6 +40,11 @@ describe('decodeSelfie', () => {
     { name: 'an empty picture', url: 'data:image/jpeg;base64,' },
     { name: 'a GIF', url: `data:image/gif;base64,${b64([...Buffer.from('GIF89a')])}` },
     { name: 'base64 with stray characters', url: `data:image/jpeg;base64,${b64(JPEG)}!!` },
+    {
+      name: 'base64 broken by a line break',
+      url: `data:image/jpeg;base64,${b64(JPEG).slice(0, 8)}\n${b64(JPEG).slice(8)}`,
+    },
+    { name: 'a length no base64 text can have', url: 'data:image/jpeg;base64,/9j/2' },
     { name: 'a base64 SVG', url: `data:image/svg+xml;base64,${b64(Buffer.from('<svg></svg>'))}` },
     { name: 'SVG text that is no SVG', url: svg('<html></html>') },
     { name: 'a badge over 64 KiB', url: svg(`<svg>${'x'.repeat(MAX_BADGE_BYTES)}</svg>`) },

@@ -9,7 +9,7 @@ export interface DecodedImage {
 export const MAX_SELFIE_BYTES = 1024 * 1024;
 export const MAX_BADGE_BYTES = 64 * 1024;
 
-const RASTER = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
+const RASTER_PREFIX = /^data:image\/(jpeg|png|webp);base64,/;
 const SVG = /^data:image\/svg\+xml;(?:utf8|charset=utf-8),/i;
 
 function sniff(bytes: Buffer): 'jpeg' | 'png' | 'webp' | null {
@@ -28,12 +28,16 @@ const EXT = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const;
  * a declared type that disagrees with the bytes is refused, so is anything too large.
  */
 export function decodeSelfie(dataUrl: string): DecodedImage | null {
-  const raster = RASTER.exec(dataUrl);
+  const raster = RASTER_PREFIX.exec(dataUrl.slice(0, 32));
   if (raster) {
     const declared = raster[1] as 'jpeg' | 'png' | 'webp';
-    const base64 = raster[2] as string;
+    const base64 = dataUrl.slice(raster[0].length);
     if (base64.length > Math.ceil(MAX_SELFIE_BYTES / 3) * 4) return null;
     const bytes = Buffer.from(base64, 'base64');
+    // The decoder skips characters outside the alphabet; encoding back shows whether the text
+    // was clean base64 (padding may be left off). Far cheaper than a pattern over the whole text.
+    const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
+    if (bytes.toString('base64') !== padded) return null;
     if (bytes.length === 0 || bytes.length > MAX_SELFIE_BYTES || sniff(bytes) !== declared) return null;
     return { bytes, ext: EXT[declared], contentType: `image/${declared}`, kind: 'photo' };
   }

@@ -97,9 +97,9 @@ export function checkPayload(routeType: EventType | null, body: ClockPayload): {
 }
 
 export function fingerprint(body: ClockPayload, type: EventType): string {
-  const canonical = JSON.stringify([
+  // The selfie is hashed as it is rather than copied into one big JSON text first.
+  const rest = JSON.stringify([
     type,
-    body.selfie_url,
     body.gps_lat ?? null,
     body.gps_lng ?? null,
     body.wifi_ssid ?? null,
@@ -109,5 +109,9 @@ export function fingerprint(body: ClockPayload, type: EventType): string {
     body.errand_description ?? null,
     body.expected_return_time ?? null,
   ]);
-  return createHash('sha256').update(canonical).digest('hex');
+  return createHash('sha256')
+    .update(rest)
+    .update('\u0000')
+    .update(body.selfie_url ?? '')
+    .digest('hex');
 }
