@@ -1,26 +1,10 @@
 import { describe, expect, test } from 'vitest';
+import { DEFAULT_INPUTS as INPUTS } from '../../test/cases/pricing-cases.ts';
 import { campusInstant } from './campus-time.ts';
 import type { EventType } from './day-state.ts';
 import { notificationFor } from './notification.ts';
-import type { PricingInputs } from './pricing.ts';
 
 const DATE = '2026-03-02';
-const INPUTS: PricingInputs = {
-  grace_minutes: 10,
-  undertime_threshold_minutes: 10,
-  overtime_threshold_minutes: 30,
-  late_rate_minor: 5000,
-  early_rate_minor: 5000,
-  tier1_minutes: 15,
-  tier1_amount_minor: 50000,
-  tier2_minutes: 30,
-  tier2_amount_minor: 100000,
-  cap_minor: 500000,
-  currency_symbol: '₦',
-  deduct_unapproved_errands: true,
-  resumption: '08:00',
-  closing: '16:00',
-};
 const at = (hms: string) => campusInstant(DATE, hms.slice(0, 5)) + Number(hms.slice(6) || 0) * 1000;
 
 describe('notificationFor', () => {

@@ -1,26 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
+import { CASE_DATE, DEFAULT_INPUTS as DEFAULTS, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
 import { campusInstant } from './campus-time.ts';
 import { isEventType } from './day-state.ts';
 import { notificationFor } from './notification.ts';
-import { allocateDay, type DayEvent, type PricingInputs, pricingInputs, type RuleValues } from './pricing.ts';
-
-const DEFAULTS: PricingInputs = {
-  grace_minutes: 10,
-  undertime_threshold_minutes: 10,
-  overtime_threshold_minutes: 30,
-  late_rate_minor: 5000,
-  early_rate_minor: 5000,
-  tier1_minutes: 15,
-  tier1_amount_minor: 50000,
-  tier2_minutes: 30,
-  tier2_amount_minor: 100000,
-  cap_minor: 500000,
-  currency_symbol: '₦',
-  deduct_unapproved_errands: true,
-  resumption: '08:00',
-  closing: '16:00',
-};
+import { allocateDay, type DayEvent, pricingInputs, type RuleValues } from './pricing.ts';
 
 const at = (date: string, hms: string) => campusInstant(date, hms.slice(0, 5)) + Number(hms.slice(6, 8) || 0) * 1000;
 

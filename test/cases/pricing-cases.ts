@@ -3,7 +3,27 @@
 // Rules are the defaults: resumption 08:00, closing 16:00, grace 10, undertime 10, rates 50,
 // tier amounts 500 and 1000 at 15 and 30 minutes, daily cap 5000. The day is a Monday.
 
+import type { PricingInputs } from '../../server/domain/pricing.ts';
+
 export const CASE_DATE = '2026-03-02';
+
+/** The default rule set as the pricing rules receive it (minor units). */
+export const DEFAULT_INPUTS: PricingInputs = {
+  grace_minutes: 10,
+  undertime_threshold_minutes: 10,
+  overtime_threshold_minutes: 30,
+  late_rate_minor: 5000,
+  early_rate_minor: 5000,
+  tier1_minutes: 15,
+  tier1_amount_minor: 50000,
+  tier2_minutes: 30,
+  tier2_amount_minor: 100000,
+  cap_minor: 500000,
+  currency_symbol: '₦',
+  deduct_unapproved_errands: true,
+  resumption: '08:00',
+  closing: '16:00',
+};
 
 export interface CaseEvent {
   type: 'clock_in' | 'clock_out' | 'break_out' | 'break_in' | 'errand_out' | 'errand_in';
