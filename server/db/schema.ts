@@ -197,6 +197,28 @@ export interface AttendanceEventsTable {
   departed_at: string | null;
 }
 
+/** Where a flagged event stands in review; null when it was never flagged. */
+export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'adjusted' | 'disputed';
+
+/** What one row of the review audit records. */
+export type ReviewActionKind = 'approved' | 'rejected' | 'adjusted' | 'disputed' | 'waived' | 'system_cleared';
+
+export interface ReviewActionsTable {
+  id: string;
+  event_id: string;
+  /** The event's owner. */
+  staff_id: string;
+  /** The reviewer, or the staff member for a dispute; null for the system. */
+  actor_id: string | null;
+  actor_name: string;
+  action: ReviewActionKind;
+  note: string;
+  adjusted_hours: number | null;
+  previous_status: ReviewStatus | null;
+  new_status: ReviewStatus | null;
+  created_at: string;
+}
+
 export interface OfflineReceiptsTable {
   queue_id: string;
   staff_id: string;
@@ -223,6 +245,7 @@ export interface Database {
   leaves: LeavesTable;
   attendance_events: AttendanceEventsTable;
   offline_receipts: OfflineReceiptsTable;
+  review_actions: ReviewActionsTable;
 }
 
 export type Staff = Selectable<StaffTable>;
@@ -235,3 +258,4 @@ export type RuleSet = Selectable<RulesTable>;
 export type AttendanceEvent = Selectable<AttendanceEventsTable>;
 export type NewAttendanceEvent = Insertable<AttendanceEventsTable>;
 export type MediaRow = Selectable<MediaTable>;
+export type ReviewAction = Selectable<ReviewActionsTable>;

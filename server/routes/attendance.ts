@@ -1,7 +1,14 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/guard.ts';
-import { bumpDataVersion, historyFor, loadRuleValues, monthEvents, withStaffLock } from '../db/attendance.ts';
+import {
+  bumpDataVersion,
+  historyCursor,
+  historyFor,
+  loadRuleValues,
+  monthEvents,
+  withStaffLock,
+} from '../db/attendance.ts';
 import type { AttendanceEvent } from '../db/schema.ts';
 import { campusDate } from '../domain/campus-time.ts';
 import type { EventType } from '../domain/day-state.ts';
@@ -86,6 +93,20 @@ const HistoryItem = Type.Object({
   source: Type.String(),
   client_timestamp: Type.Union([Type.String(), Type.Null()]),
 });
+
+/**
+ * Without a query the answer is the whole history. A long history is read in pages: `limit`
+ * rows, then the rows older than the last one received (`before`, its id).
+ */
+const HistoryQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+  before: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+const HISTORY_SENTENCES = {
+  badPage: 'The history page asked for must be a whole number of records from 1 to 1,000.',
+  unknownCursor: 'Attendance record not found.',
+} as const;
 
 const SummaryRules = Type.Object({
   late_deduction_rate_per_min: Type.Number(),
@@ -311,11 +332,23 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/attendance/history',
-    { schema: { response: { 200: Type.Array(HistoryItem) } }, config: { roles: ['staff'] } },
+    {
+      schema: { querystring: HistoryQuery, response: { 200: Type.Array(HistoryItem) } },
+      config: { roles: ['staff'], badInput: HISTORY_SENTENCES.badPage },
+    },
     async (request) => {
       const user = currentUser(request);
       const nowMs = app.deps.now().getTime();
-      const rows = await historyFor(app.db, user.id);
+      const { limit, before } = request.query;
+      let after: { event_timestamp: string; id: string } | undefined;
+      if (before !== undefined) {
+        after = await historyCursor(app.db, user.id, before);
+        if (!after) throw new HttpError(404, HISTORY_SENTENCES.unknownCursor);
+      }
+      const rows = await historyFor(app.db, user.id, {
+        ...(limit === undefined ? {} : { limit }),
+        ...(after ? { after } : {}),
+      });
       return Promise.all(
         rows.map(async (row) => ({
           ...eventAnswer(row),
