@@ -1,5 +1,5 @@
 import { ApiCore } from './core.ts';
-import type { LoginAnswer, UserRecord } from './types.ts';
+import type { DisputeAnswer, HistoryEvent, HistoryPageQuery, LoginAnswer, UserRecord } from './types.ts';
 
 type Body = Record<string, unknown>;
 type Answer = Record<string, unknown>;
@@ -105,7 +105,13 @@ export class ApiClient extends ApiCore {
   static recordClockEvent = (payload: Body) => post('/attendance/clock-event', payload);
   static sendPostClockoutPing = (record: Body) => post('/attendance/post-clockout-ping', record);
   static getMonetarySummary = () => get('/attendance/monetary-summary');
-  static getHistory = () => get<Answer[]>('/attendance/history');
+  static getHistory = (page: HistoryPageQuery = {}) =>
+    get<HistoryEvent[]>(
+      `/attendance/history${buildQuery([
+        ['limit', page.limit],
+        ['before', page.before],
+      ])}`,
+    );
   static getStreaks = () => get('/attendance/streaks');
 
   // Entrances and kiosk
@@ -117,7 +123,7 @@ export class ApiClient extends ApiCore {
   static submitReviewAction = (eventId: string, action: string, note = '', adjustedHours: number | null = null) =>
     post('/reviews/action', { event_id: eventId, action, note, adjusted_hours: adjustedHours });
   static disputeAttendanceEvent = (eventId: string, note: string) =>
-    post('/reviews/dispute', { event_id: eventId, note });
+    post<DisputeAnswer>('/reviews/dispute', { event_id: eventId, note });
   static unlockStaff = (staffId: string, resetStrikes = true) =>
     post(`/admin/staff/${staffId}/unlock`, { resetStrikes });
 

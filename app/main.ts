@@ -3,9 +3,11 @@ import '../public/styles/main.css';
 import '../public/styles/guide.css';
 import '../public/styles/day.css';
 import '../public/styles/gate.css';
+import '../public/styles/history.css';
 import '../api/client.ts';
 import { bindCapture, startCampusClock } from './capture/index.ts';
 import { buildElementCache } from './el.ts';
+import { bindHistory } from './history/index.ts';
 import { bindUserDropdown, closeUserDropdown } from './shell/dropdown.ts';
 import { entryActions } from './shell/entry-actions.ts';
 import { replaceAlert, setHapticsPreference, showToast } from './shell/feedback.ts';
@@ -47,6 +49,7 @@ function start(): void {
   bindSession();
   bindUserDropdown({ logout: handleLogout });
   bindCapture();
+  bindHistory();
 
   void checkSession();
   entryActions.handleOfflineSyncAttempt();

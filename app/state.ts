@@ -1,4 +1,4 @@
-import type { UserRecord } from '../api/types.ts';
+import type { HistoryRecord, UserRecord } from '../api/types.ts';
 
 export interface Pagination {
   page: number;
@@ -31,7 +31,9 @@ export interface AppState {
   kioskInterval: ReturnType<typeof setInterval> | null;
   staffDirectory: unknown[];
   departments: unknown[];
-  historyRecords: unknown[];
+  historyRecords: HistoryRecord[];
+  /** The running streak counters, for the timeline's streak pill. */
+  streaks: { earlyStreak: number; onTimeStreak: number; dutyStreak: number };
   reviewerEvents: unknown[];
   leaderboard: unknown[];
   recentBadges: unknown[];
@@ -64,6 +66,7 @@ export function createState(): AppState {
     staffDirectory: [],
     departments: [],
     historyRecords: [],
+    streaks: { earlyStreak: 0, onTimeStreak: 0, dutyStreak: 0 },
     reviewerEvents: [],
     leaderboard: [],
     recentBadges: [],

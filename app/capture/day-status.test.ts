@@ -58,7 +58,7 @@ describe('the day-status panel', () => {
     expect(text('live-timer-val')).toBe('12m on errand');
     state.historyRecords = [
       { ...(state.historyRecords[0] as object), errand_type: 'personal', errand_description: '' },
-      state.historyRecords[1],
+      ...state.historyRecords.slice(1),
     ];
     updateClockButtonsState();
     expect(text('live-status-title')).toBe('🔵 On Urgent Personal Errand: "School Errand"');

@@ -1,24 +1,25 @@
 import { ApiClient, type OfflineRecord } from '../../api/client.ts';
+import type { HistoryEvent, HistoryRecord } from '../../api/types.ts';
 import { state } from '../state.ts';
+import { renderHistoryTable } from './table.ts';
+import { renderTimesheetTimelineGraph } from './timeline-entry.ts';
 
-export interface HistoryRecord {
-  id?: string;
-  staff_id?: string;
-  event_type?: string;
-  event_timestamp?: string;
-  is_offline_pending?: boolean;
-  [field: string]: unknown;
-}
+export type { HistoryRecord };
+
+/** Rows of the first request; a longer history follows in one more request behind it. */
+export const FIRST_PAGE_SIZE = 200;
 
 /** What the history shows for an event still waiting on the device. */
 function pendingRecord(item: OfflineRecord): HistoryRecord {
   return {
-    id: item.id,
+    id: item.id || `off-${Date.now()}`,
     staff_id: item.staff_id,
     event_type: item.event_type,
-    event_timestamp: item.client_timestamp,
-    errand_type: item.errand_type,
-    errand_description: item.errand_description,
+    event_timestamp:
+      item.client_timestamp || (typeof item.timestamp === 'string' ? item.timestamp : '') || new Date().toISOString(),
+    is_flagged: false,
+    errand_type: typeof item.errand_type === 'string' ? item.errand_type : null,
+    errand_description: typeof item.errand_description === 'string' ? item.errand_description : null,
     is_offline_pending: true,
   };
 }
@@ -40,7 +41,7 @@ export function mergePending(
   return merged;
 }
 
-/** Redraws that follow a load; the history table and graph install theirs here. */
+/** Redraws of other screens that follow a load (the day status panel installs its own). */
 const afterLoad: Array<() => void> = [];
 export function onHistoryLoaded(redraw: () => void): void {
   afterLoad.push(redraw);
@@ -52,35 +53,57 @@ export function setHistoryExpiredHandler(handler: () => void): void {
 }
 
 /** The server's part of the last good load, so queued events can be merged in without a network. */
-let lastServerList: HistoryRecord[] = [];
+let lastServerList: HistoryEvent[] = [];
+/** Counts loads, so the rest of an older load never lands over a newer one. */
+let generation = 0;
 
-function store(server: HistoryRecord[]): void {
+function store(server: HistoryEvent[]): void {
   lastServerList = server;
   state.historyRecords = mergePending(server, ApiClient.getOfflineQueue(), state.currentUser?.id);
+  renderHistoryTable();
+  renderTimesheetTimelineGraph();
   for (const redraw of afterLoad) redraw();
 }
 
 export async function loadHistoryRecords(): Promise<void> {
-  let server: HistoryRecord[] | undefined;
+  const load = ++generation;
+  let first: HistoryEvent[] | undefined;
   try {
-    server = (await ApiClient.getHistory()) as HistoryRecord[] | undefined;
+    first = await ApiClient.getHistory({ limit: FIRST_PAGE_SIZE });
   } catch (err) {
     console.error('Failed to load attendance history:', err);
     // Without a network the events queued on the device must still count for the day,
     // or a queued clock-in would offer "Check In" again.
-    store(lastServerList);
+    if (load === generation) store(lastServerList);
     return;
   }
-  if (server === undefined) {
+  if (first === undefined) {
     // An expired session must not wipe the day: keep what is shown and ask for a sign-in.
     onExpired();
     return;
   }
-  store(Array.isArray(server) ? server : []);
+  if (load !== generation) return;
+  const page = Array.isArray(first) ? first : [];
+  store(page);
+  const last = page.at(-1);
+  if (page.length < FIRST_PAGE_SIZE || !last) return;
+
+  // A long history: the newest rows are on screen already; the older ones follow in one call.
+  try {
+    const rest = await ApiClient.getHistory({ before: last.id });
+    if (rest === undefined) {
+      onExpired();
+      return;
+    }
+    if (load === generation && Array.isArray(rest)) store([...page, ...rest]);
+  } catch (err) {
+    console.error('Failed to load the older attendance history:', err);
+  }
 }
 
 /** At sign-out the leaving user's list must not linger for the next one. */
 export function forgetHistory(): void {
+  generation++;
   lastServerList = [];
   state.historyRecords = [];
 }
