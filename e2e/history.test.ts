@@ -28,7 +28,7 @@ describe('disputes from History', () => {
   test('a flagged record disputed from History reads "disputed" there and in the database', async () => {
     await clearAttendance(env.server, 'QMS-004');
     const token = await tokenOf(env.server, 'QMS-004');
-    const [clockIn, clockOut] = await record(env.server, token, [
+    const [clockIn = '', clockOut = ''] = await record(env.server, token, [
       { type: 'clock_in', at: lagosAt('2026-11-02', '07:55'), far: true },
       { type: 'clock_out', at: lagosAt('2026-11-02', '16:05'), far: true },
     ]);
