@@ -1,4 +1,5 @@
 import type { StaffWithRoles } from '../db/staff.ts';
+import { DEFAULT_SHIFT } from '../domain/shift.ts';
 
 /** The account as the client caches it: a whitelist, never hashes or internal flags. */
 export interface UserRecord {
@@ -34,9 +35,9 @@ export function toUserRecord(staff: StaffWithRoles, picture: PictureResolver, fl
     department: staff.department,
     designation: staff.designation,
     staffNumber: staff.staff_number,
-    expectedResumption: staff.expected_resumption || '08:00',
-    expectedClosing: staff.expected_closing || '16:00',
-    expected_resumption_time: staff.expected_resumption || '08:00',
+    expectedResumption: staff.expected_resumption || DEFAULT_SHIFT.resumption,
+    expectedClosing: staff.expected_closing || DEFAULT_SHIFT.closing,
+    expected_resumption_time: staff.expected_resumption || DEFAULT_SHIFT.resumption,
     mustResetPassword: Boolean(staff.must_reset_password),
     photoUrl: photo,
     imageUrl: photo,

@@ -1,4 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
+import { DEFAULT_SHIFT } from '../domain/shift.ts';
 import type { Database, NewStaff, Staff, StaffUpdate } from './schema.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
@@ -106,8 +107,8 @@ export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): P
         department: input.department ?? '',
         status: input.status ?? 'active',
         no_device: input.no_device ?? false,
-        expected_resumption: input.expected_resumption ?? '08:00',
-        expected_closing: input.expected_closing ?? '16:00',
+        expected_resumption: input.expected_resumption ?? DEFAULT_SHIFT.resumption,
+        expected_closing: input.expected_closing ?? DEFAULT_SHIFT.closing,
         password_hash: input.password_hash,
         must_reset_password: input.must_reset_password ?? false,
         photo_media_id: null,
@@ -133,4 +134,21 @@ export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): P
 
 export async function updateStaff(db: Conn, id: string, changes: StaffUpdate): Promise<void> {
   await db.updateTable('staff').set(changes).where('id', '=', id).execute();
+}
+
+export interface StaffAuditEntry {
+  staff_id: string;
+  actor_id: string | null;
+  actor_name: string;
+  action: string;
+  /** JSON of what the action changed. */
+  detail: string;
+  created_at: string;
+}
+
+export async function insertStaffAudit(db: Conn, entry: StaffAuditEntry): Promise<void> {
+  await db
+    .insertInto('staff_audit')
+    .values({ id: crypto.randomUUID(), ...entry })
+    .execute();
 }

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { SYNC_SENTENCES } from '../attendance/sync.ts';
 import { LOCKOUT_SENTENCES } from '../domain/strikes.ts';
-import { SYNC_SENTENCES } from './attendance-sync.ts';
 
 type EventType = keyof typeof ROUTE;
 

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, FAR, lagos, PNG_BYTES_AS_JPEG, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { CLOCK_SENTENCES } from '../attendance/payload.ts';
 import { sequenceRefusal } from '../domain/day-state.ts';
 import { LOCKOUT_SENTENCES } from '../domain/strikes.ts';
-import { CLOCK_SENTENCES } from './attendance-payload.ts';
 
 function selfieFiles(t: TestApp): string[] {
   const dir = path.join(t.config.dataDir, 'media', 'selfies');
