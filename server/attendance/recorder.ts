@@ -18,6 +18,7 @@ import { campusDate } from '../domain/campus-time.ts';
 import { type EventType, sequenceRefusal } from '../domain/day-state.ts';
 import { type TokenVerdict, verifyGateToken } from '../domain/gate-token.ts';
 import { type GpsJudgement, judgeGps } from '../domain/geo.ts';
+import type { EventSource, FlagKind } from '../domain/kinds.ts';
 import { judgePresence, type PresenceVerdict } from '../domain/presence.ts';
 import {
   allocateDay,
@@ -147,13 +148,13 @@ export function toDayEvent(row: AttendanceEvent | NewAttendanceEvent): DayEvent 
 }
 
 export interface Flag {
-  kind: 'presence' | 'offline_anomaly' | 'out_of_sequence';
+  kind: FlagKind;
   reason: string;
 }
 
 export interface StoreOptions {
   id: string;
-  source: 'online' | 'offline';
+  source: Extract<EventSource, 'online' | 'offline'>;
   nowIso: string;
   receivedIso: string;
   clientTimestamp: string | null;
@@ -205,7 +206,7 @@ export async function storeJudgedEvent(
   const flagged = flags.length > 0;
   const strike = j.presence.flagReason !== null;
   const flagReason = flagged ? flags.map((f) => f.reason).join('; ') : null;
-  const row = {
+  const row: NewAttendanceEvent & { id: string } = {
     id: options.id,
     staff_id: staff.id,
     event_type: j.type,

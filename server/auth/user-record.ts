@@ -1,4 +1,5 @@
 import type { StaffWithRoles } from '../db/staff.ts';
+import type { Role } from '../domain/kinds.ts';
 import { DEFAULT_SHIFT } from '../domain/shift.ts';
 
 /** The account as the client caches it: a whitelist, never hashes or internal flags. */
@@ -6,7 +7,7 @@ export interface UserRecord {
   id: string;
   fullName: string;
   email: string;
-  roles: string[];
+  roles: Role[];
   department: string;
   designation: string;
   staffNumber: string;

@@ -1,11 +1,13 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
+import { ROLES, type Role } from '../domain/kinds.ts';
 import { DEFAULT_SHIFT } from '../domain/shift.ts';
 import type { Database, NewStaff, Staff, StaffUpdate } from './schema.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
 
-export type Role = 'staff' | 'reviewer' | 'hod' | 'admin';
-const ROLE_ORDER: Role[] = ['staff', 'reviewer', 'hod', 'admin'];
+export type { Role };
+
+const ROLE_ORDER: readonly Role[] = ROLES;
 
 export interface StaffWithRoles extends Staff {
   roles: Role[];

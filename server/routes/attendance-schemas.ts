@@ -1,9 +1,17 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { EVENT_TYPES } from '../domain/day-state.ts';
+
+const EventTypeSchema = Type.Enum([...EVENT_TYPES]);
+const QrStatusSchema = Type.Enum(['absent', 'valid', 'expired', 'invalid']);
+const ReviewStatusSchema = Type.Union([
+  Type.Enum(['pending', 'approved', 'rejected', 'adjusted', 'disputed']),
+  Type.Null(),
+]);
 
 export const EventAnswer = Type.Object({
   id: Type.String(),
   staff_id: Type.String(),
-  event_type: Type.String(),
+  event_type: EventTypeSchema,
   event_timestamp: Type.String(),
   distance_meters: Type.Union([Type.Integer(), Type.Null()]),
   monetary_deduction: Type.Number(),
@@ -13,11 +21,11 @@ export const EventAnswer = Type.Object({
   early_departure_minutes: Type.Integer(),
   is_flagged: Type.Boolean(),
   flag_reason: Type.Union([Type.String(), Type.Null()]),
-  review_status: Type.Union([Type.String(), Type.Null()]),
+  review_status: ReviewStatusSchema,
   method: Type.String(),
   entry_type: Type.String(),
   factors_passed_count: Type.Integer(),
-  qr_status: Type.String(),
+  qr_status: QrStatusSchema,
 });
 
 export const ClockAnswer = Type.Object({
@@ -34,12 +42,12 @@ export const ClockAnswer = Type.Object({
 export const HistoryItem = Type.Object({
   id: Type.String(),
   staff_id: Type.String(),
-  event_type: Type.String(),
+  event_type: EventTypeSchema,
   event_timestamp: Type.String(),
   created_at: Type.String(),
   is_flagged: Type.Boolean(),
   flag_reason: Type.Union([Type.String(), Type.Null()]),
-  review_status: Type.Union([Type.String(), Type.Null()]),
+  review_status: ReviewStatusSchema,
   staff_dispute_note: Type.Union([Type.String(), Type.Null()]),
   adjusted_hours: Type.Union([Type.Number(), Type.Null()]),
   errand_type: Type.Union([Type.String(), Type.Null()]),
@@ -58,7 +66,7 @@ export const HistoryItem = Type.Object({
   distance_meters: Type.Union([Type.Integer(), Type.Null()]),
   wifi_ssid: Type.Union([Type.String(), Type.Null()]),
   factors_passed_count: Type.Integer(),
-  qr_status: Type.String(),
+  qr_status: QrStatusSchema,
   source: Type.String(),
   client_timestamp: Type.Union([Type.String(), Type.Null()]),
 });
@@ -93,7 +101,7 @@ export const SummaryAnswer = Type.Object({
     Type.Object({
       date: Type.String(),
       time: Type.String(),
-      event_type: Type.String(),
+      event_type: EventTypeSchema,
       reason: Type.String(),
       amount: Type.Number(),
     }),

@@ -478,8 +478,16 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
 
   describe('locked and suspended accounts', () => {
     test.each([
-      { name: 'an automatic lock', change: { is_locked: true, lock_kind: 'auto' }, error: LOCKOUT_SENTENCES.auto },
-      { name: 'a manual lock', change: { is_locked: true, lock_kind: 'manual' }, error: LOCKOUT_SENTENCES.manual },
+      {
+        name: 'an automatic lock',
+        change: { is_locked: true, lock_kind: 'auto' as const },
+        error: LOCKOUT_SENTENCES.auto,
+      },
+      {
+        name: 'a manual lock',
+        change: { is_locked: true, lock_kind: 'manual' as const },
+        error: LOCKOUT_SENTENCES.manual,
+      },
       { name: 'a suspension', change: { status: 'suspended' as const }, error: LOCKOUT_SENTENCES.suspended },
     ])('$name refuses the whole batch, before it is looked at', async ({ change, error }) => {
       const staff = await signInNewStaff(t);

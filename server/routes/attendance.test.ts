@@ -311,7 +311,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
     test.each([
       {
         name: 'a manual lock',
-        change: { is_locked: true, lock_kind: 'manual', lock_reason: 'offline abuse' },
+        change: { is_locked: true, lock_kind: 'manual' as const, lock_reason: 'offline abuse' },
         error: LOCKOUT_SENTENCES.manual,
       },
       { name: 'a suspension', change: { status: 'suspended' as const }, error: LOCKOUT_SENTENCES.suspended },
