@@ -1,14 +1,14 @@
 // Live clock events, and what a staff member reads back about their own record.
+
+import { campusDate, DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
+import type { EventType } from '../../core/day-state.ts';
+import { symbolOrDefault } from '../../core/money.ts';
+import { notificationFor } from '../../core/notification.ts';
+import { dailyCap, TIER1_MINUTES, TIER2_MINUTES } from '../../core/pricing.ts';
+import { clockingRefusal, MAX_STRIKES, strikeLimitNotice } from '../../core/strikes.ts';
 import { bumpDataVersion, historyFor, loadRuleValues, monthEvents, withStaffLock } from '../db/attendance.ts';
 import type { AttendanceEvent, Staff } from '../db/schema.ts';
-import { campusDate } from '../domain/campus-time.ts';
-import type { EventType } from '../domain/day-state.ts';
 import { summarizeMonth } from '../domain/monetary-summary.ts';
-import { symbolOrDefault } from '../domain/money.ts';
-import { notificationFor } from '../domain/notification.ts';
-import { dailyCap, TIER1_MINUTES, TIER2_MINUTES } from '../domain/pricing.ts';
-import { DEFAULT_SHIFT } from '../domain/shift.ts';
-import { clockingRefusal, MAX_STRIKES, strikeLimitNotice } from '../domain/strikes.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
 import type { AttendanceDeps } from './deps.ts';
@@ -159,8 +159,8 @@ export async function monetarySummary(deps: AttendanceDeps, user: Staff) {
       late_flat_tier2_amount: major(rules.late_flat_tier2_amount_minor),
       max_daily_deduction: major(dailyCap(rules.max_daily_deduction_minor)),
       undertime_threshold_mins: rules.undertime_threshold_minutes,
-      expected_resumption_time: user.expected_resumption || DEFAULT_SHIFT.resumption,
-      expected_closing_time: user.expected_closing || DEFAULT_SHIFT.closing,
+      expected_resumption_time: user.expected_resumption || DEFAULT_RESUMPTION,
+      expected_closing_time: user.expected_closing || DEFAULT_CLOSING,
       currency_symbol: symbol,
     },
     total_month_deductions: major(month.deductions_minor),

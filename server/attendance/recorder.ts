@@ -2,6 +2,18 @@
 // the presence judgement at the event's own instant, and, under the staff lock, the insert with
 // its frozen pricing inputs, the re-pricing of its day, and the strike that may lock the account.
 import type { Kysely } from 'kysely';
+import { campusDate } from '../../core/campus-time.ts';
+import { type EventType, sequenceRefusal } from '../../core/day-state.ts';
+import { type GpsJudgement, judgeGps } from '../../core/geo.ts';
+import {
+  allocateDay,
+  type DayEvent,
+  type PricedEvent,
+  type PricingInputs,
+  pricingInputs,
+  type RuleValues,
+} from '../../core/pricing.ts';
+import { AUTO_LOCK_REASON, reachesLock } from '../../core/strikes.ts';
 import {
   applyPricing,
   calendarFor,
@@ -14,21 +26,9 @@ import { insertMediaRow } from '../db/media.ts';
 import type { AttendanceEvent, Database, NewAttendanceEvent, Staff } from '../db/schema.ts';
 import { insertStaffAudit, updateStaff } from '../db/staff.ts';
 import { type ExemptKind, exemptKind } from '../domain/calendar.ts';
-import { campusDate } from '../domain/campus-time.ts';
-import { type EventType, sequenceRefusal } from '../domain/day-state.ts';
 import { type TokenVerdict, verifyGateToken } from '../domain/gate-token.ts';
-import { type GpsJudgement, judgeGps } from '../domain/geo.ts';
 import type { EventSource, FlagKind } from '../domain/kinds.ts';
 import { judgePresence, type PresenceVerdict } from '../domain/presence.ts';
-import {
-  allocateDay,
-  type DayEvent,
-  type PricedEvent,
-  type PricingInputs,
-  pricingInputs,
-  type RuleValues,
-} from '../domain/pricing.ts';
-import { AUTO_LOCK_REASON, reachesLock } from '../domain/strikes.ts';
 import { HttpError } from '../errors.ts';
 import { type DecodedImage, decodeSelfie } from '../media/selfie.ts';
 import type { StoredFile } from '../media/store.ts';

@@ -2,6 +2,8 @@
 // recorded at most once per (staff member, queue id), so a batch sent again, by a retry or by a
 // second tab, records nothing new and is still answered as a success.
 import type { Kysely } from 'kysely';
+import type { RuleValues } from '../../core/pricing.ts';
+import { clockingRefusal } from '../../core/strikes.ts';
 import { bumpDataVersion, loadRuleValues, withStaffLock } from '../db/attendance.ts';
 import {
   claimReceipt,
@@ -14,8 +16,6 @@ import {
 } from '../db/offline-receipts.ts';
 import type { Database, Staff } from '../db/schema.ts';
 import { eventInstant, parseDeviceTime, QUEUE_ID } from '../domain/device-time.ts';
-import type { RuleValues } from '../domain/pricing.ts';
-import { clockingRefusal } from '../domain/strikes.ts';
 import { HttpError } from '../errors.ts';
 import type { MediaStore, StoredFile } from '../media/store.ts';
 import { bodyValidator } from '../validation.ts';

@@ -1,6 +1,6 @@
+import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
 import type { Role } from '../domain/kinds.ts';
-import { DEFAULT_SHIFT } from '../domain/shift.ts';
 
 /** The account as the client caches it: a whitelist, never hashes or internal flags. */
 export interface UserRecord {
@@ -36,9 +36,9 @@ export function toUserRecord(staff: StaffWithRoles, picture: PictureResolver, fl
     department: staff.department,
     designation: staff.designation,
     staffNumber: staff.staff_number,
-    expectedResumption: staff.expected_resumption || DEFAULT_SHIFT.resumption,
-    expectedClosing: staff.expected_closing || DEFAULT_SHIFT.closing,
-    expected_resumption_time: staff.expected_resumption || DEFAULT_SHIFT.resumption,
+    expectedResumption: staff.expected_resumption || DEFAULT_RESUMPTION,
+    expectedClosing: staff.expected_closing || DEFAULT_CLOSING,
+    expected_resumption_time: staff.expected_resumption || DEFAULT_RESUMPTION,
     mustResetPassword: Boolean(staff.must_reset_password),
     photoUrl: photo,
     imageUrl: photo,

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
+import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Config } from '../config.ts';
-import { DEFAULT_SHIFT } from '../domain/shift.ts';
 import { setDepartmentHead } from './departments.ts';
 import type { Database } from './schema.ts';
 import { insertStaff, type Role } from './staff.ts';
@@ -70,8 +70,8 @@ export async function seedDemo(db: Kysely<Database>, config: Config, now: Date, 
       designation: account.designation,
       department: account.department,
       no_device: account.noDevice ?? false,
-      expected_resumption: DEFAULT_SHIFT.resumption,
-      expected_closing: DEFAULT_SHIFT.closing,
+      expected_resumption: DEFAULT_RESUMPTION,
+      expected_closing: DEFAULT_CLOSING,
       password_hash: await hashPassword(password),
       must_reset_password: account.mustReset ?? false,
       now: nowIso,

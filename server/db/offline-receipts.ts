@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { EventType } from '../domain/day-state.ts';
+import type { EventType } from '../../core/day-state.ts';
 import type { AttendanceEvent, Database } from './schema.ts';
 
 type Conn = Kysely<Database>;

@@ -1,11 +1,11 @@
 import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
+import type { EventType } from '../../core/day-state.ts';
+import type { GpsStatus } from '../../core/geo.ts';
+import type { ChargeKind } from '../../core/pricing.ts';
 import type { ExemptKind } from '../domain/calendar.ts';
-import type { EventType } from '../domain/day-state.ts';
 import type { QrStatus } from '../domain/gate-token.ts';
-import type { GpsStatus } from '../domain/geo.ts';
 import type { EntryType, EventSource, LockKind, ReviewStatus, Role, StaffStatus } from '../domain/kinds.ts';
 import type { SelfieKind } from '../domain/presence.ts';
-import type { ChargeKind } from '../domain/pricing.ts';
 import type { MediaKind } from '../media/store.ts';
 import type { ReceiptOutcome } from './offline-receipts.ts';
 

@@ -1,6 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
+import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { ROLES, type Role } from '../domain/kinds.ts';
-import { DEFAULT_SHIFT } from '../domain/shift.ts';
 import type { Database, NewStaff, Staff, StaffUpdate } from './schema.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
@@ -109,8 +109,8 @@ export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): P
         department: input.department ?? '',
         status: input.status ?? 'active',
         no_device: input.no_device ?? false,
-        expected_resumption: input.expected_resumption ?? DEFAULT_SHIFT.resumption,
-        expected_closing: input.expected_closing ?? DEFAULT_SHIFT.closing,
+        expected_resumption: input.expected_resumption ?? DEFAULT_RESUMPTION,
+        expected_closing: input.expected_closing ?? DEFAULT_CLOSING,
         password_hash: input.password_hash,
         must_reset_password: input.must_reset_password ?? false,
         photo_media_id: null,

@@ -1,6 +1,6 @@
-import { campusTime } from './campus-time.ts';
-import type { EventType } from './day-state.ts';
-import type { ChargeKind } from './pricing.ts';
+import { campusTime } from '../../core/campus-time.ts';
+import type { EventType } from '../../core/day-state.ts';
+import type { ChargeKind } from '../../core/pricing.ts';
 
 /** The stored figures of one priced event that the summary reads. */
 export interface SummaryEvent {

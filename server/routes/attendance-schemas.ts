@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { EVENT_TYPES } from '../domain/day-state.ts';
+import { EVENT_TYPES } from '../../core/day-state.ts';
 
 const EventTypeSchema = Type.Enum([...EVENT_TYPES]);
 const QrStatusSchema = Type.Enum(['absent', 'valid', 'expired', 'invalid']);

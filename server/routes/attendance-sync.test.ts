@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { CLOCK_SENTENCES } from '../attendance/payload.ts';
 import { SYNC_SENTENCES } from '../attendance/sync.ts';
-import { LOCKOUT_SENTENCES } from '../domain/strikes.ts';
 
 type EventType = keyof typeof ROUTE;
 

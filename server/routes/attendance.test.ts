@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sequenceRefusal } from '../../core/day-state.ts';
+import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { QueryBarrier, readsTable } from '../../test/barrier.ts';
 import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, FAR, lagos, PNG_BYTES_AS_JPEG, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { CLOCK_SENTENCES } from '../attendance/payload.ts';
 import { sqlitePath } from '../db/index.ts';
-import { sequenceRefusal } from '../domain/day-state.ts';
-import { LOCKOUT_SENTENCES } from '../domain/strikes.ts';
 
 function selfieFiles(t: TestApp): string[] {
   const dir = path.join(t.config.dataDir, 'media', 'selfies');

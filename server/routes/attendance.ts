@@ -1,8 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { EventType } from '../../core/day-state.ts';
 import { attendanceHistory, monetarySummary, recordClockEvent } from '../attendance/clock.ts';
 import { CLOCK_SENTENCES, ClockBody, clockBadInput } from '../attendance/payload.ts';
 import { currentUser } from '../auth/guard.ts';
-import type { EventType } from '../domain/day-state.ts';
 import { ClockAnswer, HistoryItem, SummaryAnswer } from './attendance-schemas.ts';
 import { refuseLockedAccount } from './hooks.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import { clockingRefusal } from '../../core/strikes.ts';
 import { currentUser } from '../auth/guard.ts';
-import { clockingRefusal } from '../domain/strikes.ts';
 import { HttpError } from '../errors.ts';
 
 /** A locked or suspended account is refused before its payload is even looked at. */
