@@ -1,6 +1,6 @@
 import { type Kysely, SqliteAdapter, sql } from 'kysely';
+import type { PricedEvent, RuleValues } from '../../core/pricing.ts';
 import type { HolidaySpan, LeaveSpan } from '../domain/calendar.ts';
-import type { PricedEvent, RuleValues } from '../domain/pricing.ts';
 import type { AttendanceEvent, Database, Entrance, NewAttendanceEvent, Staff } from './schema.ts';
 
 type Conn = Kysely<Database>;
@@ -234,10 +234,6 @@ export async function historyCursor(
     .where('id', '=', eventId)
     .where('staff_id', '=', staffId)
     .executeTakeFirst();
-}
-
-export async function findMedia(db: Conn, kind: string, id: string) {
-  return db.selectFrom('media').selectAll().where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
 }
 
 /** Every attendance write moves this counter, so caches of derived figures know they are stale. */

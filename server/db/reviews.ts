@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database, ReviewAction, ReviewActionKind, ReviewStatus } from './schema.ts';
+import type { ReviewActionKind, ReviewStatus } from '../domain/kinds.ts';
+import type { Database, ReviewAction } from './schema.ts';
 
 type Conn = Kysely<Database>;
 
@@ -8,7 +9,7 @@ export interface ReviewTarget {
   id: string;
   staff_id: string;
   is_flagged: boolean;
-  review_status: string | null;
+  review_status: ReviewStatus | null;
 }
 
 export async function findReviewTarget(db: Conn, eventId: string): Promise<ReviewTarget | undefined> {

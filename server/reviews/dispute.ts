@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { findReviewTarget, insertReviewAction, markDisputed, type ReviewTarget } from '../db/reviews.ts';
-import type { Database, ReviewStatus } from '../db/schema.ts';
+import type { Database } from '../db/schema.ts';
+import type { ReviewStatus } from '../domain/kinds.ts';
 import { HttpError } from '../errors.ts';
 
 export const NOTE_MAX_CHARS = 1000;
@@ -32,7 +33,7 @@ function refusal(target: ReviewTarget | undefined, disputer: Disputer): HttpErro
   if (target.staff_id !== disputer.id) return new HttpError(403, DISPUTE_SENTENCES.notOwner);
   if (target.review_status === 'approved') return new HttpError(409, DISPUTE_SENTENCES.approved);
   if (target.review_status === 'disputed') return new HttpError(409, DISPUTE_SENTENCES.alreadyDisputed);
-  if (!target.is_flagged || !DISPUTABLE.includes(target.review_status as ReviewStatus)) {
+  if (!target.is_flagged || !target.review_status || !DISPUTABLE.includes(target.review_status)) {
     return new HttpError(400, DISPUTE_SENTENCES.notFlagged);
   }
   return null;
@@ -57,7 +58,7 @@ export async function disputeEvent(
     const target = await findReviewTarget(trx, input.eventId);
     const refused = refusal(target, disputer);
     if (refused || !target) throw refused;
-    const previous = target.review_status as ReviewStatus;
+    const previous = target.review_status ?? 'pending';
     if (!(await markDisputed(trx, target.id, [previous], note))) {
       // A reviewer decided in between: answer from the state that is there now.
       throw (

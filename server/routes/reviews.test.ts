@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, FAR, lagos } from '../../test/clock-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { reviewActionsFor } from '../db/reviews.ts';
+import type { ReviewStatus } from '../domain/kinds.ts';
 import { DISPUTE_SENTENCES } from '../reviews/dispute.ts';
 
 const DAY = '2026-03-04';
@@ -37,7 +38,7 @@ describe.each(dialects())('disputes on %s', (dialect) => {
       .executeTakeFirstOrThrow();
 
   /** Puts an event where a reviewer's decision would have left it (the review routes come later). */
-  const setReview = (id: string, review_status: string, is_flagged: boolean) =>
+  const setReview = (id: string, review_status: ReviewStatus, is_flagged: boolean) =>
     t.app.db.updateTable('attendance_events').set({ review_status, is_flagged }).where('id', '=', id).execute();
 
   test('a pending flag becomes disputed with the trimmed note, once, and the audit keeps it', async () => {
@@ -107,20 +108,23 @@ describe.each(dialects())('disputes on %s', (dialect) => {
       code: 400,
       error: 'Only flagged records can be disputed.',
     },
-  ])('$name is refused and left as it was', async ({ status, flagged, code, error }) => {
-    const staff = await signInNewStaff(t);
-    const id = await flaggedClockIn(staff);
-    await t.app.db
-      .updateTable('attendance_events')
-      .set({ review_status: status, is_flagged: flagged })
-      .where('id', '=', id)
-      .execute();
-    const res = await dispute(staff.token, { event_id: id, note: 'Please look again.' });
-    expect(res.statusCode).toBe(code);
-    expect(res.json()).toEqual({ error });
-    expect((await eventRow(id)).review_status).toBe(status);
-    expect(await reviewActionsFor(t.app.db, id)).toEqual([]);
-  });
+  ] satisfies Array<{ status: ReviewStatus | null } & Record<string, unknown>>)(
+    '$name is refused and left as it was',
+    async ({ status, flagged, code, error }) => {
+      const staff = await signInNewStaff(t);
+      const id = await flaggedClockIn(staff);
+      await t.app.db
+        .updateTable('attendance_events')
+        .set({ review_status: status, is_flagged: flagged })
+        .where('id', '=', id)
+        .execute();
+      const res = await dispute(staff.token, { event_id: id, note: 'Please look again.' });
+      expect(res.statusCode).toBe(code);
+      expect(res.json()).toEqual({ error });
+      expect((await eventRow(id)).review_status).toBe(status);
+      expect(await reviewActionsFor(t.app.db, id)).toEqual([]);
+    },
+  );
 
   test('only the owner can dispute; a locked owner still can', async () => {
     const [owner, other] = [await signInNewStaff(t), await signInNewStaff(t, { roles: ['staff', 'admin'] })];
