@@ -1,12 +1,12 @@
 import type { UserRecord } from '../../api/types.ts';
+import { DEFAULT_CLOSING, DEFAULT_CURRENCY, DEFAULT_RESUMPTION } from '../defaults.ts';
+import { every, Slot } from '../platform/lifecycle.ts';
 import { showToast, triggerNativeHaptic } from '../shell/feedback.ts';
 import { playConfirmationChime } from '../shell/preferences.ts';
 import { state } from '../state.ts';
 import { formatLagosTime, getSyncedNow } from './campus-time.ts';
-import { handleClockEvent } from './clock-event.ts';
 import {
   arrivalPreview,
-  type DayEvent,
   type DayRules,
   type DayState,
   departurePreview,
@@ -30,7 +30,8 @@ export function getActiveRules(): DayRules | null {
 
 export let currentShiftState: DayState = 'not_clocked_in';
 
-let elapsedTimer: ReturnType<typeof setInterval> | undefined;
+/** The break or errand timer; each redraw replaces it, and leaving the check-in view ends it. */
+const elapsedTimer = new Slot();
 /** The break whose 30-minute alert has been given, so redraws never repeat it. */
 let alertedBreak: string | undefined;
 
@@ -104,7 +105,11 @@ function startElapsedTimer(kind: 'break' | 'errand', startIso: string): void {
     }
   };
   tick();
-  elapsedTimer = setInterval(tick, TIMER_MS);
+  elapsedTimer.set(every(TIMER_MS, tick));
+}
+
+export function stopElapsedTimer(): void {
+  elapsedTimer.clear();
 }
 
 function drawResume(kind: 'break' | 'errand'): void {
@@ -124,8 +129,8 @@ export function shiftTimes(
   rules: Required<DayRules>,
 ): { resumption: string; closing: string } {
   return {
-    resumption: user?.expectedResumption || rules.expected_resumption_time || '08:00',
-    closing: user?.expectedClosing || rules.expected_closing_time || '16:00',
+    resumption: user?.expectedResumption || rules.expected_resumption_time || DEFAULT_RESUMPTION,
+    closing: user?.expectedClosing || rules.expected_closing_time || DEFAULT_CLOSING,
   };
 }
 
@@ -133,12 +138,11 @@ export function shiftTimes(
 export function updateClockButtonsState(): void {
   if (!byId('btn-clock-in') || !byId('btn-clock-out')) return;
   const now = getSyncedNow();
-  const day = evaluateDay(state.historyRecords as DayEvent[], now);
+  const day = evaluateDay(state.historyRecords, now);
   currentShiftState = day.state;
-  clearInterval(elapsedTimer);
-  elapsedTimer = undefined;
+  elapsedTimer.clear();
   const rules = effectiveRules(activeRules);
-  const c = rules.currency_symbol || '₦';
+  const c = rules.currency_symbol || DEFAULT_CURRENCY;
   const { resumption, closing } = shiftTimes(state.currentUser, rules);
 
   switch (day.state) {
@@ -246,12 +250,4 @@ export function updateClockButtonsState(): void {
       break;
     }
   }
-}
-
-export function bindDayStatus(openErrandModal: (category: string) => void): void {
-  byId('btn-start-break')?.addEventListener('click', () => openErrandModal('break'));
-  byId('btn-start-errand')?.addEventListener('click', () => openErrandModal('official'));
-  byId('btn-resume-duty')?.addEventListener('click', () =>
-    handleClockEvent(currentShiftState === 'on_break' ? 'break_in' : 'errand_in'),
-  );
 }
