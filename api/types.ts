@@ -7,23 +7,22 @@
 // ---------------------------------------------------------------------------------------------
 // Words shared by many answers
 
-export const EVENT_TYPES = ['clock_in', 'clock_out', 'break_out', 'break_in', 'errand_out', 'errand_in'] as const;
-export type EventType = (typeof EVENT_TYPES)[number];
+import type { EventType } from '../core/day-state.ts';
+import type { GpsStatus } from '../core/geo.ts';
+import type { Tone } from '../core/notification.ts';
 
-export function isEventType(value: unknown): value is EventType {
-  return typeof value === 'string' && (EVENT_TYPES as readonly string[]).includes(value);
-}
+// The event types, GPS verdicts and banner tones are the shared rules' own words.
+export type { EventType, GpsStatus };
 
 export type Role = 'staff' | 'reviewer' | 'hod' | 'admin';
 export type StaffStatus = 'active' | 'inactive' | 'suspended';
 export type QrStatus = 'absent' | 'valid' | 'expired' | 'invalid';
-export type GpsStatus = 'inside' | 'outside' | 'none';
 export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'adjusted' | 'disputed';
 export type ReviewAction = 'approve' | 'reject' | 'adjust';
 export type ErrandType = 'break' | 'official' | 'medical' | 'personal';
 export type EntryType = 'self' | 'proxy';
 export type EventSource = 'online' | 'offline' | 'proxy' | 'duty_post';
-export type NotificationTone = 'early' | 'on_time' | 'grace' | 'late' | 'break' | 'errand' | 'closing' | (string & {});
+export type NotificationTone = Tone;
 export type DutyStatus = 'scheduled' | 'checked_in' | 'completed' | 'missed';
 export type InsightSeverity = 'critical' | 'warning' | 'positive' | 'info';
 

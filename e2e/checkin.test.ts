@@ -182,9 +182,7 @@ describe('the campus clock', () => {
           minute: '2-digit',
           hourCycle: 'h23',
         }).format(new Date(Date.now() + 10 * 60_000));
-      await expect
-        .poll(async () => (await page.locator('#live-time').textContent())?.slice(0, 5))
-        .toBe(expected());
+      await expect.poll(async () => (await page.locator('#live-time').textContent())?.slice(0, 5)).toBe(expected());
       await close();
     } finally {
       env.server.offsetMs = 0;

@@ -1,6 +1,5 @@
 import { ApiClient } from '../../api/client.ts';
-
-export const CAMPUS_TIME_ZONE = 'Africa/Lagos';
+import { CAMPUS_TIME_ZONE, campusDate } from '../../core/campus-time.ts';
 
 /** Server clock minus device clock, in milliseconds; 0 until the first good measurement. */
 let offsetMs = 0;
@@ -45,12 +44,7 @@ export function formatLagosDate(instant?: Date | number | string, options: Intl.
 
 /** The campus calendar day of an instant, "YYYY-MM-DD". */
 export function campusDay(instant: Date | number | string = getSyncedNow()): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: CAMPUS_TIME_ZONE,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date(instant));
+  return campusDate(new Date(instant).getTime());
 }
 
 export function liveClockTexts(now: Date): { time: string; date: string } {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
+import type { ClockAnswer } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
 import { state } from '../state.ts';
 import { generateFallbackStaffBadge } from './camera.ts';
@@ -165,9 +166,16 @@ describe('the clock-event payload', () => {
 });
 
 describe('the outcome banner', () => {
-  test.each([
+  test.each<{ name: string; type: string; answer: ClockAnswer; icon: string; warning: boolean }>([
     { name: 'flagged', type: 'clock_in', answer: { is_flagged: true }, icon: '⚠️', warning: true },
     { name: 'late tone', type: 'clock_in', answer: { notification: { tone: 'late' } }, icon: '⚠️', warning: true },
+    {
+      name: 'late return',
+      type: 'break_in',
+      answer: { notification: { tone: 'late_return' } },
+      icon: '⚠️',
+      warning: true,
+    },
     { name: 'break', type: 'break_out', answer: {}, icon: '🥪', warning: false },
     { name: 'errand', type: 'errand_in', answer: {}, icon: '📋', warning: false },
     { name: 'early', type: 'clock_in', answer: { notification: { tone: 'early' } }, icon: '🌅', warning: false },

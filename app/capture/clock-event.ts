@@ -1,6 +1,6 @@
 import { ApiClient } from '../../api/client.ts';
 import type { ClockAnswer, ClockPayload, ErrandType, EventType } from '../../api/types.ts';
-import { DEFAULT_CURRENCY } from '../defaults.ts';
+import { DEFAULT_CURRENCY_SYMBOL } from '../../core/money.ts';
 import { loadHistoryRecords } from '../history/load.ts';
 import { showToast, triggerNativeHaptic } from '../shell/feedback.ts';
 import { registerModalClose } from '../shell/modals.ts';
@@ -92,7 +92,7 @@ export function bannerLook(type: string, answer: ClockAnswer): BannerLook {
 }
 
 /** The currency an answer priced with: the event's own, else the built-in sign. */
-const answerCurrency = (answer: ClockAnswer) => answer.event?.currency || DEFAULT_CURRENCY;
+const answerCurrency = (answer: ClockAnswer) => answer.event?.currency || DEFAULT_CURRENCY_SYMBOL;
 
 /** `at` is the synced server time; it is shown on the campus clock, as every other time on the screen. */
 export function bannerDescription(type: string, answer: ClockAnswer, at: Date): string {

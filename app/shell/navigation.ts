@@ -1,5 +1,5 @@
 import type { UserRecord } from '../../api/types.ts';
-import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../defaults.ts';
+import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { el } from '../el.ts';
 import { closeUserDropdown } from './dropdown.ts';
 import { DEFAULT_PICTURE, getUserAvatarUrl } from './pictures.ts';
