@@ -8,12 +8,15 @@ import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { installHttpCore, redactUrl } from './http.ts';
 import { MediaStore } from './media/store.ts';
+import { ReleaseMailer } from './releases/mailer.ts';
+import appReleaseRoutes from './routes/app-release.ts';
 import attendanceRoutes from './routes/attendance.ts';
 import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
 import entranceRoutes from './routes/entrance.ts';
 import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
+import profileRoutes from './routes/profile.ts';
 import timeRoutes from './routes/time.ts';
 import { installValidators } from './validation.ts';
 
@@ -32,6 +35,8 @@ declare module 'fastify' {
     publicOrigin(): string;
     /** Stored pictures and their signed links. */
     media: MediaStore;
+    /** Background sender of the queued release announcements. */
+    mailer: ReleaseMailer;
   }
 }
 
@@ -84,6 +89,17 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     }),
   );
 
+  const mailer = new ReleaseMailer({
+    db: deps.db,
+    now: deps.now,
+    smtpUrl: config.smtpUrl,
+    from: config.smtpFrom,
+    log: app.log,
+  });
+  app.decorate('mailer', mailer);
+  app.addHook('onReady', async () => mailer.start());
+  app.addHook('onClose', async () => mailer.stop());
+
   installValidators(app);
   installHttpCore(app);
 
@@ -106,6 +122,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
       await api.register(mediaRoutes);
+      await api.register(profileRoutes);
+      await api.register(appReleaseRoutes);
     },
     { prefix: '/api' },
   );
