@@ -3,6 +3,8 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { AttendanceDeps } from './attendance/deps.ts';
+import { GateTokens } from './attendance/gate-tokens.ts';
 import { authGuard } from './auth/guard.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
@@ -37,6 +39,8 @@ declare module 'fastify' {
     media: MediaStore;
     /** Background sender of the queued release announcements. */
     mailer: ReleaseMailer;
+    /** What the attendance services are handed. */
+    attendance: AttendanceDeps;
   }
 }
 
@@ -79,15 +83,14 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.decorate('deps', deps);
   app.decorate('db', deps.db);
   app.decorate('publicOrigin', () => listeningOrigin(app, config));
-  app.decorate(
-    'media',
-    new MediaStore({
-      db: deps.db,
-      dataDir: config.dataDir,
-      ttlSeconds: config.mediaUrlTtlSeconds,
-      origin: () => app.publicOrigin(),
-    }),
-  );
+  const media = new MediaStore({
+    db: deps.db,
+    dataDir: config.dataDir,
+    ttlSeconds: config.mediaUrlTtlSeconds,
+    origin: () => app.publicOrigin(),
+  });
+  app.decorate('media', media);
+  app.decorate('attendance', { db: deps.db, config, media, now: deps.now, gate: new GateTokens(deps.db) });
 
   const mailer = new ReleaseMailer({
     db: deps.db,

@@ -2,11 +2,11 @@ import type { Kysely } from 'kysely';
 import {
   deleteMediaRow,
   findAvatarByHash,
-  findMediaRow,
-  insertPictureRow,
+  findMedia,
+  insertMediaRow,
   isMediaInUse,
   setStaffPicture,
-} from '../db/pictures.ts';
+} from '../db/media.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { decodePicture } from '../media/image.ts';
@@ -36,7 +36,7 @@ export async function pictureUrl(
   staff: { photo_media_id: string | null; photo_external_url: string | null },
 ): Promise<string | null> {
   if (staff.photo_media_id) {
-    const row = await findMediaRow(deps.db, 'avatars', staff.photo_media_id);
+    const row = await findMedia(deps.db, 'avatars', staff.photo_media_id);
     if (!row) return null;
     return deps.media.signedUrl('avatars', `${row.id}.${row.ext}`, deps.now().getTime());
   }
@@ -58,7 +58,7 @@ async function ownMediaLink(deps: PictureDeps, address: string): Promise<Choice 
   if (!name) return null;
   const exp = Number(url.searchParams.get('exp') ?? '');
   const ok = await deps.media.verifySignature('avatars', name[0], exp, url.searchParams.get('sig') ?? '');
-  const row = ok ? await findMediaRow(deps.db, 'avatars', name[1] as string) : undefined;
+  const row = ok ? await findMedia(deps.db, 'avatars', name[1] as string) : undefined;
   if (!row) throw new HttpError(400, PICTURE_SENTENCES.type);
   return { mediaId: row.id, externalUrl: null };
 }
@@ -111,7 +111,7 @@ export async function applyStaffPicture(
   }
   try {
     await deps.db.transaction().execute(async (trx) => {
-      if (written) await insertPictureRow(trx, written, staff.id, nowIso);
+      if (written) await insertMediaRow(trx, written, staff.id, nowIso);
       await setStaffPicture(trx, staff.id, choice, nowIso);
     });
   } catch (err) {
@@ -129,7 +129,7 @@ export async function clearStaffPicture(deps: PictureDeps, staff: { id: string; 
 
 async function removeIfUnused(deps: PictureDeps, oldId: string | null, keptId: string | null): Promise<void> {
   if (!oldId || oldId === keptId || (await isMediaInUse(deps.db, oldId))) return;
-  const row = await findMediaRow(deps.db, 'avatars', oldId);
+  const row = await findMedia(deps.db, 'avatars', oldId);
   if (!row) return;
   await deleteMediaRow(deps.db, oldId);
   await deps.media.removeNamed('avatars', `${row.id}.${row.ext}`);

@@ -1,15 +1,11 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { MediaKind, StoredFile } from '../media/store.ts';
 import type { Database, MediaRow } from './schema.ts';
 
-type Conn = Kysely<Database> | Transaction<Database>;
+type Conn = Kysely<Database>;
 
-export async function insertPictureRow(
-  db: Conn,
-  file: StoredFile,
-  ownerStaffId: string,
-  nowIso: string,
-): Promise<void> {
+/** The row that makes a written file part of the record. */
+export async function insertMediaRow(db: Conn, file: StoredFile, ownerStaffId: string, nowIso: string): Promise<void> {
   await db
     .insertInto('media')
     .values({
@@ -25,7 +21,7 @@ export async function insertPictureRow(
     .execute();
 }
 
-export async function findMediaRow(db: Conn, kind: MediaKind, id: string): Promise<MediaRow | undefined> {
+export async function findMedia(db: Conn, kind: MediaKind, id: string): Promise<MediaRow | undefined> {
   return db.selectFrom('media').selectAll().where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
 }
 
