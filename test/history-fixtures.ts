@@ -1,7 +1,7 @@
-import type { HistoryEvent } from '../api/types.ts';
+import type { AttendanceEvent } from '../api/types.ts';
 
 /** A server history event with plain defaults; tests name only the fields they are about. */
-export function historyEvent(fields: Partial<HistoryEvent> & { id: string }): HistoryEvent {
+export function historyEvent(fields: Partial<AttendanceEvent> & { id: string }): AttendanceEvent {
   return {
     staff_id: 'me',
     event_type: 'clock_in',

@@ -1,25 +1,29 @@
 import { ApiClient, type OfflineRecord } from '../../api/client.ts';
-import type { HistoryEvent, HistoryRecord } from '../../api/types.ts';
+import type { AttendanceEvent } from '../../api/types.ts';
+import { reportSessionExpired } from '../shell/actions.ts';
+import { screenHooks } from '../shell/screen-hooks.ts';
 import { state } from '../state.ts';
 import { renderHistoryTable } from './table.ts';
 import { renderTimesheetTimelineGraph } from './timeline-entry.ts';
 
-export type { HistoryRecord };
+/** An event of the history: from the server, or still queued on this device. */
+export interface HistoryRecord extends AttendanceEvent {
+  is_offline_pending?: boolean;
+}
 
 /** Rows of the first request; a longer history follows in one more request behind it. */
 export const FIRST_PAGE_SIZE = 200;
 
-/** What the history shows for an event still waiting on the device. */
+/** What the history shows for an event still waiting on the device: not judged, so not flagged. */
 function pendingRecord(item: OfflineRecord): HistoryRecord {
   return {
     id: item.id || `off-${Date.now()}`,
     staff_id: item.staff_id,
     event_type: item.event_type,
-    event_timestamp:
-      item.client_timestamp || (typeof item.timestamp === 'string' ? item.timestamp : '') || new Date().toISOString(),
+    event_timestamp: item.client_timestamp || new Date().toISOString(),
     is_flagged: false,
-    errand_type: typeof item.errand_type === 'string' ? item.errand_type : null,
-    errand_description: typeof item.errand_description === 'string' ? item.errand_description : null,
+    errand_type: item.errand_type,
+    errand_description: item.errand_description,
     is_offline_pending: true,
   };
 }
@@ -41,33 +45,22 @@ export function mergePending(
   return merged;
 }
 
-/** Redraws of other screens that follow a load (the day status panel installs its own). */
-const afterLoad: Array<() => void> = [];
-export function onHistoryLoaded(redraw: () => void): void {
-  afterLoad.push(redraw);
-}
-
-let onExpired: () => void = () => {};
-export function setHistoryExpiredHandler(handler: () => void): void {
-  onExpired = handler;
-}
-
 /** The server's part of the last good load, so queued events can be merged in without a network. */
-let lastServerList: HistoryEvent[] = [];
+let lastServerList: HistoryRecord[] = [];
 /** Counts loads, so the rest of an older load never lands over a newer one. */
 let generation = 0;
 
-function store(server: HistoryEvent[]): void {
+function store(server: HistoryRecord[]): void {
   lastServerList = server;
   state.historyRecords = mergePending(server, ApiClient.getOfflineQueue(), state.currentUser?.id);
   renderHistoryTable();
   renderTimesheetTimelineGraph();
-  for (const redraw of afterLoad) redraw();
+  screenHooks().historyLoaded?.();
 }
 
 export async function loadHistoryRecords(): Promise<void> {
   const load = ++generation;
-  let first: HistoryEvent[] | undefined;
+  let first: HistoryRecord[] | undefined;
   try {
     first = await ApiClient.getHistory({ limit: FIRST_PAGE_SIZE });
   } catch (err) {
@@ -79,7 +72,7 @@ export async function loadHistoryRecords(): Promise<void> {
   }
   if (first === undefined) {
     // An expired session must not wipe the day: keep what is shown and ask for a sign-in.
-    onExpired();
+    reportSessionExpired();
     return;
   }
   if (load !== generation) return;
@@ -92,7 +85,7 @@ export async function loadHistoryRecords(): Promise<void> {
   try {
     const rest = await ApiClient.getHistory({ before: last.id });
     if (rest === undefined) {
-      onExpired();
+      reportSessionExpired();
       return;
     }
     if (load === generation && Array.isArray(rest)) store([...page, ...rest]);

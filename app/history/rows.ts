@@ -1,5 +1,5 @@
-import type { HistoryRecord } from '../../api/types.ts';
 import type { Pagination } from '../state.ts';
+import type { HistoryRecord } from './load.ts';
 
 const EVENT_LABELS: Record<string, string> = {
   clock_out: '🔴 Clock Out',

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
-import type { HistoryRecord } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
 import { historyEvent } from '../../test/history-fixtures.ts';
 import { createState, state } from '../state.ts';
 import { bindHistory } from './index.ts';
+import type { HistoryRecord } from './load.ts';
 import { renderHistoryTable } from './table.ts';
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';

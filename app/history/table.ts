@@ -1,10 +1,10 @@
 import { readDeploymentSettings } from '../../api/deployment.ts';
-import type { HistoryRecord } from '../../api/types.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { getSafeSelfieUrl } from '../shell/pictures.ts';
 import { html, type TrustedHtml } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { openDisputeModal } from './dispute.ts';
+import type { HistoryRecord } from './load.ts';
 import {
   canDispute,
   distanceText,

@@ -1,4 +1,4 @@
-import type { HistoryRecord } from '../../api/types.ts';
+import type { HistoryRecord } from './load.ts';
 
 export const CAMPUS_TIME_ZONE = 'Africa/Lagos';
 export const STANDARD_SHIFT_HOURS = 8;

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { HistoryRecord } from '../../api/types.ts';
+import type { EventType } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
 import { createState, state } from '../state.ts';
+import type { HistoryRecord } from './load.ts';
 import { drawTimeline } from './timeline.ts';
 import { buildTimeline, clockText, expectedMinutes, labelledIndexes } from './timeline-data.ts';
 
 /** An event at a campus (Lagos, UTC+1) date and time. */
-const at = (type: string, date: string, hhmm: string, extra: Partial<HistoryRecord> = {}): HistoryRecord => ({
+const at = (type: EventType, date: string, hhmm: string, extra: Partial<HistoryRecord> = {}): HistoryRecord => ({
   id: `${type}-${date}-${hhmm}`,
   event_type: type,
   event_timestamp: new Date(`${date}T${hhmm}:00+01:00`).toISOString(),

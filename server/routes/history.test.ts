@@ -76,22 +76,21 @@ describe.each(dialects())('history on %s', (dialect) => {
   });
 
   test('events at the same instant keep one order across pages', async () => {
-    const staff = await signInNewStaff(t);
-    const at = lagos('2026-03-05', '07:50');
-    const base = await list(staff.token);
-    expect(base).toEqual([]);
-    t.clock.set(at);
-    for (const type of ['clock_in', 'clock_out', 'clock_in'] as const) {
-      const route = type === 'clock_in' ? 'clock-in' : 'clock-out';
-      expect(
-        (await t.call('POST', `/api/attendance/${route}`, { token: staff.token, body: clockPayload(type) })).statusCode,
-      ).toBe(201);
-    }
-    const all = await list(staff.token);
-    const ids = all.map((e) => String(e.id));
+    const staff = await threeDays();
+    // Three events moved onto one instant: only their ids can order them.
+    const moved = (await list(staff.token)).slice(0, 3).map((e) => String(e.id));
+    await t.app.db
+      .updateTable('attendance_events')
+      .set({ event_timestamp: new Date(lagos('2026-03-04', '16:02')).toISOString() })
+      .where('id', 'in', moved)
+      .execute();
+    const ids = (await list(staff.token)).slice(0, 3).map((e) => String(e.id));
     expect([...ids].sort().reverse()).toEqual(ids);
+    expect(new Set(ids)).toEqual(new Set(moved));
     const second = await list(staff.token, `?limit=1&before=${ids[0]}`);
     expect(second.map((e) => e.id)).toEqual([ids[1]]);
+    const third = await list(staff.token, `?limit=1&before=${ids[1]}`);
+    expect(third.map((e) => e.id)).toEqual([ids[2]]);
   });
 
   test.each([
