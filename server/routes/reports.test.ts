@@ -102,8 +102,9 @@ describe.each(dialects())('reports on %s', (dialect) => {
       is_flagged: false,
       event_count: 4,
     });
-    expect(String((tuesday?.first_clock_in as Record<string, unknown>).selfie_url)).toMatch(/\/api\/media\/selfies\//);
-    expect(tuesday?.selfie_url).toBe((tuesday?.first_clock_in as Record<string, unknown>).selfie_url);
+    const arrival = tuesday?.first_clock_in as Record<string, unknown> | undefined;
+    expect(String(arrival?.selfie_url)).toMatch(/\/api\/media\/selfies\//);
+    expect(tuesday?.selfie_url).toBe(arrival?.selfie_url);
     expect(rows[1]).toMatchObject({ review_status: 'pending', is_flagged: true, net_hours_worked: null });
     expect(String(rows[1]?.combined_remarks)).toContain('Outside school geofence');
     // The events after midnight make a record of their own date.
