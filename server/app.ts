@@ -14,6 +14,8 @@ import authRoutes from './routes/auth.ts';
 import entranceRoutes from './routes/entrance.ts';
 import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
+import rewardsRoutes from './routes/rewards.ts';
+import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import timeRoutes from './routes/time.ts';
 import { installValidators } from './validation.ts';
 
@@ -106,6 +108,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
       await api.register(mediaRoutes);
+      await api.register(rewardsRoutes);
+      await api.register(rewardsAdminRoutes);
     },
     { prefix: '/api' },
   );

@@ -21,6 +21,7 @@ import type { RuleValues } from '../domain/pricing.ts';
 import { clockingRefusal } from '../domain/strikes.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
+import { awardClockEvent } from '../rewards/awards.ts';
 import { ClockBody, type ClockPayload, clockBadInput } from './attendance-payload.ts';
 import {
   checkClockPayload,
@@ -315,6 +316,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         extraFlags: p.anomaly ? [{ kind: 'offline_anomaly', reason: p.anomaly }] : [],
       });
       await linkReceipt(conn, p.id, p.id);
+      await awardClockEvent(conn, p.id, ctx.nowIso);
       received.set(p.id, receiptOf(p.id, staff.id, 'recorded', p.id, null));
       recorded++;
       if (saved.presenceFlag !== null) {

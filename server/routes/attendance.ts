@@ -12,6 +12,7 @@ import { dailyCap, TIER1_MINUTES, TIER2_MINUTES } from '../domain/pricing.ts';
 import { clockingRefusal, MAX_STRIKES, strikeLimitNotice } from '../domain/strikes.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
+import { awardClockEvent } from '../rewards/awards.ts';
 import { CLOCK_SENTENCES, ClockBody, type ClockPayload, clockBadInput } from './attendance-payload.ts';
 import {
   checkClockPayload,
@@ -201,6 +202,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           nowIso,
         });
 
+        const badge = await awardClockEvent(conn, saved.row.id, nowIso);
+
         // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
         await bumpDataVersion(conn);
 
@@ -231,6 +234,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           event: eventAnswer({ ...saved.row, ...saved.priced } as AttendanceEvent),
           is_flagged: flagged,
           strikes: { total: strikes, max_allowed: MAX_STRIKES },
+          ...(badge ? { badge_awarded: badge } : {}),
         };
       });
     } catch (err) {
