@@ -1,6 +1,6 @@
 import { type Kysely, SqliteAdapter, sql } from 'kysely';
+import type { PricedEvent, RuleValues } from '../../core/pricing.ts';
 import type { HolidaySpan, LeaveSpan } from '../domain/calendar.ts';
-import type { PricedEvent, RuleValues } from '../domain/pricing.ts';
 import type { AttendanceEvent, Database, Entrance, NewAttendanceEvent, Staff } from './schema.ts';
 
 type Conn = Kysely<Database>;
@@ -201,10 +201,6 @@ export async function historyFor(db: Conn, staffId: string): Promise<HistoryRow[
     selfie_name: event.selfie_media_id && selfie_ext ? `${event.selfie_media_id}.${selfie_ext}` : null,
     proxy_photo_name: event.proxy_photo_media_id && proxy_ext ? `${event.proxy_photo_media_id}.${proxy_ext}` : null,
   }));
-}
-
-export async function findMedia(db: Conn, kind: string, id: string) {
-  return db.selectFrom('media').selectAll().where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
 }
 
 /** Every attendance write moves this counter, so caches of derived figures know they are stale. */

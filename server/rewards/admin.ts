@@ -1,6 +1,7 @@
 // Running the recognition scheme: XP values, the perks catalogue, every wallet, adjustments,
 // recognition badges, the feed and the streak leaderboard.
 import type { Kysely } from 'kysely';
+import { campusDate } from '../../core/campus-time.ts';
 import { withStaffLock } from '../db/attendance.ts';
 import {
   allXpTotals,
@@ -21,7 +22,6 @@ import {
 } from '../db/rewards.ts';
 import type { Database } from '../db/schema.ts';
 import { findStaffById } from '../db/staff.ts';
-import { campusDate } from '../domain/campus-time.ts';
 import { ADMIN_BADGE_TYPE, tierFor } from '../domain/rewards.ts';
 import { HttpError } from '../errors.ts';
 import { streaksOf } from './streaks.ts';

@@ -1,10 +1,10 @@
 // XP and badge awards. Every award carries a ledger key, so a re-entry clock-in, a replayed
 // offline record or a repeated review can never pay twice; amounts are the rules in force now.
 import type { Kysely } from 'kysely';
+import { campusDate, campusInstant, minutesBetween } from '../../core/campus-time.ts';
+import type { PricingInputs } from '../../core/pricing.ts';
 import { appendLedger, dayEventTimes, findEventForAward, insertBadge, loadXpRules, staffRef } from '../db/rewards.ts';
 import type { Database } from '../db/schema.ts';
-import { campusDate, campusInstant, minutesBetween } from '../domain/campus-time.ts';
-import type { PricingInputs } from '../domain/pricing.ts';
 import {
   type BadgeDefinition,
   badgesReached,

@@ -2,10 +2,10 @@
 // are reflected at once.
 
 import type { Kysely } from 'kysely';
+import { campusDate } from '../../core/campus-time.ts';
+import type { PricingInputs } from '../../core/pricing.ts';
 import { type ArrivalRow, allHolidays, clockInsOf, leavesOf, type StaffRef } from '../db/rewards.ts';
 import type { Database } from '../db/schema.ts';
-import { campusDate } from '../domain/campus-time.ts';
-import type { PricingInputs } from '../domain/pricing.ts';
 import {
   type Arrival,
   attendanceStreaks,

@@ -2,6 +2,7 @@
 // and using a voucher, and the achievement card.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { campusDate } from '../../core/campus-time.ts';
 import { withStaffLock } from '../db/attendance.ts';
 import {
   appendLedger,
@@ -20,7 +21,6 @@ import {
   xpTotals,
 } from '../db/rewards.ts';
 import type { Database, PerkRow, VoucherRow } from '../db/schema.ts';
-import { campusDate } from '../domain/campus-time.ts';
 import { addDays, cooldownDaysLeft, shareText, tierFor, voucherCode } from '../domain/rewards.ts';
 import { HttpError } from '../errors.ts';
 import { streaksFor } from './streaks.ts';

@@ -110,9 +110,9 @@ describe.each(dialects())('recognition on %s', (dialect) => {
     });
 
     test.each([
-      { review: 'approved', xp: 100 },
-      { review: 'adjusted', xp: 100 },
-      { review: 'rejected', xp: 0 },
+      { review: 'approved' as const, xp: 100 },
+      { review: 'adjusted' as const, xp: 100 },
+      { review: 'rejected' as const, xp: 0 },
     ])('a flagged arrival then $review earns $xp', async ({ review, xp }) => {
       const staff = await newStaffOn('2026-03-10');
       const res = await clock(staff, 'clock_in', lagos('2026-03-10', '07:40'), FAR);
