@@ -290,6 +290,55 @@ export interface VouchersTable {
   valid_until: string;
   used_at: string | null;
   ledger_ref_key: string;
+export interface AppReleasesTable {
+  id: string;
+  version: string;
+  build_number: number;
+  title: string;
+  notes: string;
+  download_url: string;
+  force_update: Bool;
+  send_push: Bool;
+  send_email: Bool;
+  emailed_recipients: number;
+  created_by: string | null;
+  created_at: string;
+}
+
+export type OutboxStatus = 'queued' | 'sent' | 'failed';
+
+export interface EmailOutboxTable {
+  id: string;
+  release_id: string;
+  staff_id: string | null;
+  to_email: string;
+  subject: string;
+  body: string;
+  status: OutboxStatus;
+  attempts: number;
+  /** Earliest instant of the next try (ISO UTC). */
+  next_attempt_at: string;
+  /** A sender holds the row until then, so two senders never send it twice. */
+  claimed_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
+export type PresencePingKind = 'auto' | 'confirm' | 'departed';
+
+export interface PresencePingsTable {
+  id: string;
+  event_id: string;
+  staff_id: string;
+  kind: PresencePingKind;
+  received_at: string;
+  device_timestamp: string | null;
+  gps_lat: number | null;
+  gps_lng: number | null;
+  distance_meters: number | null;
+  is_on_campus: ColumnType<boolean | number | null, boolean | null, boolean | null>;
+  stay_reason: string | null;
 }
 
 export interface Database {
@@ -312,6 +361,9 @@ export interface Database {
   badges: BadgesTable;
   perks: PerksTable;
   vouchers: VouchersTable;
+  app_releases: AppReleasesTable;
+  email_outbox: EmailOutboxTable;
+  presence_pings: PresencePingsTable;
 }
 
 export type Staff = Selectable<StaffTable>;
@@ -328,3 +380,5 @@ export type XpRulesRow = Selectable<XpRulesTable>;
 export type BadgeRow = Selectable<BadgesTable>;
 export type PerkRow = Selectable<PerksTable>;
 export type VoucherRow = Selectable<VouchersTable>;
+export type AppRelease = Selectable<AppReleasesTable>;
+export type OutboxMessage = Selectable<EmailOutboxTable>;
