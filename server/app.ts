@@ -18,12 +18,9 @@ import authRoutes from './routes/auth.ts';
 import entranceRoutes from './routes/entrance.ts';
 import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
-<<<<<<< HEAD
+import profileRoutes from './routes/profile.ts';
 import rewardsRoutes from './routes/rewards.ts';
 import rewardsAdminRoutes from './routes/rewards-admin.ts';
-=======
-import profileRoutes from './routes/profile.ts';
->>>>>>> main
 import timeRoutes from './routes/time.ts';
 import { installValidators } from './validation.ts';
 
@@ -130,13 +127,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
       await api.register(mediaRoutes);
-<<<<<<< HEAD
       await api.register(rewardsRoutes);
       await api.register(rewardsAdminRoutes);
-=======
       await api.register(profileRoutes);
       await api.register(appReleaseRoutes);
->>>>>>> main
     },
     { prefix: '/api' },
   );

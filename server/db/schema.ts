@@ -290,6 +290,8 @@ export interface VouchersTable {
   valid_until: string;
   used_at: string | null;
   ledger_ref_key: string;
+}
+
 export interface AppReleasesTable {
   id: string;
   version: string;
