@@ -21,6 +21,8 @@ import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
 import profileRoutes from './routes/profile.ts';
 import reportRoutes from './routes/reports.ts';
+import rewardsAdminRoutes from './routes/rewards-admin.ts';
+import rewardsRoutes from './routes/rewards.ts';
 import timeRoutes from './routes/time.ts';
 import { installValidators } from './validation.ts';
 
@@ -127,6 +129,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
       await api.register(mediaRoutes);
+      await api.register(rewardsRoutes);
+      await api.register(rewardsAdminRoutes);
       await api.register(profileRoutes);
       await api.register(appReleaseRoutes);
       await api.register(downloadTicketRoutes);
