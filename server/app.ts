@@ -21,8 +21,8 @@ import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
 import profileRoutes from './routes/profile.ts';
 import reportRoutes from './routes/reports.ts';
-import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import rewardsRoutes from './routes/rewards.ts';
+import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import timeRoutes from './routes/time.ts';
 import { installValidators } from './validation.ts';
 
