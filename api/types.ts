@@ -37,7 +37,7 @@ export interface UserRecord {
   id: string;
   fullName?: string;
   email?: string;
-  roles?: string[];
+  roles?: Role[];
   department?: string;
   designation?: string;
   staffNumber?: string;
@@ -307,7 +307,7 @@ export interface StaffRecord {
   department?: string;
   designation?: string;
   status?: StaffStatus;
-  roles?: string[];
+  roles?: Role[];
   noDevice?: boolean;
   no_device?: boolean;
   isLocked?: boolean;
