@@ -1,16 +1,14 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sequenceRefusal } from '../../core/day-state.ts';
 import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, FAR, lagos, PNG_BYTES_AS_JPEG, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { storedSelfies } from '../../test/stored-media.ts';
 import { CLOCK_SENTENCES } from './attendance-payload.ts';
 
-function selfieFiles(t: TestApp): string[] {
-  const dir = path.join(t.config.dataDir, 'media', 'selfies');
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+function selfieFiles(t: TestApp): Promise<string[]> {
+  return storedSelfies(t);
 }
 
 describe.each(dialects())('clock events on %s', (dialect) => {
@@ -354,24 +352,24 @@ describe.each(dialects())('clock events on %s', (dialect) => {
         expect((await clock(staff.token, earlier)).statusCode).toBe(201);
         t.clock.advance(60_000);
       }
-      const filesBefore = selfieFiles(t).length;
+      const filesBefore = (await selfieFiles(t)).length;
       const res = await clock(staff.token, type);
       expect(res.statusCode).toBe(409);
       expect(res.json()).toEqual({ error });
-      expect(selfieFiles(t).length).toBe(filesBefore);
+      expect((await selfieFiles(t)).length).toBe(filesBefore);
     });
 
     test('two taps at once record one clock-in', async () => {
       const staff = await signInNewStaff(t);
       t.clock.set(lagos(CASE_DATE, '07:45'));
-      const filesBefore = selfieFiles(t).length;
+      const filesBefore = (await selfieFiles(t)).length;
       const results = await Promise.all([clock(staff.token, 'clock_in'), clock(staff.token, 'clock_in')]);
       expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409]);
       expect(results.find((r) => r.statusCode === 409)?.json()).toEqual({
         error: 'You are already clocked in (since 07:45).',
       });
       expect((await history(staff.token)).map((e) => e.event_type)).toEqual(['clock_in']);
-      expect(selfieFiles(t).length).toBe(filesBefore + 1);
+      expect((await selfieFiles(t)).length).toBe(filesBefore + 1);
     });
   });
 
@@ -427,7 +425,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
     ])('$name → 400', async ({ body, raw, error }) => {
       const staff = await signInNewStaff(t);
       t.clock.set(lagos(CASE_DATE, '07:50'));
-      const filesBefore = selfieFiles(t).length;
+      const filesBefore = (await selfieFiles(t)).length;
       const res = await t.call('POST', '/api/attendance/clock-in', {
         token: staff.token,
         body: raw ?? { ...clockPayload('clock_in'), ...body },
@@ -435,7 +433,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ error });
       expect(await history(staff.token)).toEqual([]);
-      expect(selfieFiles(t).length).toBe(filesBefore);
+      expect((await selfieFiles(t)).length).toBe(filesBefore);
     });
 
     test.each([

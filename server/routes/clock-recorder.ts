@@ -222,6 +222,7 @@ export async function storeJudgedEvent(
       sha256: stored.sha256,
       owner_staff_id: staff.id,
       created_at: options.nowIso,
+      bytes: stored.bytes,
     })
     .execute();
 

@@ -1,8 +1,7 @@
-import fs from 'node:fs/promises';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { findMedia } from '../db/attendance.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
-import { MEDIA_KINDS, MEDIA_NAME, type MediaKind } from '../media/store.ts';
+import { MEDIA_KINDS, MEDIA_NAME } from '../media/store.ts';
 
 const EXPIRED = 'This picture link has expired. Reload the page to see it.';
 
@@ -28,12 +27,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       }
       const row = await findMedia(app.db, kind, match[1] as string);
       if (!row || row.ext !== match[2]) throw new HttpError(404, MESSAGES.notFound);
-      let bytes: Buffer;
-      try {
-        bytes = await fs.readFile(app.media.filePath(kind as MediaKind, name));
-      } catch {
-        throw new HttpError(404, MESSAGES.notFound);
-      }
+      const bytes = await app.media.read(row);
+      if (!bytes) throw new HttpError(404, MESSAGES.notFound);
       const maxAge = Math.max(0, Math.min(3600, exp - Math.floor(nowMs / 1000)));
       return reply
         .header('content-type', row.content_type)

@@ -1,0 +1,16 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { TestApp } from './server-harness.ts';
+
+/** Names of the selfies kept anywhere: files in the data folder and media rows holding their bytes. */
+export async function storedSelfies(t: TestApp): Promise<string[]> {
+  const dir = path.join(t.config.dataDir, 'media', 'selfies');
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  const rows = await t.app.db
+    .selectFrom('media')
+    .select(['id', 'ext'])
+    .where('kind', '=', 'selfies')
+    .where('bytes', 'is not', null)
+    .execute();
+  return [...files, ...rows.map((r) => `${r.id}.${r.ext}`)];
+}
