@@ -3,6 +3,8 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { AttendanceDeps } from './attendance/deps.ts';
+import { GateTokens } from './attendance/gate-tokens.ts';
 import { authGuard } from './auth/guard.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
@@ -32,6 +34,8 @@ declare module 'fastify' {
     publicOrigin(): string;
     /** Stored pictures and their signed links. */
     media: MediaStore;
+    /** What the attendance services are handed. */
+    attendance: AttendanceDeps;
   }
 }
 
@@ -74,15 +78,14 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.decorate('deps', deps);
   app.decorate('db', deps.db);
   app.decorate('publicOrigin', () => listeningOrigin(app, config));
-  app.decorate(
-    'media',
-    new MediaStore({
-      db: deps.db,
-      dataDir: config.dataDir,
-      ttlSeconds: config.mediaUrlTtlSeconds,
-      origin: () => app.publicOrigin(),
-    }),
-  );
+  const media = new MediaStore({
+    db: deps.db,
+    dataDir: config.dataDir,
+    ttlSeconds: config.mediaUrlTtlSeconds,
+    origin: () => app.publicOrigin(),
+  });
+  app.decorate('media', media);
+  app.decorate('attendance', { db: deps.db, config, media, now: deps.now, gate: new GateTokens(deps.db) });
 
   installValidators(app);
   installHttpCore(app);

@@ -1,4 +1,13 @@
 import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
+import type { EventType } from '../../core/day-state.ts';
+import type { GpsStatus } from '../../core/geo.ts';
+import type { ChargeKind } from '../../core/pricing.ts';
+import type { ExemptKind } from '../domain/calendar.ts';
+import type { QrStatus } from '../domain/gate-token.ts';
+import type { EntryType, EventSource, LockKind, ReviewStatus, Role, StaffStatus } from '../domain/kinds.ts';
+import type { SelfieKind } from '../domain/presence.ts';
+import type { MediaKind } from '../media/store.ts';
+import type { ReceiptOutcome } from './offline-receipts.ts';
 
 /** SQLite hands booleans back as 0/1, PostgreSQL as true/false; writes always pass booleans. */
 export type Bool = ColumnType<boolean | number, boolean, boolean>;
@@ -10,7 +19,7 @@ export interface SettingsTable {
 
 export interface MediaTable {
   id: string;
-  kind: string;
+  kind: MediaKind;
   ext: string;
   content_type: string;
   byte_size: number;
@@ -39,7 +48,7 @@ export interface StaffTable {
   phone: string;
   designation: string;
   department: string;
-  status: 'active' | 'inactive' | 'suspended';
+  status: StaffStatus;
   no_device: Bool;
   expected_resumption: string;
   expected_closing: string;
@@ -48,7 +57,7 @@ export interface StaffTable {
   photo_media_id: string | null;
   photo_external_url: string | null;
   is_locked: Bool;
-  lock_kind: string | null;
+  lock_kind: LockKind | null;
   lock_reason: string | null;
   locked_at: string | null;
   last_login_at: string | null;
@@ -58,7 +67,7 @@ export interface StaffTable {
 
 export interface StaffRolesTable {
   staff_id: string;
-  role: string;
+  role: Role;
 }
 
 export interface SessionsTable {
@@ -152,26 +161,26 @@ export interface LeavesTable {
 export interface AttendanceEventsTable {
   id: string;
   staff_id: string;
-  event_type: string;
+  event_type: EventType;
   event_timestamp: string;
   campus_date: string;
   created_at: string;
   received_at: string;
   client_timestamp: string | null;
-  source: string;
-  entry_type: string;
+  source: EventSource;
+  entry_type: EntryType;
   method: string;
   selfie_media_id: string | null;
-  selfie_kind: string | null;
+  selfie_kind: SelfieKind | null;
   proxy_photo_media_id: string | null;
   gps_lat: number | null;
   gps_lng: number | null;
-  gps_status: string;
+  gps_status: GpsStatus;
   distance_meters: number | null;
   wifi_ssid: string | null;
   entrance_id: string | null;
   qr_token: string | null;
-  qr_status: string;
+  qr_status: QrStatus;
   qr_token_age_seconds: number | null;
   factors_passed_count: number;
   errand_type: string | null;
@@ -183,21 +192,21 @@ export interface AttendanceEventsTable {
   flag_kinds: string;
   strike_bearing: Bool;
   strike_active: Bool;
-  review_status: string | null;
+  review_status: ReviewStatus | null;
   staff_dispute_note: string | null;
   adjusted_hours: number | null;
   waived: Bool;
   waived_at: string | null;
   late_minutes: number;
   early_departure_minutes: number;
-  charge_kind: string | null;
+  charge_kind: ChargeKind | null;
   charge_raw_minor: number;
   monetary_deduction_minor: number;
   monetary_deduction_reason: string | null;
   currency: string;
   /** JSON of the pricing inputs in force when the event was recorded. */
   pricing_inputs: string;
-  exempt_kind: string | null;
+  exempt_kind: ExemptKind | null;
   entered_by: string | null;
   entered_by_name: string | null;
   late_entry_reason: string | null;
@@ -210,7 +219,7 @@ export interface AttendanceEventsTable {
 export interface OfflineReceiptsTable {
   queue_id: string;
   staff_id: string;
-  outcome: string;
+  outcome: ReceiptOutcome;
   event_id: string | null;
   reason: string | null;
   client_timestamp: string;

@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { findMedia } from '../db/attendance.ts';
+import { findMedia } from '../db/media.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
-import { MEDIA_KINDS, MEDIA_NAME } from '../media/store.ts';
+import { MEDIA_KINDS, MEDIA_NAME, type MediaKind } from '../media/store.ts';
 
 const EXPIRED = 'This picture link has expired. Reload the page to see it.';
 
@@ -25,7 +25,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await app.media.verify(kind, name, exp, request.query.sig ?? '', nowMs))) {
         throw new HttpError(403, EXPIRED);
       }
-      const row = await findMedia(app.db, kind, match[1] as string);
+      const row = await findMedia(app.db, kind as MediaKind, match[1] as string);
       if (!row || row.ext !== match[2]) throw new HttpError(404, MESSAGES.notFound);
       const bytes = await app.media.read(row);
       if (!bytes) throw new HttpError(404, MESSAGES.notFound);
