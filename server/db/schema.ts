@@ -227,6 +227,57 @@ export interface OfflineReceiptsTable {
   raw_json: string | null;
 }
 
+export interface AppReleasesTable {
+  id: string;
+  version: string;
+  build_number: number;
+  title: string;
+  notes: string;
+  download_url: string;
+  force_update: Bool;
+  send_push: Bool;
+  send_email: Bool;
+  emailed_recipients: number;
+  created_by: string | null;
+  created_at: string;
+}
+
+export type OutboxStatus = 'queued' | 'sent' | 'failed';
+
+export interface EmailOutboxTable {
+  id: string;
+  release_id: string;
+  staff_id: string | null;
+  to_email: string;
+  subject: string;
+  body: string;
+  status: OutboxStatus;
+  attempts: number;
+  /** Earliest instant of the next try (ISO UTC). */
+  next_attempt_at: string;
+  /** A sender holds the row until then, so two senders never send it twice. */
+  claimed_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
+export type PresencePingKind = 'auto' | 'confirm' | 'departed';
+
+export interface PresencePingsTable {
+  id: string;
+  event_id: string;
+  staff_id: string;
+  kind: PresencePingKind;
+  received_at: string;
+  device_timestamp: string | null;
+  gps_lat: number | null;
+  gps_lng: number | null;
+  distance_meters: number | null;
+  is_on_campus: ColumnType<boolean | number | null, boolean | null, boolean | null>;
+  stay_reason: string | null;
+}
+
 export interface Database {
   settings: SettingsTable;
   media: MediaTable;
@@ -243,6 +294,9 @@ export interface Database {
   leaves: LeavesTable;
   attendance_events: AttendanceEventsTable;
   offline_receipts: OfflineReceiptsTable;
+  app_releases: AppReleasesTable;
+  email_outbox: EmailOutboxTable;
+  presence_pings: PresencePingsTable;
 }
 
 export type Staff = Selectable<StaffTable>;
@@ -255,3 +309,5 @@ export type RuleSet = Selectable<RulesTable>;
 export type AttendanceEvent = Selectable<AttendanceEventsTable>;
 export type NewAttendanceEvent = Insertable<AttendanceEventsTable>;
 export type MediaRow = Selectable<MediaTable>;
+export type AppRelease = Selectable<AppReleasesTable>;
+export type OutboxMessage = Selectable<EmailOutboxTable>;
