@@ -1,5 +1,15 @@
 import { ApiCore } from './core.ts';
-import type { LoginAnswer, UserRecord } from './types.ts';
+import type {
+  BroadcastAnswer,
+  HodEligibleStaff,
+  HodProxyAnswer,
+  HodStatus,
+  LoginAnswer,
+  PictureAnswer,
+  PresencePingAnswer,
+  ReleaseRecord,
+  UserRecord,
+} from './types.ts';
 
 type Body = Record<string, unknown>;
 type Answer = Record<string, unknown>;
@@ -83,8 +93,9 @@ export class ApiClient extends ApiCore {
   static getMe = () => get<UserRecord>('/auth/me');
   /** Revokes the session on the server; the device signs out whatever the answer. */
   static logout = () => post<{ success: boolean }>('/auth/logout');
-  static updateProfilePicture = (picture: unknown) => post('/auth/profile-picture', pictureBody(picture));
-  static resetProfilePicture = () => del('/auth/profile-picture');
+  static updateProfilePicture = (picture: unknown) =>
+    post<PictureAnswer>('/auth/profile-picture', pictureBody(picture));
+  static resetProfilePicture = () => del<PictureAnswer>('/auth/profile-picture');
 
   // Server time: the health route answers with the same fields when the first call fails.
   static getServerTime = async () => {
@@ -95,6 +106,8 @@ export class ApiClient extends ApiCore {
     }
   };
 
+  static getHealth = () => get<{ status?: string; database?: string }>('/health');
+
   // Attendance
   static clockIn = (payload: Body) => post('/attendance/clock-in', payload);
   static clockOut = (payload: Body) => post('/attendance/clock-out', payload);
@@ -103,7 +116,7 @@ export class ApiClient extends ApiCore {
   static errandOut = (payload: Body) => post('/attendance/errand-out', payload);
   static errandIn = (payload: Body) => post('/attendance/errand-in', payload);
   static recordClockEvent = (payload: Body) => post('/attendance/clock-event', payload);
-  static sendPostClockoutPing = (record: Body) => post('/attendance/post-clockout-ping', record);
+  static sendPostClockoutPing = (record: Body) => post<PresencePingAnswer>('/attendance/post-clockout-ping', record);
   static getMonetarySummary = () => get('/attendance/monetary-summary');
   static getHistory = () => get<Answer[]>('/attendance/history');
   static getStreaks = () => get('/attendance/streaks');
@@ -292,8 +305,8 @@ export class ApiClient extends ApiCore {
   static getDepartmentAnalytics = () => get<Answer[]>('/analytics/departments');
 
   // Application updates
-  static getAppVersion = () => get('/app/version');
-  static broadcastAppUpdate = (record: Body) => post('/app/broadcast-update', record);
+  static getAppVersion = () => get<ReleaseRecord>('/app/version');
+  static broadcastAppUpdate = (record: Body) => post<BroadcastAnswer>('/app/broadcast-update', record);
 
   // Rewards
   static getRewardsWallet = () => get('/rewards/wallet');
@@ -302,9 +315,9 @@ export class ApiClient extends ApiCore {
   static getShareableCard = () => get('/rewards/share-card');
 
   // Head-of-department proxy clocking
-  static getHodStatus = () => get('/hod/status');
-  static getHodEligibleStaff = () => get<Answer[]>('/hod/eligible-staff');
-  static submitHodProxyClock = (record: Body) => post('/hod/proxy-clock', record);
+  static getHodStatus = () => get<HodStatus>('/hod/status');
+  static getHodEligibleStaff = () => get<HodEligibleStaff[]>('/hod/eligible-staff');
+  static submitHodProxyClock = (record: Body) => post<HodProxyAnswer>('/hod/proxy-clock', record);
 }
 
 declare global {

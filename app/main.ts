@@ -3,9 +3,11 @@ import '../public/styles/main.css';
 import '../public/styles/guide.css';
 import '../public/styles/day.css';
 import '../public/styles/gate.css';
+import '../public/styles/settings.css';
 import '../api/client.ts';
 import { bindCapture, startCampusClock } from './capture/index.ts';
 import { buildElementCache } from './el.ts';
+import { attachPasswordToggle } from './shell/biometric-login.ts';
 import { bindUserDropdown, closeUserDropdown } from './shell/dropdown.ts';
 import { entryActions } from './shell/entry-actions.ts';
 import { replaceAlert, setHapticsPreference, showToast } from './shell/feedback.ts';
@@ -14,7 +16,8 @@ import { renderIcons } from './shell/icons.ts';
 import { bindHardwareBackButton, bindModalBackdrops } from './shell/modals.ts';
 import { bindNavigation } from './shell/navigation.ts';
 import { getUserPreferences } from './shell/preferences.ts';
-import { attachPasswordToggle, bindSession, checkSession, handleLogout } from './shell/session.ts';
+import { bindShellServices } from './shell/services.ts';
+import { bindSession, checkSession, handleLogout } from './shell/session.ts';
 import { applyTheme, bindThemeToggles, initialTheme, setIconRenderer } from './shell/theme.ts';
 import { resetState } from './state.ts';
 
@@ -47,6 +50,7 @@ function start(): void {
   bindSession();
   bindUserDropdown({ logout: handleLogout });
   bindCapture();
+  bindShellServices();
 
   void checkSession();
   entryActions.handleOfflineSyncAttempt();
