@@ -15,10 +15,14 @@ import appReleaseRoutes from './routes/app-release.ts';
 import attendanceRoutes from './routes/attendance.ts';
 import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
+import downloadTicketRoutes from './routes/download-ticket.ts';
 import entranceRoutes from './routes/entrance.ts';
 import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
 import profileRoutes from './routes/profile.ts';
+import reportRoutes from './routes/reports.ts';
+import rewardsRoutes from './routes/rewards.ts';
+import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import timeRoutes from './routes/time.ts';
 import { installValidators } from './validation.ts';
 
@@ -125,8 +129,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
       await api.register(mediaRoutes);
+      await api.register(rewardsRoutes);
+      await api.register(rewardsAdminRoutes);
       await api.register(profileRoutes);
       await api.register(appReleaseRoutes);
+      await api.register(downloadTicketRoutes);
+      await api.register(reportRoutes);
     },
     { prefix: '/api' },
   );

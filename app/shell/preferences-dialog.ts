@@ -2,6 +2,7 @@ import { ApiClient } from '../../api/client.ts';
 import { isCancellation } from '../platform/biometric.ts';
 import { isNativePlatform } from '../platform/native.ts';
 import { biometricService } from './biometric-login.ts';
+import { closeUserDropdown } from './dropdown.ts';
 import { confirmAction, showToast, triggerNativeHaptic } from './feedback.ts';
 import {
   DEFAULT_PREFERENCES,
@@ -79,7 +80,7 @@ async function showServerStatus(): Promise<void> {
   }
 }
 
-export function openPreferencesModal(closeDropdown: () => void = () => {}): void {
+export function openPreferencesModal(closeDropdown: () => void = closeUserDropdown): void {
   closeDropdown();
   fillControls(getUserPreferences());
   const platform = document.getElementById('pref-env-platform');

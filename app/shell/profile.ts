@@ -3,6 +3,7 @@ import type { UserRecord } from '../../api/types.ts';
 import { isCancellation } from '../platform/biometric.ts';
 import { state } from '../state.ts';
 import { BIOMETRICS_KEY, biometricService } from './biometric-login.ts';
+import { closeUserDropdown } from './dropdown.ts';
 import { confirmAction, setButtonLoading, showToast } from './feedback.ts';
 import { registerModalClose } from './modals.ts';
 import { DEFAULT_PICTURE, getUserAvatarUrl } from './pictures.ts';
@@ -55,7 +56,7 @@ function biometricHint(text: string): void {
 const ACTIVE_HINT = '✅ Fingerprint / Face Unlock is active on this device.';
 const DISABLED_HINT = 'ℹ️ Biometric unlock disabled. Password required for login.';
 
-export function openMyProfileModal(closeDropdown: () => void = () => {}): void {
+export function openMyProfileModal(closeDropdown: () => void = closeUserDropdown): void {
   const user = state.currentUser;
   if (!user) return;
   closeDropdown();

@@ -1,22 +1,27 @@
-import { clockEventHooks } from '../capture/clock-event.ts';
+import type { ClockAnswer, EventType } from '../../api/types.ts';
 import { updateClockButtonsState } from '../capture/day-status.ts';
+import { initGPS } from '../capture/location.ts';
+import { loadMonetarySummary } from '../capture/monetary.ts';
 import {
   bindPresence,
   forgetClockoutMarker,
   runPostClockoutPresenceCheck,
   schedulePostClockoutMonitoring,
 } from '../capture/presence.ts';
+import { loadHistoryRecords } from '../history/load.ts';
 import { state } from '../state.ts';
 import { bindDevicePrompts, initBiometricsAndLoginUI, setupDeviceDetection } from './biometric-login.ts';
-import { closeUserDropdown } from './dropdown.ts';
-import { entryActions } from './entry-actions.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { switchView } from './navigation.ts';
-import { bindPreferencesModal, openPreferencesModal } from './preferences-dialog.ts';
-import { bindProfileModal, closeMyProfileModal, openMyProfileModal } from './profile.ts';
+import { bindPreferencesModal } from './preferences-dialog.ts';
+import { bindProfileModal } from './profile.ts';
 import { bindReminders, forgetMyDuties, schedule15MinuteReminders } from './reminders.ts';
-import { checkSession, handleLogout } from './session.ts';
-import { bindUpdates, checkAppUpdates, loadAdminUpdatesPanel } from './updates.ts';
+import { checkSession } from './session.ts';
+import { handleLogout } from './sign-out.ts';
+import { bindUpdates, checkAppUpdates } from './updates.ts';
+
+const UPDATE_CHECK_DELAY_MS = 3500;
+const PRESENCE_CHECK_DELAY_MS = 5000;
 
 /**
  * The account and device services: biometric unlock and device prompts, the profile and
@@ -30,35 +35,44 @@ export function bindShellServices(): void {
   bindReminders({ openDutyView: () => switchView('duty-view') });
   bindUpdates();
   bindPresence();
+}
 
-  entryActions.initBiometricsAndLoginUI = () => void initBiometricsAndLoginUI();
-  entryActions.setupDeviceDetection = () => setupDeviceDetection();
-  entryActions.openMyProfileModal = () => openMyProfileModal(closeUserDropdown);
-  entryActions.closeMyProfileModal = closeMyProfileModal;
-  entryActions.openPreferencesModal = () => openPreferencesModal(closeUserDropdown);
-  entryActions.schedule15MinuteReminders = () => void schedule15MinuteReminders();
-  entryActions.loadAdminUpdatesPanel = () => void loadAdminUpdatesPanel();
-  entryActions.schedulePresenceCheck = () => void runPostClockoutPresenceCheck();
-  entryActions.scheduleHousekeeping = () => {
+/** Start-up, after the session check: unlock button, reminders, then the timed checks. */
+export function startShellServices(): void {
+  void initBiometricsAndLoginUI();
+  void schedule15MinuteReminders();
+  setTimeout(() => {
     void checkAppUpdates(false);
     startHousekeeping({
       signedIn: () => state.currentUser !== null,
       checkSession: () => void checkSession(),
-      loadHistoryRecords: () => entryActions.loadHistoryRecords(),
-      loadMonetarySummary: () => entryActions.loadMonetarySummary(),
-      loadStreaks: () => entryActions.loadStreaks(),
+      loadHistoryRecords: () => void loadHistoryRecords(),
+      loadMonetarySummary: () => void loadMonetarySummary(),
+      loadStreaks: () => {},
       updateClockButtonsState,
-      initGPS: () => entryActions.initGPS(),
+      initGPS,
       checkAppUpdates: () => void checkAppUpdates(false),
       runPresenceCheck: () => void runPostClockoutPresenceCheck(),
     });
-  };
-  clockEventHooks.schedulePostClockoutMonitoring = schedulePostClockoutMonitoring;
+  }, UPDATE_CHECK_DELAY_MS);
+  setTimeout(() => void runPostClockoutPresenceCheck(), PRESENCE_CHECK_DELAY_MS);
+}
 
-  const clearCapture = entryActions.clearUserData;
-  entryActions.clearUserData = () => {
-    clearCapture();
-    forgetClockoutMarker();
-    forgetMyDuties();
-  };
+export function shellSignedIn(): void {
+  setupDeviceDetection();
+  void schedule15MinuteReminders();
+}
+
+export function shellLoginShown(): void {
+  setupDeviceDetection();
+  void initBiometricsAndLoginUI();
+}
+
+export function shellSignedOut(): void {
+  forgetClockoutMarker();
+  forgetMyDuties();
+}
+
+export function shellEventRecorded(type: EventType, answer: ClockAnswer): void {
+  if (type === 'clock_out' && answer.event?.id) schedulePostClockoutMonitoring(answer.event.id, new Date());
 }

@@ -1,5 +1,5 @@
 import { ApiClient } from '../../api/client.ts';
-import type { ReleaseRecord } from '../../api/types.ts';
+import type { AppRelease } from '../../api/types.ts';
 import { isNativePlatform } from '../platform/native.ts';
 import { escapeHtml } from './escape.ts';
 import { showToast } from './feedback.ts';
@@ -29,8 +29,8 @@ function dismissedBuild(): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function showUpdateModal(release: ReleaseRecord): void {
-  const build = release.buildNumber !== undefined && release.buildNumber !== '' ? String(release.buildNumber) : '102';
+export function showUpdateModal(release: AppRelease): void {
+  const build = release.buildNumber !== undefined ? String(release.buildNumber) : '102';
   modalBuild = build;
   setText('update-modal-tag', `Velloran v${release.version ?? ''} (Build ${build})`);
   setText(
@@ -56,7 +56,7 @@ export function closeUpdateModal(recordDismissal: boolean): void {
 }
 
 export async function checkAppUpdates(manual: boolean): Promise<void> {
-  let release: ReleaseRecord | undefined;
+  let release: AppRelease | undefined;
   try {
     release = await ApiClient.getAppVersion();
   } catch {

@@ -11,6 +11,7 @@ import type { AttendanceEvent, Staff } from '../db/schema.ts';
 import { summarizeMonth } from '../domain/monetary-summary.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
+import { awardClockEvent } from '../rewards/awards.ts';
 import type { AttendanceDeps } from './deps.ts';
 import type { ClockPayload } from './payload.ts';
 import { checkClockPayload, judgeClockEvent, settleStrikes, storeJudgedEvent } from './recorder.ts';
@@ -83,6 +84,7 @@ export async function recordClockEvent(
         addedStrike: saved.presenceFlag !== null,
         nowIso,
       });
+      const badge = await awardClockEvent(conn, saved.row.id, nowIso);
 
       // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
       await bumpDataVersion(conn);
@@ -114,6 +116,7 @@ export async function recordClockEvent(
         event: eventAnswer({ ...saved.row, ...saved.priced } as AttendanceEvent),
         is_flagged: flagged,
         strikes: { total: strikes, max_allowed: MAX_STRIKES },
+        ...(badge ? { badge_awarded: badge } : {}),
       };
     });
   } catch (err) {

@@ -26,6 +26,16 @@ export interface MediaTable {
   sha256: string;
   owner_staff_id: string | null;
   created_at: string;
+  /** The picture itself when it is kept in the database; null when it is a file in the data folder. */
+  bytes: ColumnType<Buffer | null, Buffer | null | undefined, Buffer | null>;
+}
+
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+  done_key: string | null;
+  updated_at: string;
 }
 
 export interface StaffTable {
@@ -217,6 +227,81 @@ export interface OfflineReceiptsTable {
   raw_json: string | null;
 }
 
+export type LedgerKind = 'earn' | 'admin_credit' | 'admin_debit' | 'redemption';
+export type PerkStatus = 'active' | 'inactive';
+export type VoucherStatus = 'active' | 'used' | 'expired';
+
+export interface XpRulesTable {
+  id: string;
+  velloran_xp: number;
+  on_time_xp: number;
+  duty_checkin_xp: number;
+  duty_standard_xp: number;
+  overtime_xp: number;
+  streak_milestone_xp: number;
+  welcome_bootstrap_xp: number;
+  updated_at: string;
+  updated_by: string | null;
+}
+
+export interface XpLedgerTable {
+  id: string;
+  staff_id: string;
+  amount: number;
+  kind: LedgerKind;
+  reason: string;
+  ref_key: string;
+  source_event_id: string | null;
+  actor_id: string | null;
+  actor_name: string | null;
+  created_at: string;
+}
+
+export interface BadgesTable {
+  id: string;
+  staff_id: string;
+  badge_type: string;
+  title: string;
+  description: string;
+  citation: string | null;
+  awarded_by: string | null;
+  awarded_by_name: string | null;
+  source_event_id: string | null;
+  earned_at: string;
+}
+
+export interface PerksTable {
+  id: string;
+  title: string;
+  cost_xp: number;
+  category: string;
+  badge: string;
+  icon: string;
+  accent_color: string;
+  cooldown_days: number;
+  status: PerkStatus;
+  description: string;
+  terms: string;
+  sort_order: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface VouchersTable {
+  id: string;
+  staff_id: string;
+  perk_id: string;
+  title: string;
+  category: string;
+  accent_color: string;
+  voucher_code: string;
+  status: VoucherStatus;
+  earned_at: string;
+  valid_until: string;
+  used_at: string | null;
+  ledger_ref_key: string;
+}
+
 export interface AppReleasesTable {
   id: string;
   version: string;
@@ -271,6 +356,7 @@ export interface PresencePingsTable {
 export interface Database {
   settings: SettingsTable;
   media: MediaTable;
+  job_leases: JobLeasesTable;
   staff: StaffTable;
   staff_roles: StaffRolesTable;
   sessions: SessionsTable;
@@ -283,6 +369,11 @@ export interface Database {
   leaves: LeavesTable;
   attendance_events: AttendanceEventsTable;
   offline_receipts: OfflineReceiptsTable;
+  xp_rules: XpRulesTable;
+  xp_ledger: XpLedgerTable;
+  badges: BadgesTable;
+  perks: PerksTable;
+  vouchers: VouchersTable;
   app_releases: AppReleasesTable;
   email_outbox: EmailOutboxTable;
   presence_pings: PresencePingsTable;
@@ -298,5 +389,9 @@ export type RuleSet = Selectable<RulesTable>;
 export type AttendanceEvent = Selectable<AttendanceEventsTable>;
 export type NewAttendanceEvent = Insertable<AttendanceEventsTable>;
 export type MediaRow = Selectable<MediaTable>;
+export type XpRulesRow = Selectable<XpRulesTable>;
+export type BadgeRow = Selectable<BadgesTable>;
+export type PerkRow = Selectable<PerksTable>;
+export type VoucherRow = Selectable<VouchersTable>;
 export type AppRelease = Selectable<AppReleasesTable>;
 export type OutboxMessage = Selectable<EmailOutboxTable>;
