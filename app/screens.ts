@@ -3,7 +3,7 @@ import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveG
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadHistoryRecords } from './history/load.ts';
-import { closePreferencesModal, openPreferencesModal } from './shell/preferences-dialog.ts';
+import { openPreferencesModal } from './shell/preferences-dialog.ts';
 import { closeMyProfileModal, openMyProfileModal } from './shell/profile.ts';
 import type { ScreenHooks } from './shell/screen-hooks.ts';
 import {
