@@ -17,8 +17,10 @@ import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
 import downloadTicketRoutes from './routes/download-ticket.ts';
 import entranceRoutes from './routes/entrance.ts';
+import hodRoutes from './routes/hod.ts';
 import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
+import presenceRoutes from './routes/presence.ts';
 import profileRoutes from './routes/profile.ts';
 import reportRoutes from './routes/reports.ts';
 import rewardsRoutes from './routes/rewards.ts';
@@ -133,6 +135,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(rewardsAdminRoutes);
       await api.register(profileRoutes);
       await api.register(appReleaseRoutes);
+      await api.register(presenceRoutes);
+      await api.register(hodRoutes);
       await api.register(downloadTicketRoutes);
       await api.register(reportRoutes);
     },

@@ -14,4 +14,4 @@ export type EntryType = 'self' | 'proxy';
 export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'adjusted' | 'disputed';
 
 /** Why an event was flagged; only `presence` bears a strike. */
-export type FlagKind = 'presence' | 'offline_anomaly' | 'out_of_sequence';
+export type FlagKind = 'presence' | 'offline_anomaly' | 'out_of_sequence' | 'proxy';
