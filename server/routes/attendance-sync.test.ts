@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
-import { BADGE, clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
+import { BADGE, clockPayload, JPEG, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { CLOCK_SENTENCES } from '../attendance/payload.ts';
 import { SYNC_SENTENCES } from '../attendance/sync.ts';
@@ -51,6 +51,90 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
     t.call('POST', `/api/attendance/${ROUTE[type]}`, { token, body: clockPayload(type, extra) });
   const receipts = (staffId: string) =>
     t.app.db.selectFrom('offline_receipts').selectAll().where('staff_id', '=', staffId).execute();
+
+  test('a gate code newer than the queued record is described as newer, not as old', async () => {
+    const staff = await signInNewStaff(t);
+    const reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
+    t.clock.set(lagos(CASE_DATE, '09:30:05'));
+    const kiosk = await t.call('GET', '/api/entrance/kiosk/main-gate', { token: reviewer.token });
+    t.clock.set(lagos(CASE_DATE, '13:00'));
+    const record = queued('clock_in', lagos(CASE_DATE, '09:00'), {
+      gps_lat: null,
+      gps_lng: null,
+      entrance_id: 'main-gate',
+      qr_token: kiosk.json().token,
+    });
+    expect((await sync(staff.token, [record])).json().recorded_count).toBe(1);
+    expect((await history(staff.token))[0]?.flag_reason).toBe(
+      'GPS unavailable and gate QR token issued after the event (~30 min later)',
+    );
+  });
+
+  describe('device event ids', () => {
+    test('a clock-in whose reply was lost is known by its id, however far off the device clock is', async () => {
+      const staff = await signInNewStaff(t);
+      const id = crypto.randomUUID();
+      t.clock.set(lagos(CASE_DATE, '07:50'));
+      const online = await clock(staff.token, 'clock_in', { client_event_id: id });
+      expect(online.statusCode).toBe(201);
+      // The device clock is 40 minutes behind, far outside the payload-match window.
+      t.clock.set(lagos(CASE_DATE, '08:30'));
+      const res = await sync(staff.token, [
+        queued('clock_in', lagos(CASE_DATE, '07:10'), { selfie_url: JPEG, client_event_id: id }),
+      ]);
+      expect(res.json().results).toEqual([
+        { id: expect.any(String), status: 'duplicate', event_id: online.json().event.id },
+      ]);
+      expect(await history(staff.token)).toHaveLength(1);
+    });
+
+    test('the same request sent twice online records one event and tells it again', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '08:20'));
+      const body = { client_event_id: crypto.randomUUID() };
+      const first = await clock(staff.token, 'clock_in', body);
+      const files = selfieFiles(t);
+      t.clock.advance(20_000);
+      const again = await clock(staff.token, 'clock_in', body);
+      expect(again.statusCode).toBe(201);
+      expect(again.json()).toEqual(first.json());
+      expect(selfieFiles(t)).toBe(files);
+      expect(await history(staff.token)).toHaveLength(1);
+    });
+
+    test.each([
+      { name: 'with their own ids both are recorded', ids: true, recorded: 2 },
+      { name: 'without ids the second is taken for the first, sent again', ids: false, recorded: 1 },
+    ])('two identical break returns in one batch: $name', async ({ ids, recorded }) => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const same = (type: EventType, at: string) =>
+        queued(type, lagos(CASE_DATE, at), {
+          selfie_url: JPEG,
+          ...(ids ? { client_event_id: crypto.randomUUID() } : {}),
+        });
+      const batch = [
+        queued('clock_in', lagos(CASE_DATE, '07:50')),
+        queued('break_out', lagos(CASE_DATE, '10:00')),
+        same('break_in', '10:02'),
+        queued('break_out', lagos(CASE_DATE, '10:04')),
+        same('break_in', '10:06'),
+      ];
+      const res = await sync(staff.token, batch);
+      const returns = res
+        .json()
+        .results.slice(2)
+        .filter((_: unknown, i: number) => i % 2 === 0);
+      expect(returns.filter((r: { status: string }) => r.status === 'recorded')).toHaveLength(recorded);
+    });
+
+    test('an id in the wrong form is refused with its sentence', async () => {
+      const staff = await signInNewStaff(t);
+      const res = await clock(staff.token, 'clock_in', { client_event_id: 'x' });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: CLOCK_SENTENCES.clientEventId });
+    });
+  });
 
   describe('batch size', () => {
     test('a batch of 2,000 records is refused at once, and another account clocks in meanwhile', async () => {
