@@ -49,7 +49,8 @@ describe('checking in', () => {
     await expect
       .poll(() => page.evaluate(() => (document.getElementById('webcam-preview') as HTMLVideoElement).videoWidth))
       .toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'Check In' }).last().click();
+    // The clock button's name carries its status line; the tab is just "Check In".
+    await page.getByRole('button', { name: /^Check In ./ }).click();
     await page.locator('#punctuality-banner:not(.hidden)').waitFor();
     expect(await page.locator('#geofence-notice-modal').isHidden()).toBe(true);
     expect(await page.locator('#punctuality-banner-desc').textContent()).toContain('Morning Clock In logged at');
@@ -78,7 +79,7 @@ describe('checking in', () => {
     ]);
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await notice.isHidden()).toBe(true);
-    await page.waitForTimeout(300);
+    // A late send after Cancel would still be counted below, where exactly one is expected.
     expect(sent).toBe(0);
 
     await page.locator('#btn-clock-in').click();
@@ -174,8 +175,7 @@ describe('the campus clock', () => {
   test('follows the server clock, not the device, in campus time', async () => {
     env.server.offsetMs = 10 * 60_000;
     try {
-      const probe = await openPage(env.browser, { timezoneId: 'America/New_York' });
-      await probe.page.goto(env.server.url);
+      const { page, close } = await checkInPage('QMS-004', { timezoneId: 'America/New_York' });
       const expected = () =>
         new Intl.DateTimeFormat('en-US', {
           timeZone: 'Africa/Lagos',
@@ -183,10 +183,8 @@ describe('the campus clock', () => {
           minute: '2-digit',
           hourCycle: 'h23',
         }).format(new Date(Date.now() + 10 * 60_000));
-      await expect
-        .poll(async () => (await probe.page.locator('#live-time').textContent())?.slice(0, 5))
-        .toBe(expected());
-      await probe.context.close();
+      await expect.poll(async () => (await page.locator('#live-time').textContent())?.slice(0, 5)).toBe(expected());
+      await close();
     } finally {
       env.server.offsetMs = 0;
     }

@@ -10,12 +10,19 @@ import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { installHttpCore, redactUrl } from './http.ts';
 import { MediaStore } from './media/store.ts';
+import { ReleaseMailer } from './releases/mailer.ts';
+import appReleaseRoutes from './routes/app-release.ts';
 import attendanceRoutes from './routes/attendance.ts';
 import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
+import downloadTicketRoutes from './routes/download-ticket.ts';
 import entranceRoutes from './routes/entrance.ts';
 import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
+import profileRoutes from './routes/profile.ts';
+import reportRoutes from './routes/reports.ts';
+import rewardsRoutes from './routes/rewards.ts';
+import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import timeRoutes from './routes/time.ts';
 import { installValidators } from './validation.ts';
 
@@ -34,6 +41,8 @@ declare module 'fastify' {
     publicOrigin(): string;
     /** Stored pictures and their signed links. */
     media: MediaStore;
+    /** Background sender of the queued release announcements. */
+    mailer: ReleaseMailer;
     /** What the attendance services are handed. */
     attendance: AttendanceDeps;
   }
@@ -87,6 +96,17 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.decorate('media', media);
   app.decorate('attendance', { db: deps.db, config, media, now: deps.now, gate: new GateTokens(deps.db) });
 
+  const mailer = new ReleaseMailer({
+    db: deps.db,
+    now: deps.now,
+    smtpUrl: config.smtpUrl,
+    from: config.smtpFrom,
+    log: app.log,
+  });
+  app.decorate('mailer', mailer);
+  app.addHook('onReady', async () => mailer.start());
+  app.addHook('onClose', async () => mailer.stop());
+
   installValidators(app);
   installHttpCore(app);
 
@@ -109,6 +129,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
       await api.register(mediaRoutes);
+      await api.register(rewardsRoutes);
+      await api.register(rewardsAdminRoutes);
+      await api.register(profileRoutes);
+      await api.register(appReleaseRoutes);
+      await api.register(downloadTicketRoutes);
+      await api.register(reportRoutes);
     },
     { prefix: '/api' },
   );

@@ -20,6 +20,7 @@ import type { AttendanceEvent, Database, Staff } from '../db/schema.ts';
 import { summarizeMonth } from '../domain/monetary-summary.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
+import { awardClockEvent } from '../rewards/awards.ts';
 import type { AttendanceDeps } from './deps.ts';
 import type { ClockPayload } from './payload.ts';
 import {
@@ -162,10 +163,11 @@ export async function recordClockEvent(
         addedStrike: built.presenceFlag !== null,
         nowIso,
       });
+      const badge = await awardClockEvent(conn, built.row.id, nowIso);
 
       // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
       await bumpDataVersion(conn);
-      return clockAnswer({
+      const answer = clockAnswer({
         type: judged.type,
         atMs: judged.atMs,
         date: judged.date,
@@ -176,6 +178,7 @@ export async function recordClockEvent(
         strikes,
         lockedNow,
       });
+      return badge ? { ...answer, badge_awarded: badge } : answer;
     });
   } catch (err) {
     used = false;

@@ -18,6 +18,7 @@ import type { Database, Staff } from '../db/schema.ts';
 import { eventInstant, parseDeviceTime, QUEUE_ID } from '../domain/device-time.ts';
 import { HttpError } from '../errors.ts';
 import type { MediaStore, StoredFile } from '../media/store.ts';
+import { awardClockEvent } from '../rewards/awards.ts';
 import { bodyValidator } from '../validation.ts';
 import type { AttendanceDeps } from './deps.ts';
 import { ClockBody, type ClockPayload, clockBadInput } from './payload.ts';
@@ -285,6 +286,7 @@ async function settleCandidate(
   });
   await insertJudgedEvent(ctx.conn, saved, stored, day, ctx.nowIso);
   await linkReceipt(ctx.conn, p.id, p.id);
+  await awardClockEvent(ctx.conn, p.id, ctx.nowIso);
   receipts.remember(p.id, 'recorded', p.id, null);
   return {
     result: { id: p.sentId, status: 'recorded', event_id: p.id },

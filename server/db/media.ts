@@ -24,3 +24,42 @@ export async function insertMediaRow(db: Conn, file: StoredFile, ownerStaffId: s
 export async function findMedia(db: Conn, kind: MediaKind, id: string): Promise<MediaRow | undefined> {
   return db.selectFrom('media').selectAll().where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
 }
+
+/** An avatar with the same bytes already on file: re-used instead of a second copy. */
+export async function findAvatarByHash(db: Conn, sha256: string): Promise<MediaRow | undefined> {
+  return db
+    .selectFrom('media')
+    .selectAll()
+    .where('kind', '=', 'avatars')
+    .where('sha256', '=', sha256)
+    .executeTakeFirst();
+}
+
+export async function setStaffPicture(
+  db: Conn,
+  staffId: string,
+  picture: { mediaId: string | null; externalUrl: string | null },
+  nowIso: string,
+): Promise<void> {
+  await db
+    .updateTable('staff')
+    .set({ photo_media_id: picture.mediaId, photo_external_url: picture.externalUrl, updated_at: nowIso })
+    .where('id', '=', staffId)
+    .execute();
+}
+
+/** Whether any staff picture or attendance record still points at the file. */
+export async function isMediaInUse(db: Conn, mediaId: string): Promise<boolean> {
+  const staff = await db.selectFrom('staff').select('id').where('photo_media_id', '=', mediaId).executeTakeFirst();
+  if (staff) return true;
+  const event = await db
+    .selectFrom('attendance_events')
+    .select('id')
+    .where((eb) => eb.or([eb('selfie_media_id', '=', mediaId), eb('proxy_photo_media_id', '=', mediaId)]))
+    .executeTakeFirst();
+  return Boolean(event);
+}
+
+export async function deleteMediaRow(db: Conn, mediaId: string): Promise<void> {
+  await db.deleteFrom('media').where('id', '=', mediaId).execute();
+}

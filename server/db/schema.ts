@@ -232,6 +232,132 @@ export interface OfflineReceiptsTable {
   raw_json: string | null;
 }
 
+export type LedgerKind = 'earn' | 'admin_credit' | 'admin_debit' | 'redemption';
+export type PerkStatus = 'active' | 'inactive';
+export type VoucherStatus = 'active' | 'used' | 'expired';
+
+export interface XpRulesTable {
+  id: string;
+  velloran_xp: number;
+  on_time_xp: number;
+  duty_checkin_xp: number;
+  duty_standard_xp: number;
+  overtime_xp: number;
+  streak_milestone_xp: number;
+  welcome_bootstrap_xp: number;
+  updated_at: string;
+  updated_by: string | null;
+}
+
+export interface XpLedgerTable {
+  id: string;
+  staff_id: string;
+  amount: number;
+  kind: LedgerKind;
+  reason: string;
+  ref_key: string;
+  source_event_id: string | null;
+  actor_id: string | null;
+  actor_name: string | null;
+  created_at: string;
+}
+
+export interface BadgesTable {
+  id: string;
+  staff_id: string;
+  badge_type: string;
+  title: string;
+  description: string;
+  citation: string | null;
+  awarded_by: string | null;
+  awarded_by_name: string | null;
+  source_event_id: string | null;
+  earned_at: string;
+}
+
+export interface PerksTable {
+  id: string;
+  title: string;
+  cost_xp: number;
+  category: string;
+  badge: string;
+  icon: string;
+  accent_color: string;
+  cooldown_days: number;
+  status: PerkStatus;
+  description: string;
+  terms: string;
+  sort_order: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface VouchersTable {
+  id: string;
+  staff_id: string;
+  perk_id: string;
+  title: string;
+  category: string;
+  accent_color: string;
+  voucher_code: string;
+  status: VoucherStatus;
+  earned_at: string;
+  valid_until: string;
+  used_at: string | null;
+  ledger_ref_key: string;
+}
+
+export interface AppReleasesTable {
+  id: string;
+  version: string;
+  build_number: number;
+  title: string;
+  notes: string;
+  download_url: string;
+  force_update: Bool;
+  send_push: Bool;
+  send_email: Bool;
+  emailed_recipients: number;
+  created_by: string | null;
+  created_at: string;
+}
+
+export type OutboxStatus = 'queued' | 'sent' | 'failed';
+
+export interface EmailOutboxTable {
+  id: string;
+  release_id: string;
+  staff_id: string | null;
+  to_email: string;
+  subject: string;
+  body: string;
+  status: OutboxStatus;
+  attempts: number;
+  /** Earliest instant of the next try (ISO UTC). */
+  next_attempt_at: string;
+  /** A sender holds the row until then, so two senders never send it twice. */
+  claimed_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
+export type PresencePingKind = 'auto' | 'confirm' | 'departed';
+
+export interface PresencePingsTable {
+  id: string;
+  event_id: string;
+  staff_id: string;
+  kind: PresencePingKind;
+  received_at: string;
+  device_timestamp: string | null;
+  gps_lat: number | null;
+  gps_lng: number | null;
+  distance_meters: number | null;
+  is_on_campus: ColumnType<boolean | number | null, boolean | null, boolean | null>;
+  stay_reason: string | null;
+}
+
 export interface Database {
   settings: SettingsTable;
   media: MediaTable;
@@ -249,6 +375,14 @@ export interface Database {
   offline_receipts: OfflineReceiptsTable;
   login_throttle: LoginThrottleTable;
   gate_mints: GateMintsTable;
+  xp_rules: XpRulesTable;
+  xp_ledger: XpLedgerTable;
+  badges: BadgesTable;
+  perks: PerksTable;
+  vouchers: VouchersTable;
+  app_releases: AppReleasesTable;
+  email_outbox: EmailOutboxTable;
+  presence_pings: PresencePingsTable;
 }
 
 export type Staff = Selectable<StaffTable>;
@@ -261,3 +395,9 @@ export type RuleSet = Selectable<RulesTable>;
 export type AttendanceEvent = Selectable<AttendanceEventsTable>;
 export type NewAttendanceEvent = Insertable<AttendanceEventsTable>;
 export type MediaRow = Selectable<MediaTable>;
+export type XpRulesRow = Selectable<XpRulesTable>;
+export type BadgeRow = Selectable<BadgesTable>;
+export type PerkRow = Selectable<PerksTable>;
+export type VoucherRow = Selectable<VouchersTable>;
+export type AppRelease = Selectable<AppReleasesTable>;
+export type OutboxMessage = Selectable<EmailOutboxTable>;

@@ -1,6 +1,7 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { ROLES, type Role } from '../domain/kinds.ts';
+import { appendWelcome } from './rewards.ts';
 import type { Database, NewStaff, Staff, StaffUpdate } from './schema.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
@@ -128,6 +129,7 @@ export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): P
       .insertInto('staff_roles')
       .values(orderRoles(input.roles).map((role) => ({ staff_id: staffId, role })))
       .execute();
+    await appendWelcome(trx, staffId, input.now);
     const created = await findStaffById(trx, staffId);
     if (!created) throw new Error('Inserted staff member vanished.');
     return created;
