@@ -26,6 +26,16 @@ export interface MediaTable {
   sha256: string;
   owner_staff_id: string | null;
   created_at: string;
+  /** The picture itself when it is kept in the database; null when it is a file in the data folder. */
+  bytes: ColumnType<Buffer | null, Buffer | null | undefined, Buffer | null>;
+}
+
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+  done_key: string | null;
+  updated_at: string;
 }
 
 export interface StaffTable {
@@ -361,6 +371,7 @@ export interface PresencePingsTable {
 export interface Database {
   settings: SettingsTable;
   media: MediaTable;
+  job_leases: JobLeasesTable;
   staff: StaffTable;
   staff_roles: StaffRolesTable;
   sessions: SessionsTable;
