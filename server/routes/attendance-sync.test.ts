@@ -91,12 +91,12 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
       t.clock.set(lagos(CASE_DATE, '08:20'));
       const body = { client_event_id: crypto.randomUUID() };
       const first = await clock(staff.token, 'clock_in', body);
-      const files = selfieFiles(t);
+      const files = await selfieFiles(t);
       t.clock.advance(20_000);
       const again = await clock(staff.token, 'clock_in', body);
       expect(again.statusCode).toBe(201);
       expect(again.json()).toEqual(first.json());
-      expect(selfieFiles(t)).toBe(files);
+      expect(await selfieFiles(t)).toBe(files);
       expect(await history(staff.token)).toHaveLength(1);
     });
 
