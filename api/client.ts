@@ -13,6 +13,7 @@ import type {
   EventType,
   FlaggedEvent,
   GamificationOverview,
+  HistoryPageQuery,
   HodEligibleStaff,
   HodStatus,
   Holiday,
@@ -152,7 +153,13 @@ export class ApiClient extends ApiCore {
   static sendPostClockoutPing = (record: Body) =>
     post<Saved<{ is_on_campus?: boolean; distance_meters?: number | null }>>('/attendance/post-clockout-ping', record);
   static getMonetarySummary = () => get<MonetarySummary>('/attendance/monetary-summary');
-  static getHistory = () => get<AttendanceEvent[]>('/attendance/history');
+  static getHistory = (page: HistoryPageQuery = {}) =>
+    get<AttendanceEvent[]>(
+      `/attendance/history${buildQuery([
+        ['limit', page.limit],
+        ['before', page.before],
+      ])}`,
+    );
   static getStreaks = () => get<StreaksAnswer>('/attendance/streaks');
 
   // Entrances and kiosk

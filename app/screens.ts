@@ -1,4 +1,5 @@
 import { updateClockButtonsState } from './capture/day-status.ts';
+import { checkHodStatusBanner, forgetHodData, openHodProxyModal } from './capture/hod.ts';
 import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveGateDisplay } from './capture/index.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
@@ -21,7 +22,13 @@ import { loadAdminUpdatesPanel } from './shell/updates.ts';
  */
 export const screens: ScreenHooks = {
   views: {
-    'staff-view': { enter: enterCheckIn, leave: leaveCheckIn },
+    'staff-view': {
+      enter: () => {
+        enterCheckIn();
+        void checkHodStatusBanner();
+      },
+      leave: leaveCheckIn,
+    },
     'history-view': { enter: () => void loadHistoryRecords() },
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
   },
@@ -32,15 +39,18 @@ export const screens: ScreenHooks = {
   openMyProfileModal,
   closeMyProfileModal,
   openPreferencesModal,
+  openHodModal: () => void openHodProxyModal(),
   signedIn: () => {
     updateOfflineSyncUI();
     void handleOfflineSyncAttempt();
     shellSignedIn();
+    void checkHodStatusBanner();
   },
   loginShown: shellLoginShown,
   signedOut: () => {
     forgetCaptureData();
     shellSignedOut();
+    forgetHodData();
   },
   eventRecorded: shellEventRecorded,
   historyLoaded: updateClockButtonsState,

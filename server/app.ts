@@ -23,6 +23,7 @@ import { registerPage } from './routes/page.ts';
 import presenceRoutes from './routes/presence.ts';
 import profileRoutes from './routes/profile.ts';
 import reportRoutes from './routes/reports.ts';
+import reviewRoutes from './routes/reviews.ts';
 import rewardsRoutes from './routes/rewards.ts';
 import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import timeRoutes from './routes/time.ts';
@@ -131,6 +132,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
       await api.register(mediaRoutes);
+      await api.register(reviewRoutes);
       await api.register(rewardsRoutes);
       await api.register(rewardsAdminRoutes);
       await api.register(profileRoutes);

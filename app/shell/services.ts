@@ -1,5 +1,6 @@
 import type { ClockAnswer, EventType } from '../../api/types.ts';
 import { updateClockButtonsState } from '../capture/day-status.ts';
+import { bindHodProxy } from '../capture/hod.ts';
 import { initGPS } from '../capture/location.ts';
 import { loadMonetarySummary } from '../capture/monetary.ts';
 import {
@@ -35,6 +36,7 @@ export function bindShellServices(): void {
   bindReminders({ openDutyView: () => switchView('duty-view') });
   bindUpdates();
   bindPresence();
+  bindHodProxy();
 }
 
 /** Start-up, after the session check: unlock button, reminders, then the timed checks. */

@@ -4,16 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { campusDate } from '../../core/campus-time.ts';
 import { type DayState, dayState } from '../../core/day-state.ts';
 import { haversineMeters, isValidCoordinate } from '../../core/geo.ts';
-import { allocateDay, pricingInputs } from '../../core/pricing.ts';
+import { pricingInputs } from '../../core/pricing.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
-import {
-  applyPricing,
-  bumpDataVersion,
-  dayEvents,
-  insertEvent,
-  loadRuleValues,
-  withStaffLock,
-} from '../db/attendance.ts';
+import { bumpDataVersion, dayEvents, insertEvent, loadRuleValues, withStaffLock } from '../db/attendance.ts';
 import { dayEventsOf, proxyCandidates } from '../db/hod.ts';
 import { findMedia, insertMediaRow } from '../db/media.ts';
 import type { AttendanceEvent, NewAttendanceEvent, Staff } from '../db/schema.ts';
@@ -23,7 +16,7 @@ import { decodePicture } from '../media/image.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
 import { eventAnswer } from './clock.ts';
 import type { AttendanceDeps } from './deps.ts';
-import { toDayEvent } from './recorder.ts';
+import { type DayRow, StaffDay } from './recorder.ts';
 
 export const HOD_SENTENCES = {
   role: 'You must have the HOD or Admin role to use proxy staff clocking.',
@@ -163,8 +156,8 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
   const stored = await deps.media.write('proxy', bytes, ext, contentType);
   try {
     return await withStaffLock(deps.db, target.id, async (conn, worker) => {
-      const day = await dayEvents(conn, worker.id, today);
-      const state = stateOf(day);
+      const day = await StaffDay.load(conn, worker.id, today);
+      const state = stateOf(day.stored);
       if (action === 'clock_in' && state !== 'not_clocked_in')
         throw new HttpError(409, `${worker.full_name} is already clocked in.`);
       if (action === 'clock_out' && state !== 'on_duty')
@@ -175,7 +168,7 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
         distance === null
           ? 'HOD proxy entry (HOD position unavailable)'
           : `HOD proxy entry (HOD ${distance}m from campus)`;
-      const row: NewAttendanceEvent & { id: string } = {
+      const row: NewAttendanceEvent & DayRow = {
         id: randomUUID(),
         staff_id: worker.id,
         event_type: action,
@@ -227,12 +220,13 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
         late_entry_reason: null,
         fingerprint: `proxy:${stored.sha256}`,
         duty_assignment_id: null,
+        client_event_id: null,
         stay_reason: null,
         departed_at: null,
       };
       await insertEvent(conn, row);
-      const priced = allocateDay(today, [...day, row].map(toDayEvent));
-      await applyPricing(conn, day, priced);
+      day.add(row);
+      const priced = await day.price(conn);
       await awardClockEvent(conn, row.id, nowIso);
       await bumpDataVersion(conn);
       const mine = priced.find((p) => p.id === row.id);
