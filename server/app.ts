@@ -11,9 +11,11 @@ import { MediaStore } from './media/store.ts';
 import attendanceRoutes from './routes/attendance.ts';
 import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
+import departmentRoutes from './routes/departments.ts';
 import entranceRoutes from './routes/entrance.ts';
 import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
+import staffRoutes from './routes/staff.ts';
 import timeRoutes from './routes/time.ts';
 import { installValidators } from './validation.ts';
 
@@ -106,6 +108,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
       await api.register(mediaRoutes);
+      await api.register(staffRoutes);
+      await api.register(departmentRoutes);
     },
     { prefix: '/api' },
   );

@@ -14,6 +14,8 @@ declare module 'fastify' {
     public?: boolean;
     /** Sentence for a request that fails schema validation on this route, or one chosen per failing field. */
     badInput?: string | ((errors: readonly FastifySchemaValidationError[]) => string);
+    /** Sentence for a signed-in caller whose roles this route does not allow. */
+    forbidden?: string;
     /** Sentence for a body over this route's size limit. */
     tooLarge?: string;
   }
@@ -73,7 +75,9 @@ export const authGuard = fp(async (app: FastifyInstance) => {
     if (!request.routeOptions.url?.startsWith('/api/') || config.public) return;
     await authenticate(app, request);
     const roles = config.roles ?? [];
-    if (!request.user || !hasAnyRole(request.user, roles)) throw new HttpError(403, MESSAGES.forbidden);
+    if (!request.user || !hasAnyRole(request.user, roles)) {
+      throw new HttpError(403, config.forbidden ?? MESSAGES.forbidden);
+    }
   });
 });
 

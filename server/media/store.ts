@@ -80,6 +80,13 @@ export class MediaStore {
     return `${this.options.origin()}/api/media/${kind}/${name}?exp=${exp}&sig=${sig}`;
   }
 
+  /** A link of ours handed back as a picture: the signature must hold, its age does not matter. */
+  async verifySignature(kind: string, name: string, exp: number, sig: string): Promise<boolean> {
+    if (!Number.isSafeInteger(exp) || !/^[0-9a-f]{32}$/.test(sig)) return false;
+    const expected = Buffer.from(await this.sign(kind, name, exp));
+    return timingSafeEqual(expected, Buffer.from(sig));
+  }
+
   async verify(kind: string, name: string, exp: number, sig: string, nowMs: number): Promise<boolean> {
     if (!Number.isSafeInteger(exp) || exp * 1000 <= nowMs || !/^[0-9a-f]{32}$/.test(sig)) return false;
     const expected = Buffer.from(await this.sign(kind, name, exp));

@@ -12,8 +12,9 @@ import {
   revokeSession,
   revokeStaffSessions,
 } from '../db/sessions.ts';
-import { findStaffById, findStaffByIdentifier, updateStaff } from '../db/staff.ts';
+import { findStaffById, findStaffByIdentifier, type StaffWithRoles, updateStaff } from '../db/staff.ts';
 import { HttpError } from '../errors.ts';
+import { accountPictureUrl } from '../staff/service.ts';
 import { SuccessAnswer, UserRecordSchema } from './schemas.ts';
 
 const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
@@ -36,7 +37,11 @@ const LoginAnswer = Type.Object({ token: Type.String(), user: UserRecordSchema, 
 const ResetBody = Type.Object({ current_password: Type.String(), new_password: Type.String() });
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
-  const picture = () => null;
+  const pictureCtx = { db: app.db, media: app.media, now: app.deps.now };
+  const pictureOf = async (staff: StaffWithRoles) => {
+    const url = await accountPictureUrl(pictureCtx, staff);
+    return () => url;
+  };
 
   async function assertNotThrottled(identifierKey: string, clientIp: string, now: Date): Promise<void> {
     const since = new Date(now.getTime() - THROTTLE_WINDOW_MS).toISOString();
@@ -91,7 +96,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const full = await findStaffById(app.db, staff.id);
       if (!full) throw new HttpError(401, SENTENCES.invalid);
       const strikes = await countActiveStrikes(app.db, full.id);
-      return reply.status(200).send({ token, user: toUserRecord(full, picture, strikes), message: 'Signed in.' });
+      return reply
+        .status(200)
+        .send({ token, user: toUserRecord(full, await pictureOf(full), strikes), message: 'Signed in.' });
     },
   );
 
@@ -100,7 +107,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { response: { 200: UserRecordSchema } }, config: { roles: ['staff'] } },
     async (request) => {
       const user = currentUser(request);
-      return toUserRecord(user, picture, await countActiveStrikes(app.db, user.id));
+      return toUserRecord(user, await pictureOf(user), await countActiveStrikes(app.db, user.id));
     },
   );
 
