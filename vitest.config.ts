@@ -8,7 +8,13 @@ export default defineConfig({
         test: {
           name: 'unit',
           sequence: { groupOrder: 0 },
-          include: ['api/**/*.test.ts', 'app/**/*.test.ts', 'server/domain/**/*.test.ts'],
+          include: [
+            'core/**/*.test.ts',
+            'api/**/*.test.ts',
+            'app/**/*.test.ts',
+            'server/domain/**/*.test.ts',
+            'test/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

@@ -1,7 +1,7 @@
 import { ApiClient } from '../../api/client.ts';
+import { CAMPUS_TIME_ZONE, campusDate } from '../../core/campus-time.ts';
 import { state } from '../state.ts';
 
-export const CAMPUS_TIME_ZONE = 'Africa/Lagos';
 const SYNC_INTERVAL_MS = 5 * 60 * 1000;
 
 /** Server clock minus device clock, in milliseconds; 0 until the first good measurement. */
@@ -47,12 +47,7 @@ export function formatLagosDate(instant?: Date | number | string, options: Intl.
 
 /** The campus calendar day of an instant, "YYYY-MM-DD". */
 export function campusDay(instant: Date | number | string = getSyncedNow()): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: CAMPUS_TIME_ZONE,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date(instant));
+  return campusDate(new Date(instant).getTime());
 }
 
 export function liveClockTexts(now: Date): { time: string; date: string } {

@@ -1,19 +1,29 @@
 import { describe, expect, test } from 'vitest';
+import { campusInstant } from '../../core/campus-time.ts';
+import { arrivalPreview, DEFAULT_DAILY_CAP_MINOR, departurePreview } from '../../core/pricing.ts';
 import {
-  arrivalPreview,
-  campusDate,
-  campusInstant,
   type DayEvent,
-  departurePreview,
+  type DayRules,
   effectiveRules,
   evaluateDay,
+  OVERTIME_HINT_MINUTES,
+  previewInputs,
 } from './day-state.ts';
 
 const DAY = '2026-03-02';
 /** A campus wall-clock time on the test day as an instant. */
 const at = (hhmmss: string) =>
   new Date(campusInstant(DAY, hhmmss.slice(0, 5)) + Number(hhmmss.slice(6, 8) || 0) * 1000);
-const rules = effectiveRules(null);
+const SHIFT = { resumption: '08:00', closing: '16:00' };
+/** The previews the screen shows, in currency units, for a rule set as the server sends it. */
+const arrival = (time: string, rules: DayRules | null = null) => {
+  const p = arrivalPreview(at(time).getTime(), previewInputs(effectiveRules(rules), SHIFT));
+  return p.kind === 'late' ? { kind: p.kind, minutes: p.minutes, estimate: p.estimateMinor / 100 } : p;
+};
+const departure = (time: string, rules: DayRules | null = null) => {
+  const p = departurePreview(at(time).getTime(), previewInputs(effectiveRules(rules), SHIFT), OVERTIME_HINT_MINUTES);
+  return p.kind === 'undertime' ? { kind: p.kind, minutes: p.minutes, estimate: p.estimateMinor / 100 } : p;
+};
 
 describe('arrival previews with resumption 08:00 and the built-in rules', () => {
   test.each([
@@ -27,26 +37,23 @@ describe('arrival previews with resumption 08:00 and the built-in rules', () => 
     { time: '08:30:00', out: { kind: 'late', minutes: 30, estimate: 1500 } },
     { time: '10:00:00', out: { kind: 'late', minutes: 120, estimate: 5000 } },
   ])('$time', ({ time, out }) => {
-    expect(arrivalPreview(at(time), '08:00', rules)).toEqual(out);
+    expect(arrival(time)).toEqual(out);
   });
 
-  test('a cap of 0 leaves the late estimate uncapped but zeroes the undertime estimate', () => {
-    const uncapped = effectiveRules({ max_daily_deduction: 0 });
-    expect(arrivalPreview(at('10:00:00'), '08:00', uncapped)).toEqual({ kind: 'late', minutes: 120, estimate: 6000 });
-    expect(departurePreview(at('15:00:00'), '16:00', uncapped)).toEqual({
-      kind: 'undertime',
-      minutes: 60,
-      estimate: 0,
-    });
+  test('a cap of 0 previews the standing cap, as the server charges it', () => {
+    const cap = DEFAULT_DAILY_CAP_MINOR / 100;
+    const zero = { max_daily_deduction: 0 };
+    expect(arrival('10:00:00', zero)).toEqual({ kind: 'late', minutes: 120, estimate: cap });
+    expect(departure('09:00:00', zero)).toEqual({ kind: 'undertime', minutes: 420, estimate: cap });
+  });
+
+  test('a grace of 0 reads as never configured', () => {
+    expect(arrival('08:05:00', { grace_period_mins: 0 })).toEqual({ kind: 'grace', left: 5 });
   });
 
   test('tier thresholds of 0 fall through to the per-minute rate', () => {
-    const flat = effectiveRules({
-      late_flat_tier1_minutes: 0,
-      late_flat_tier2_minutes: 0,
-      max_daily_deduction: 100_000,
-    });
-    expect(arrivalPreview(at('08:40:00'), '08:00', flat)).toEqual({ kind: 'late', minutes: 40, estimate: 1500 });
+    const flat = { late_flat_tier1_minutes: 0, late_flat_tier2_minutes: 0, max_daily_deduction: 100_000 };
+    expect(arrival('08:40:00', flat)).toEqual({ kind: 'late', minutes: 40, estimate: 1500 });
   });
 });
 
@@ -60,7 +67,7 @@ describe('departure previews with closing 16:00', () => {
     { time: '16:14:30', out: { kind: 'overtime', minutes: 15 } },
     { time: '12:00:00', out: { kind: 'undertime', minutes: 240, estimate: 5000 } },
   ])('$time', ({ time, out }) => {
-    expect(departurePreview(at(time), '16:00', rules)).toEqual(out);
+    expect(departure(time)).toEqual(out);
   });
 });
 
@@ -107,10 +114,5 @@ describe('the day state', () => {
     const first = ev('clock_in', '08:00:00');
     const day = evaluateDay([ev('clock_in', '13:00:00'), ev('clock_out', '12:00:00'), first], at('13:30:00'));
     expect(day.clockIn).toBe(first);
-  });
-
-  test('the campus day turns at midnight in Lagos, not UTC', () => {
-    expect(campusDate(Date.parse('2026-03-01T23:30:00Z'))).toBe('2026-03-02');
-    expect(campusDate(Date.parse('2026-03-02T22:59:59Z'))).toBe('2026-03-02');
   });
 });

@@ -1,22 +1,24 @@
 import type { UserRecord } from '../../api/types.ts';
+import { DEFAULT_CLOSING, DEFAULT_RESUMPTION, minutesBetween } from '../../core/campus-time.ts';
+import { DEFAULT_CURRENCY_SYMBOL } from '../../core/money.ts';
+import { BREAK_LIMIT_MINUTES } from '../../core/notification.ts';
+import { arrivalPreview, departurePreview } from '../../core/pricing.ts';
 import { showToast, triggerNativeHaptic } from '../shell/feedback.ts';
 import { playConfirmationChime } from '../shell/preferences.ts';
 import { state } from '../state.ts';
 import { formatLagosTime, getSyncedNow } from './campus-time.ts';
 import { handleClockEvent } from './clock-event.ts';
 import {
-  arrivalPreview,
   type DayEvent,
   type DayRules,
   type DayState,
-  departurePreview,
   effectiveRules,
   evaluateDay,
   eventTime,
-  minutesBetween,
+  OVERTIME_HINT_MINUTES,
+  previewInputs,
 } from './day-state.ts';
 
-const BREAK_LIMIT_MIN = 30;
 const TIMER_MS = 30_000;
 
 /** The rule set the previews price with; the monetary summary installs the server's. */
@@ -86,10 +88,10 @@ function breakAlert(): void {
 
 function startElapsedTimer(kind: 'break' | 'errand', startIso: string): void {
   const tick = () => {
-    const m = Math.max(0, minutesBetween(getSyncedNow().getTime(), Date.parse(startIso)));
+    const m = Math.max(0, minutesBetween(Date.parse(startIso), getSyncedNow().getTime()));
     const value = byId('live-timer-val');
     if (kind === 'break') {
-      const over = m >= BREAK_LIMIT_MIN;
+      const over = m >= BREAK_LIMIT_MINUTES;
       if (value) {
         value.textContent = over ? `⚠️ ${m}m (30m limit reached)` : `${m}m on break`;
         value.classList.toggle('over-limit', over);
@@ -124,8 +126,8 @@ export function shiftTimes(
   rules: Required<DayRules>,
 ): { resumption: string; closing: string } {
   return {
-    resumption: user?.expectedResumption || rules.expected_resumption_time || '08:00',
-    closing: user?.expectedClosing || rules.expected_closing_time || '16:00',
+    resumption: user?.expectedResumption || rules.expected_resumption_time || DEFAULT_RESUMPTION,
+    closing: user?.expectedClosing || rules.expected_closing_time || DEFAULT_CLOSING,
   };
 }
 
@@ -138,12 +140,13 @@ export function updateClockButtonsState(): void {
   clearInterval(elapsedTimer);
   elapsedTimer = undefined;
   const rules = effectiveRules(activeRules);
-  const c = rules.currency_symbol || '₦';
+  const c = rules.currency_symbol || DEFAULT_CURRENCY_SYMBOL;
   const { resumption, closing } = shiftTimes(state.currentUser, rules);
+  const inputs = previewInputs(rules, { resumption, closing });
 
   switch (day.state) {
     case 'not_clocked_in': {
-      const preview = arrivalPreview(now, resumption, rules);
+      const preview = arrivalPreview(now.getTime(), inputs);
       if (preview.kind === 'window') {
         strip(
           'duty',
@@ -159,7 +162,7 @@ export function updateClockButtonsState(): void {
         );
         setText('clock-in-line', `Grace Period (${preview.left}m remaining • ${c}0 penalty)`);
       } else {
-        const est = money(c, preview.estimate);
+        const est = money(c, preview.estimateMinor / 100);
         strip(
           'duty',
           `⚠️ Late Arrival Notice (${preview.minutes} mins past ${resumption})`,
@@ -187,9 +190,12 @@ export function updateClockButtonsState(): void {
       enable('btn-clock-in', false, `Already clocked in at ${at}`);
       setText('clock-in-line', `Clocked In at ${at}`);
       enable('btn-clock-out', true, 'Clock out for the day');
-      const leave = departurePreview(now, closing, rules);
+      const leave = departurePreview(now.getTime(), inputs, OVERTIME_HINT_MINUTES);
       if (leave.kind === 'undertime') {
-        setText('clock-out-line', `⚠️ Leaving ${leave.minutes}m early • Undertime: -${money(c, leave.estimate)}`);
+        setText(
+          'clock-out-line',
+          `⚠️ Leaving ${leave.minutes}m early • Undertime: -${money(c, leave.estimateMinor / 100)}`,
+        );
       } else if (leave.kind === 'closing') {
         setText('clock-out-line', `Closing Shift (${leave.minutes}m before ${closing})`);
       } else if (leave.kind === 'overtime') {

@@ -1,22 +1,16 @@
 import { readDeploymentSettings } from '../../api/deployment.ts';
+import { GEOFENCE_RADIUS_M, haversineMeters } from '../../core/geo.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { registerModalClose } from '../shell/modals.ts';
 import { html } from '../shell/render.ts';
 import { type GpsFix, state } from '../state.ts';
 import { hasGateToken, hasScannedGate } from './gate-record.ts';
 
-export const GEOFENCE_RADIUS_METERS = 70;
-const EARTH_RADIUS_M = 6_371_000;
-
 export type SignalMark = 'verified' | 'warning' | 'danger' | null;
 
-/** Great-circle distance in metres (haversine). */
+/** Great-circle distance in metres, measured as the server measures it. */
 export function calculateDistanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = (deg: number) => (deg * Math.PI) / 180;
-  const dPhi = rad(lat2 - lat1);
-  const dLambda = rad(lng2 - lng1);
-  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLambda / 2) ** 2;
-  return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return haversineMeters({ lat: lat1, lng: lng1 }, { lat: lat2, lng: lng2 });
 }
 
 export function formatDistance(meters: unknown): string {
@@ -26,7 +20,7 @@ export function formatDistance(meters: unknown): string {
 }
 
 export function isInGeofence(fix: GpsFix | null = state.currentGPS): boolean {
-  return fix !== null && fix.distanceMeters <= GEOFENCE_RADIUS_METERS;
+  return fix !== null && fix.distanceMeters <= GEOFENCE_RADIUS_M;
 }
 
 function tile(id: string): HTMLElement | null {
@@ -65,7 +59,7 @@ export function updateGPSVerificationUI(fix: GpsFix | null): void {
     return;
   }
   const text = formatDistance(fix.distanceMeters);
-  if (fix.distanceMeters <= GEOFENCE_RADIUS_METERS) {
+  if (fix.distanceMeters <= GEOFENCE_RADIUS_M) {
     drawTile('sig-gps', 'GPS: In Range (Verified)', `On Campus (${text} ≤ 70m)`, 'verified');
   } else {
     drawTile('sig-gps', 'GPS: Out of Range (Flagged)', `${text} from School (> 70m)`, 'warning');

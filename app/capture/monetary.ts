@@ -1,8 +1,9 @@
 import { ApiClient } from '../../api/client.ts';
+import { DEFAULT_CURRENCY_SYMBOL } from '../../core/money.ts';
 import { registerModalClose } from '../shell/modals.ts';
 import { html } from '../shell/render.ts';
 import { state } from '../state.ts';
-import { type DayRules, effectiveRules } from './day-state.ts';
+import { BUILT_IN_RULES, type DayRules, effectiveRules } from './day-state.ts';
 import { getActiveRules, setActiveRules, shiftTimes, updateClockButtonsState } from './day-status.ts';
 
 export interface LedgerItem {
@@ -53,7 +54,7 @@ export function todayLine(s: MonetarySummary): string {
 }
 
 export function renderMonetaryWidget(s: MonetarySummary): void {
-  const c = s.currency_symbol || '₦';
+  const c = s.currency_symbol || DEFAULT_CURRENCY_SYMBOL;
   const rules = s.rules;
   if (rules) {
     const pill = byId('monetary-policy-rate');
@@ -95,21 +96,22 @@ export async function loadMonetarySummary(): Promise<void> {
 
 export function formulaLines(rules: DayRules | null | undefined, c: string): string[] {
   const r = rules ?? {};
+  const D = BUILT_IN_RULES;
   const v = (value: number | undefined, fallback: number, zeroToo = false) =>
     value === undefined || value === null || (zeroToo && value === 0) ? fallback : value;
   return [
-    html`• <strong>Late Arrival Rate:</strong> ${c}${v(r.late_deduction_rate_per_min, 50)}/min after ${v(r.grace_period_mins, 10)}m grace`,
-    html`• <strong>Early Departure Rate:</strong> ${c}${v(r.early_departure_deduction_rate_per_min, 50)}/min undertime`,
-    html`• <strong>Tier 1 Penalty (&gt;${v(r.late_flat_tier1_minutes, 15, true)}m late):</strong> Min. ${c}${v(r.late_flat_tier1_amount, 500)}`,
-    html`• <strong>Tier 2 Penalty (&gt;${v(r.late_flat_tier2_minutes, 30, true)}m late):</strong> Min. ${c}${v(r.late_flat_tier2_amount, 1000)}`,
-    html`🔒 <strong>Daily Cap Protection:</strong> Total single-day deduction cannot exceed ${c}${v(r.max_daily_deduction, 5000).toLocaleString()}.`,
+    html`• <strong>Late Arrival Rate:</strong> ${c}${v(r.late_deduction_rate_per_min, D.late_deduction_rate_per_min)}/min after ${v(r.grace_period_mins, D.grace_period_mins)}m grace`,
+    html`• <strong>Early Departure Rate:</strong> ${c}${v(r.early_departure_deduction_rate_per_min, D.early_departure_deduction_rate_per_min)}/min undertime`,
+    html`• <strong>Tier 1 Penalty (&gt;${v(r.late_flat_tier1_minutes, D.late_flat_tier1_minutes, true)}m late):</strong> Min. ${c}${v(r.late_flat_tier1_amount, D.late_flat_tier1_amount)}`,
+    html`• <strong>Tier 2 Penalty (&gt;${v(r.late_flat_tier2_minutes, D.late_flat_tier2_minutes, true)}m late):</strong> Min. ${c}${v(r.late_flat_tier2_amount, D.late_flat_tier2_amount)}`,
+    html`🔒 <strong>Daily Cap Protection:</strong> Total single-day deduction cannot exceed ${c}${v(r.max_daily_deduction, D.max_daily_deduction).toLocaleString()}.`,
   ].map((line) => line.value);
 }
 
 export function openMonetaryBreakdownModal(): void {
   const s = summary ?? {};
   const rules = s.rules ?? getActiveRules();
-  const c = s.currency_symbol || rules?.currency_symbol || '₦';
+  const c = s.currency_symbol || rules?.currency_symbol || DEFAULT_CURRENCY_SYMBOL;
   setText('ledger-total', `${c}${twoDecimals(s.total_month_deductions)}`);
   setText('ledger-late', `${s.total_late_days ?? 0} days (${s.total_month_late_minutes ?? 0} mins)`);
   setText('ledger-early', `${s.total_early_days ?? 0} days (${s.total_month_early_minutes ?? 0} mins)`);

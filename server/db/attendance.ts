@@ -1,6 +1,6 @@
 import { type Kysely, SqliteAdapter, sql } from 'kysely';
+import type { PricedEvent, RuleValues } from '../../core/pricing.ts';
 import type { HolidaySpan, LeaveSpan } from '../domain/calendar.ts';
-import type { PricedEvent, RuleValues } from '../domain/pricing.ts';
 import type { AttendanceEvent, Database, Entrance, NewAttendanceEvent, Staff } from './schema.ts';
 
 type Conn = Kysely<Database>;

@@ -1,4 +1,4 @@
-import { weekdayOf } from './campus-time.ts';
+import { weekdayOf } from '../../core/campus-time.ts';
 
 export type ExemptKind = 'weekend' | 'holiday' | 'leave';
 

@@ -1,4 +1,4 @@
-import { campusTime } from './campus-time.ts';
+import { campusTime } from '../../core/campus-time.ts';
 
 /** The stored figures of one priced event that the summary reads. */
 export interface SummaryEvent {

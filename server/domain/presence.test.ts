@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import type { GpsJudgement } from '../../core/geo.ts';
 import type { TokenVerdict } from './gate-token.ts';
-import type { GpsJudgement } from './geo.ts';
 import { judgePresence, type SelfieKind } from './presence.ts';
 
 const INSIDE: GpsJudgement = { status: 'inside', distanceMeters: 38 };

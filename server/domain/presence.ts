@@ -1,5 +1,5 @@
+import type { GpsJudgement } from '../../core/geo.ts';
 import type { TokenVerdict } from './gate-token.ts';
-import type { GpsJudgement } from './geo.ts';
 
 /** The network name the app reports when its own geofence test passed. */
 export const CAMPUS_WIFI = 'QMSchools-Staff';

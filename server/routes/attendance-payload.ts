@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { type Static, Type } from '@fastify/type-provider-typebox';
 import type { FastifySchemaValidationError } from 'fastify';
-import { isValidHHMM } from '../domain/campus-time.ts';
-import { type EventType, isEventType } from '../domain/day-state.ts';
-import { isValidCoordinate } from '../domain/geo.ts';
+import { isValidHHMM } from '../../core/campus-time.ts';
+import { type EventType, isEventType } from '../../core/day-state.ts';
+import { isValidCoordinate } from '../../core/geo.ts';
 import { HttpError } from '../errors.ts';
 
 export const CLOCK_SENTENCES = {

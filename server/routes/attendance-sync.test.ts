@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
-import { LOCKOUT_SENTENCES } from '../domain/strikes.ts';
 import { SYNC_SENTENCES } from './attendance-sync.ts';
 
 type EventType = keyof typeof ROUTE;

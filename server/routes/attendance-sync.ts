@@ -5,6 +5,8 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { Ajv } from 'ajv';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { RuleValues } from '../../core/pricing.ts';
+import { clockingRefusal } from '../../core/strikes.ts';
 import { currentUser } from '../auth/guard.ts';
 import { bumpDataVersion, loadRuleValues, withStaffLock } from '../db/attendance.ts';
 import {
@@ -17,8 +19,6 @@ import {
 } from '../db/offline-receipts.ts';
 import type { Database, Staff } from '../db/schema.ts';
 import { eventInstant, parseDeviceTime, QUEUE_ID } from '../domain/device-time.ts';
-import type { RuleValues } from '../domain/pricing.ts';
-import { clockingRefusal } from '../domain/strikes.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
 import { ClockBody, type ClockPayload, clockBadInput } from './attendance-payload.ts';

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sequenceRefusal } from '../../core/day-state.ts';
+import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, FAR, lagos, PNG_BYTES_AS_JPEG, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
-import { sequenceRefusal } from '../domain/day-state.ts';
-import { LOCKOUT_SENTENCES } from '../domain/strikes.ts';
 import { CLOCK_SENTENCES } from './attendance-payload.ts';
 
 function selfieFiles(t: TestApp): string[] {

@@ -4,6 +4,18 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { campusDate } from '../../core/campus-time.ts';
+import { type EventType, sequenceRefusal } from '../../core/day-state.ts';
+import { type GpsJudgement, judgeGps } from '../../core/geo.ts';
+import {
+  allocateDay,
+  type DayEvent,
+  type PricedEvent,
+  type PricingInputs,
+  pricingInputs,
+  type RuleValues,
+} from '../../core/pricing.ts';
+import { AUTO_LOCK_REASON, clockingRefusal, reachesLock } from '../../core/strikes.ts';
 import { currentUser } from '../auth/guard.ts';
 import {
   applyPricing,
@@ -17,20 +29,8 @@ import type { AttendanceEvent, Database, NewAttendanceEvent, Staff } from '../db
 import { ensureSecret } from '../db/settings.ts';
 import { updateStaff } from '../db/staff.ts';
 import { type ExemptKind, exemptKind } from '../domain/calendar.ts';
-import { campusDate } from '../domain/campus-time.ts';
-import { type EventType, sequenceRefusal } from '../domain/day-state.ts';
 import { type GateMac, type TokenVerdict, verifyGateToken } from '../domain/gate-token.ts';
-import { type GpsJudgement, judgeGps } from '../domain/geo.ts';
 import { judgePresence, type PresenceVerdict } from '../domain/presence.ts';
-import {
-  allocateDay,
-  type DayEvent,
-  type PricedEvent,
-  type PricingInputs,
-  pricingInputs,
-  type RuleValues,
-} from '../domain/pricing.ts';
-import { AUTO_LOCK_REASON, clockingRefusal, reachesLock } from '../domain/strikes.ts';
 import { HttpError } from '../errors.ts';
 import { type DecodedImage, decodeSelfie } from '../media/selfie.ts';
 import type { StoredFile } from '../media/store.ts';

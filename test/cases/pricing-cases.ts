@@ -3,7 +3,7 @@
 // Rules are the defaults: resumption 08:00, closing 16:00, grace 10, undertime 10, rates 50,
 // tier amounts 500 and 1000 at 15 and 30 minutes, daily cap 5000. The day is a Monday.
 
-import type { PricingInputs } from '../../server/domain/pricing.ts';
+import type { PricingInputs } from '../../core/pricing.ts';
 
 export const CASE_DATE = '2026-03-02';
 

@@ -1,3 +1,6 @@
+/** The school's currency, used wherever a rule set or an answer carries no symbol. */
+export const DEFAULT_CURRENCY_SYMBOL = '₦';
+
 const grouping = new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: 2 });
 
 /** "₦1,500" or "₦12.5": the rule's symbol, thousands grouped the en-US way. */
@@ -11,5 +14,5 @@ export function roundToUnit(minor: number): number {
 }
 
 export function symbolOrDefault(symbol: string | null | undefined): string {
-  return symbol?.trim() ? symbol.trim() : '₦';
+  return symbol?.trim() ? symbol.trim() : DEFAULT_CURRENCY_SYMBOL;
 }

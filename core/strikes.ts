@@ -8,7 +8,7 @@ export const AUTO_LOCK_REASON = `Locked automatically after ${MAX_STRIKES} atten
  * clocking errors that carry those words, and they never embed stored free text.
  */
 export const LOCKOUT_SENTENCES = {
-  auto: 'Clocking access restricted: your account was locked after 6 unresolved attendance flags. Contact your HOD or the School Administrative Office to have it reviewed and unlocked.',
+  auto: `Clocking access restricted: your account was locked after ${MAX_STRIKES} unresolved attendance flags. Contact your HOD or the School Administrative Office to have it reviewed and unlocked.`,
   manual:
     'Clocking access restricted: your account has been locked by the school administration. Contact your HOD or the School Administrative Office.',
   suspended: 'Your account is suspended, so clocking access is restricted. Contact the School Administrative Office.',

@@ -1,9 +1,16 @@
 import { describe, expect, test } from 'vitest';
-import { CASE_DATE, DEFAULT_INPUTS as DEFAULTS, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
+import { CASE_DATE, DEFAULT_INPUTS as DEFAULTS, PRICING_CASES } from '../test/cases/pricing-cases.ts';
 import { campusInstant } from './campus-time.ts';
 import { isEventType } from './day-state.ts';
 import { notificationFor } from './notification.ts';
-import { allocateDay, type DayEvent, pricingInputs, type RuleValues } from './pricing.ts';
+import {
+  allocateDay,
+  arrivalPreview,
+  type DayEvent,
+  departurePreview,
+  pricingInputs,
+  type RuleValues,
+} from './pricing.ts';
 
 const at = (date: string, hms: string) => campusInstant(date, hms.slice(0, 5)) + Number(hms.slice(6, 8) || 0) * 1000;
 
@@ -167,5 +174,52 @@ describe('allocateDay beyond the shared table', () => {
       expect(arrival?.monetary_deduction_minor).toBe(500000);
       expect(arrival?.monetary_deduction_reason).toMatch(/capped at daily maximum ₦5,000$/);
     });
+  });
+});
+
+describe('previews price with the rules that charge', () => {
+  const arrivals = PRICING_CASES.filter((c) => c.events[0]?.type === 'clock_in');
+  // A clock-out right after a free arrival is priced alone, as the preview prices it.
+  const departures = PRICING_CASES.filter(
+    (c) => c.events.length === 2 && c.events[1]?.type === 'clock_out' && c.expected[0]?.amount === 0,
+  );
+
+  test.each(arrivals)('arrival: $name', ({ events, expected }) => {
+    const preview = arrivalPreview(at(CASE_DATE, events[0]?.at ?? ''), DEFAULTS);
+    expect(preview.kind === 'late' ? preview.estimateMinor : 0).toBe((expected[0]?.amount ?? -1) * 100);
+  });
+
+  test.each(departures)('departure: $name', ({ events, expected }) => {
+    const preview = departurePreview(at(CASE_DATE, events[1]?.at ?? ''), DEFAULTS);
+    expect(preview.kind === 'undertime' ? preview.estimateMinor : 0).toBe((expected[1]?.amount ?? -1) * 100);
+  });
+
+  test.each([
+    { name: 'before resumption', at: '07:59:59', want: { kind: 'window' } },
+    { name: 'on the resumption minute', at: '08:00:30', want: { kind: 'window' } },
+    { name: 'inside grace', at: '08:04:00', want: { kind: 'grace', left: 6 } },
+    { name: 'last grace minute', at: '08:10:59', want: { kind: 'grace', left: 0 } },
+  ])('arrival kind: $name', ({ at: hms, want }) => {
+    expect(arrivalPreview(at(CASE_DATE, hms), DEFAULTS)).toEqual(want);
+  });
+
+  test.each([
+    {
+      name: 'well before closing',
+      at: '15:00:00',
+      hint: 30,
+      want: { kind: 'undertime', minutes: 60, estimateMinor: 300000 },
+    },
+    { name: 'inside the undertime threshold', at: '15:55:00', hint: 30, want: { kind: 'closing', minutes: 5 } },
+    { name: 'at closing', at: '16:00:00', hint: 30, want: { kind: 'shift_end' } },
+    { name: 'past closing, below the server threshold', at: '16:20:00', hint: 30, want: { kind: 'shift_end' } },
+    { name: 'past closing, over an earlier hint', at: '16:20:00', hint: 15, want: { kind: 'overtime', minutes: 20 } },
+  ])('departure kind: $name', ({ at: hms, hint, want }) => {
+    expect(departurePreview(at(CASE_DATE, hms), DEFAULTS, hint)).toEqual(want);
+  });
+
+  test('the estimate never passes the daily cap', () => {
+    const preview = arrivalPreview(at(CASE_DATE, '13:00:00'), { ...DEFAULTS, cap_minor: 200000 });
+    expect(preview).toEqual({ kind: 'late', minutes: 300, estimateMinor: 200000 });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_INPUTS as INPUTS } from '../../test/cases/pricing-cases.ts';
+import { DEFAULT_INPUTS as INPUTS } from '../test/cases/pricing-cases.ts';
 import { campusInstant } from './campus-time.ts';
 import type { EventType } from './day-state.ts';
 import { notificationFor } from './notification.ts';

@@ -1,7 +1,12 @@
 /** The school's clock: every judgement is made in this zone, whatever the host's zone is. */
 export const CAMPUS_TIME_ZONE = 'Africa/Lagos';
 
-const MINUTE_MS = 60_000;
+export const MINUTE_MS = 60_000;
+export const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/** The shift a staff member works when none is set on their record or in the rules. */
+export const DEFAULT_RESUMPTION = '08:00';
+export const DEFAULT_CLOSING = '16:00';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatter(timeZone: string): Intl.DateTimeFormat {

@@ -1,4 +1,11 @@
-import { CAMPUS_TIME_ZONE, campusInstant, minutesBetween } from './campus-time.ts';
+import {
+  CAMPUS_TIME_ZONE,
+  campusDate,
+  campusInstant,
+  DEFAULT_CLOSING,
+  DEFAULT_RESUMPTION,
+  minutesBetween,
+} from './campus-time.ts';
 import { formatMoney, roundToUnit, symbolOrDefault } from './money.ts';
 
 export const TIER1_MINUTES = 15;
@@ -62,12 +69,12 @@ export function pricingInputs(rules: RuleValues, shift: { resumption: string; cl
     cap_minor: dailyCap(rules.max_daily_deduction_minor),
     currency_symbol: symbolOrDefault(rules.currency_symbol),
     deduct_unapproved_errands: rules.deduct_unapproved_errands,
-    resumption: shift.resumption || '08:00',
-    closing: shift.closing || '16:00',
+    resumption: shift.resumption || DEFAULT_RESUMPTION,
+    closing: shift.closing || DEFAULT_CLOSING,
   };
 }
 
-interface Charge {
+export interface Charge {
   minor: number;
   reason: string;
 }
@@ -99,7 +106,7 @@ export function latenessCharge(d: number, p: PricingInputs): Charge | null {
   };
 }
 
-function perMinuteCharge(label: string, m: number, p: PricingInputs): Charge | null {
+export function perMinuteCharge(label: string, m: number, p: PricingInputs): Charge | null {
   if (m < p.undertime_threshold_minutes || m <= 0) return null;
   const minor = roundToUnit(m * p.early_rate_minor);
   const c = p.currency_symbol;
@@ -201,4 +208,42 @@ export function allocateDay(date: string, events: readonly DayEvent[], timeZone 
     else priced.monetary_deduction_reason = `${charge.reason} (daily cap reached)`;
     return priced;
   });
+}
+
+/** What the check-in screen tells someone about to clock in; the figure is the one the server charges. */
+export type ArrivalPreview =
+  { kind: 'window' } | { kind: 'grace'; left: number } | { kind: 'late'; minutes: number; estimateMinor: number };
+
+export function arrivalPreview(atMs: number, p: PricingInputs, timeZone = CAMPUS_TIME_ZONE): ArrivalPreview {
+  const d = minutesBetween(campusInstant(campusDate(atMs, timeZone), p.resumption, timeZone), atMs);
+  if (d <= 0) return { kind: 'window' };
+  const charge = latenessCharge(d, p);
+  if (!charge) return { kind: 'grace', left: p.grace_minutes - d };
+  return { kind: 'late', minutes: d, estimateMinor: Math.min(charge.minor, dailyCap(p.cap_minor)) };
+}
+
+export type DeparturePreview =
+  | { kind: 'undertime'; minutes: number; estimateMinor: number }
+  | { kind: 'closing'; minutes: number }
+  | { kind: 'overtime'; minutes: number }
+  | { kind: 'shift_end' };
+
+/**
+ * What the check-in screen tells someone about to clock out. The overtime hint may start earlier
+ * than the overtime the server logs, so it is its own parameter.
+ */
+export function departurePreview(
+  atMs: number,
+  p: PricingInputs,
+  overtimeHintMinutes = p.overtime_threshold_minutes,
+  timeZone = CAMPUS_TIME_ZONE,
+): DeparturePreview {
+  const e = minutesBetween(atMs, campusInstant(campusDate(atMs, timeZone), p.closing, timeZone));
+  if (e > 0) {
+    const charge = perMinuteCharge('', e, p);
+    if (!charge) return { kind: 'closing', minutes: e };
+    return { kind: 'undertime', minutes: e, estimateMinor: Math.min(charge.minor, dailyCap(p.cap_minor)) };
+  }
+  if (-e >= overtimeHintMinutes) return { kind: 'overtime', minutes: -e };
+  return { kind: 'shift_end' };
 }

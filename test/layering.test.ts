@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+function sources(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+    const rel = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sources(rel));
+    else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) out.push(rel);
+  }
+  return out;
+}
+
+/** Every module a file imports, statically or lazily, as written. */
+function importsOf(file: string): string[] {
+  const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+  const found: string[] = [];
+  for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*['"]([^'"]+)['"]/g))
+    found.push(m[1] ?? '');
+  for (const m of text.matchAll(/(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g)) found.push(m[1] ?? '');
+  for (const m of text.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) found.push(m[1] ?? '');
+  return found;
+}
+
+/** The top-level folder a relative import lands in, or the package name of a bare one. */
+function target(file: string, spec: string): string {
+  if (!spec.startsWith('.')) return `package:${spec}`;
+  return path.relative(ROOT, path.resolve(ROOT, path.dirname(file), spec)).split(path.sep)[0] ?? '';
+}
+
+describe('layering of the production code', () => {
+  test('the shared rules import nothing but each other', () => {
+    const offending = sources('core').flatMap((file) =>
+      importsOf(file)
+        .filter((spec) => target(file, spec) !== 'core')
+        .map((spec) => `${file} → ${spec}`),
+    );
+    expect(offending).toEqual([]);
+  });
+
+  test.each([
+    { side: 'app', forbidden: ['server'] },
+    { side: 'api', forbidden: ['server', 'app'] },
+    { side: 'server', forbidden: ['app', 'api'] },
+  ])('$side never reaches into $forbidden', ({ side, forbidden }) => {
+    const offending = sources(side).flatMap((file) =>
+      importsOf(file)
+        .filter((spec) => forbidden.includes(target(file, spec)))
+        .map((spec) => `${file} → ${spec}`),
+    );
+    expect(offending).toEqual([]);
+  });
+
+  test('the import scan sees relative, re-exported and lazy imports', () => {
+    // Guards the scanner itself: a regex that matched nothing would let every rule above pass.
+    expect(importsOf('app/capture/day-state.ts')).toContain('../../core/campus-time.ts');
+    expect(sources('core').length).toBeGreaterThan(0);
+    expect(sources('app').some((f) => importsOf(f).some((s) => s.includes('qr-decoder')))).toBe(true);
+  });
+});
