@@ -1,5 +1,17 @@
 import { ApiCore } from './core.ts';
-import type { LoginAnswer, UserRecord } from './types.ts';
+import type {
+  DepartmentDeleteAnswer,
+  DepartmentRecord,
+  DepartmentSaveAnswer,
+  DoneAnswer,
+  LoginAnswer,
+  PictureAnswer,
+  RegistrationDefaults,
+  StaffRecord,
+  StaffSaveAnswer,
+  UnlockAnswer,
+  UserRecord,
+} from './types.ts';
 
 type Body = Record<string, unknown>;
 type Answer = Record<string, unknown>;
@@ -119,24 +131,27 @@ export class ApiClient extends ApiCore {
   static disputeAttendanceEvent = (eventId: string, note: string) =>
     post('/reviews/dispute', { event_id: eventId, note });
   static unlockStaff = (staffId: string, resetStrikes = true) =>
-    post(`/admin/staff/${staffId}/unlock`, { resetStrikes });
+    post<UnlockAnswer>(`/admin/staff/${staffId}/unlock`, { resetStrikes });
 
   // Staff administration
-  static getAdminStaff = () => get<Answer[]>('/admin/staff');
+  static getAdminStaff = () => get<StaffRecord[]>('/admin/staff');
   static getStaffDirectory = () => ApiClient.getAdminStaff();
-  static registerStaff = (record: Body) => post('/admin/staff', record);
-  static updateStaffCredentials = (id: string, record: Body) => put(`/admin/staff/${id}/credentials`, record);
+  /** Administrators only: what the registration form proposes as the temporary password. */
+  static getRegistrationDefaults = () => get<RegistrationDefaults>('/admin/staff/registration-defaults');
+  static registerStaff = (record: Body) => post<StaffSaveAnswer>('/admin/staff', record);
+  static updateStaffCredentials = (id: string, record: Body) =>
+    put<StaffSaveAnswer>(`/admin/staff/${id}/credentials`, record);
   static updateStaffPhoto = (staffId: string, picture: unknown) =>
-    post(`/admin/staff/${staffId}/photo`, pictureBody(picture));
+    post<PictureAnswer>(`/admin/staff/${staffId}/photo`, pictureBody(picture));
   static setStaffStatus = (id: string, status: string, lockReason: string | null = null) =>
-    post(`/admin/staff/${id}/status`, { status, lock_reason: lockReason });
-  static deleteStaff = (id: string) => del(`/admin/staff/${id}`);
+    post<StaffSaveAnswer>(`/admin/staff/${id}/status`, { status, lock_reason: lockReason });
+  static deleteStaff = (id: string) => del<DoneAnswer>(`/admin/staff/${id}`);
 
   // Departments
-  static getDepartments = () => get<Answer[]>('/admin/departments');
-  static createDepartment = (record: Body) => post('/admin/departments', record);
-  static updateDepartment = (id: string, record: Body) => put(`/admin/departments/${id}`, record);
-  static deleteDepartment = (id: string) => del(`/admin/departments/${id}`);
+  static getDepartments = () => get<DepartmentRecord[]>('/admin/departments');
+  static createDepartment = (record: Body) => post<DepartmentSaveAnswer>('/admin/departments', record);
+  static updateDepartment = (id: string, record: Body) => put<DepartmentSaveAnswer>(`/admin/departments/${id}`, record);
+  static deleteDepartment = (id: string) => del<DepartmentDeleteAnswer>(`/admin/departments/${id}`);
 
   // Recognition administration
   static getGamificationOverview = () => get('/admin/gamification/overview');

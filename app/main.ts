@@ -3,7 +3,9 @@ import '../public/styles/main.css';
 import '../public/styles/guide.css';
 import '../public/styles/day.css';
 import '../public/styles/gate.css';
+import '../public/styles/admin.css';
 import '../api/client.ts';
+import { bindAdmin } from './admin/index.ts';
 import { bindCapture, startCampusClock } from './capture/index.ts';
 import { buildElementCache } from './el.ts';
 import { bindUserDropdown, closeUserDropdown } from './shell/dropdown.ts';
@@ -47,6 +49,7 @@ function start(): void {
   bindSession();
   bindUserDropdown({ logout: handleLogout });
   bindCapture();
+  bindAdmin();
 
   void checkSession();
   entryActions.handleOfflineSyncAttempt();

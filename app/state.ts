@@ -1,4 +1,4 @@
-import type { UserRecord } from '../api/types.ts';
+import type { DepartmentRecord, StaffRecord, UserRecord } from '../api/types.ts';
 
 export interface Pagination {
   page: number;
@@ -29,8 +29,8 @@ export interface AppState {
   webcamStream: MediaStream | null;
   scanner: unknown;
   kioskInterval: ReturnType<typeof setInterval> | null;
-  staffDirectory: unknown[];
-  departments: unknown[];
+  staffDirectory: StaffRecord[];
+  departments: DepartmentRecord[];
   historyRecords: unknown[];
   reviewerEvents: unknown[];
   leaderboard: unknown[];

@@ -68,7 +68,12 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
   const register = async (overrides: Record<string, unknown> = {}) => {
     const res = await t.call('POST', '/api/admin/staff', { token: admin, body: registration(overrides) });
     expect(res.statusCode, res.body).toBe(201);
-    return res.json().staff as Record<string, unknown> & { id: string; staffNumber: string; email: string; fullName: string };
+    return res.json().staff as Record<string, unknown> & {
+      id: string;
+      staffNumber: string;
+      email: string;
+      fullName: string;
+    };
   };
   const directory = async () => {
     const res = await t.call('GET', '/api/admin/staff', { token: admin });
