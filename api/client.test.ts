@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ClockPayload } from './types.ts';
 
 interface Seen {
   method: string;
@@ -71,7 +72,15 @@ beforeEach(() => {
 const today = () => new Date().toISOString().slice(0, 10);
 
 describe('every operation sends the right method, path, query and body', () => {
-  const payload = { event_type: 'clock_in', selfie_url: 'data:image/jpeg;base64,AA', gps_lat: null };
+  const payload: ClockPayload = {
+    event_type: 'clock_in',
+    selfie_url: 'data:image/jpeg;base64,AA',
+    gps_lat: null,
+    gps_lng: null,
+    wifi_ssid: null,
+    entrance_id: null,
+    qr_token: null,
+  };
   type Row = [name: string, call: () => Promise<unknown>, method: string, url: string, body?: unknown];
   const rows = (): Row[] => {
     const A = api.ApiClient;
@@ -457,12 +466,12 @@ describe('the offline queue', () => {
   });
 
   test("sends only the signed-in user's records, five at a time, oldest first", async () => {
-    for (let i = 0; i < 7; i++) api.ApiClient.saveOfflineClockEvent({ event_type: 'clock_in', n: i }, 'staff-a');
+    for (let i = 0; i < 7; i++) api.ApiClient.saveOfflineClockEvent({ event_type: 'clock_in', gps_lat: i }, 'staff-a');
     const other = api.ApiClient.saveOfflineClockEvent({ event_type: 'clock_in' }, 'staff-b');
     await api.ApiClient.syncOfflineAttendance('staff-a');
-    const body = seen[0]?.body as { events: Array<{ n: number; staff_id: string }> } | undefined;
-    expect(body?.events.map((r) => r.n)).toEqual([0, 1, 2, 3, 4]);
-    expect(api.ApiClient.getOfflineQueue().map((r) => r.n ?? r.id)).toEqual([5, 6, other?.id]);
+    const body = seen[0]?.body as { events: Array<{ gps_lat: number; staff_id: string }> } | undefined;
+    expect(body?.events.map((r) => r.gps_lat)).toEqual([0, 1, 2, 3, 4]);
+    expect(api.ApiClient.getOfflineQueue().map((r) => r.gps_lat ?? r.id)).toEqual([5, 6, other?.id]);
     seen.length = 0;
     await api.ApiClient.syncOfflineAttendance('staff-a');
     await api.ApiClient.syncOfflineAttendance('staff-a');

@@ -1,27 +1,55 @@
 import { ApiCore } from './core.ts';
 import type {
-  DepartmentDeleteAnswer,
-  DepartmentRecord,
-  DepartmentSaveAnswer,
-  DoneAnswer,
+  AppRelease,
+  AttendanceEvent,
+  ClockAnswer,
+  ClockPayload,
+  Department,
+  DepartmentBenchmark,
+  DutyAssignment,
+  DutyCheckInAnswer,
+  DutyType,
+  Entrance,
+  EventType,
+  FlaggedEvent,
+  GamificationOverview,
+  HodEligibleStaff,
+  HodStatus,
+  Holiday,
+  Insight,
+  KioskToken,
+  Leave,
   LoginAnswer,
+  MonetarySummary,
+  Perk,
   PictureAnswer,
-  RegistrationDefaults,
+  ReportAnswer,
+  ReviewAction,
+  ReviewAnswer,
+  RewardsWallet,
+  RuleSet,
+  Saved,
+  ServerTimeAnswer,
+  ShareCard,
   StaffRecord,
-  StaffSaveAnswer,
+  StaffStatus,
+  StaffWallet,
+  StreaksAnswer,
+  SyncAnswer,
   UnlockAnswer,
   UserRecord,
+  Voucher,
+  XpRules,
 } from './types.ts';
 
 type Body = Record<string, unknown>;
-type Answer = Record<string, unknown>;
 
-const post = <T = Answer>(path: string, body?: unknown) =>
+// Every operation names its answer type; there is no default, so none can fall back to `unknown`.
+const post = <T>(path: string, body?: unknown) =>
   ApiCore.request<T>(path, { method: 'POST', ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
-const put = <T = Answer>(path: string, body: unknown) =>
-  ApiCore.request<T>(path, { method: 'PUT', body: JSON.stringify(body) });
-const del = <T = Answer>(path: string) => ApiCore.request<T>(path, { method: 'DELETE' });
-const get = <T = Answer>(path: string) => ApiCore.request<T>(path);
+const put = <T>(path: string, body: unknown) => ApiCore.request<T>(path, { method: 'PUT', body: JSON.stringify(body) });
+const del = <T = Saved>(path: string) => ApiCore.request<T>(path, { method: 'DELETE' });
+const get = <T>(path: string) => ApiCore.request<T>(path);
 
 /**
  * A query in the order given; empty or absent values are left out, and so is a value equal
@@ -70,11 +98,15 @@ function reportQuery(p: ReportParams, format?: string): string {
 export const OFFLINE_QUEUE_KEY = 'velloran_offline_queue';
 export const SYNC_BATCH_SIZE = 5;
 
-export interface OfflineRecord extends Body {
+/** What the queue keeps of an event: at least its type (tests and the proxy path send less than a full payload). */
+export type QueuedPayload = Partial<ClockPayload> & { event_type: EventType };
+
+/** An event kept on the device until the sync delivers it: the clock payload, stamped. */
+export interface OfflineRecord extends Partial<ClockPayload> {
   id: string;
   client_timestamp: string;
   staff_id?: string;
-  event_type: string;
+  event_type: EventType;
 }
 
 function randomSuffix(length = 6): string {
@@ -88,48 +120,49 @@ export class ApiClient extends ApiCore {
   // Authentication and own profile
   static login = (email: string, password: string) => post<LoginAnswer>('/auth/login', { email, password });
   static resetPassword = (currentPassword: string, newPassword: string) =>
-    post<{ success: boolean; message?: string }>('/auth/reset-password', {
+    post<Saved>('/auth/reset-password', {
       current_password: currentPassword,
       new_password: newPassword,
     });
   static getMe = () => get<UserRecord>('/auth/me');
   /** Revokes the session on the server; the device signs out whatever the answer. */
-  static logout = () => post<{ success: boolean }>('/auth/logout');
-  static updateProfilePicture = (picture: unknown) => post('/auth/profile-picture', pictureBody(picture));
-  static resetProfilePicture = () => del('/auth/profile-picture');
+  static logout = () => post<Saved>('/auth/logout');
+  static updateProfilePicture = (picture: unknown) =>
+    post<PictureAnswer>('/auth/profile-picture', pictureBody(picture));
+  static resetProfilePicture = () => del<PictureAnswer>('/auth/profile-picture');
 
   // Server time: the health route answers with the same fields when the first call fails.
   static getServerTime = async () => {
     try {
-      return await get<{ timestamp_ms?: number; server_time_utc?: string }>('/attendance/server-time');
+      return await get<ServerTimeAnswer>('/attendance/server-time');
     } catch {
-      return get<{ timestamp_ms?: number; server_time_utc?: string }>('/health');
+      return get<ServerTimeAnswer>('/health');
     }
   };
 
   // Attendance
-  static clockIn = (payload: Body) => post('/attendance/clock-in', payload);
-  static clockOut = (payload: Body) => post('/attendance/clock-out', payload);
-  static breakOut = (payload: Body) => post('/attendance/break-out', payload);
-  static breakIn = (payload: Body) => post('/attendance/break-in', payload);
-  static errandOut = (payload: Body) => post('/attendance/errand-out', payload);
-  static errandIn = (payload: Body) => post('/attendance/errand-in', payload);
-  static recordClockEvent = (payload: Body) => post('/attendance/clock-event', payload);
-  static sendPostClockoutPing = (record: Body) => post('/attendance/post-clockout-ping', record);
-  static getMonetarySummary = () => get('/attendance/monetary-summary');
-  static getHistory = () => get<Answer[]>('/attendance/history');
-  static getStreaks = () => get('/attendance/streaks');
+  static clockIn = (payload: ClockPayload) => post<ClockAnswer>('/attendance/clock-in', payload);
+  static clockOut = (payload: ClockPayload) => post<ClockAnswer>('/attendance/clock-out', payload);
+  static breakOut = (payload: ClockPayload) => post<ClockAnswer>('/attendance/break-out', payload);
+  static breakIn = (payload: ClockPayload) => post<ClockAnswer>('/attendance/break-in', payload);
+  static errandOut = (payload: ClockPayload) => post<ClockAnswer>('/attendance/errand-out', payload);
+  static errandIn = (payload: ClockPayload) => post<ClockAnswer>('/attendance/errand-in', payload);
+  static recordClockEvent = (payload: ClockPayload) => post<ClockAnswer>('/attendance/clock-event', payload);
+  static sendPostClockoutPing = (record: Body) => post<Saved>('/attendance/post-clockout-ping', record);
+  static getMonetarySummary = () => get<MonetarySummary>('/attendance/monetary-summary');
+  static getHistory = () => get<AttendanceEvent[]>('/attendance/history');
+  static getStreaks = () => get<StreaksAnswer>('/attendance/streaks');
 
   // Entrances and kiosk
-  static getActiveEntrances = () => get<Answer[]>('/entrance/active');
-  static getKioskToken = (entranceId: string) => get(`/entrance/kiosk/${entranceId}`);
+  static getActiveEntrances = () => get<Entrance[]>('/entrance/active');
+  static getKioskToken = (entranceId: string) => get<KioskToken>(`/entrance/kiosk/${entranceId}`);
 
   // Review and disputes
-  static getFlaggedEvents = () => get<Answer[]>('/reviews/flagged');
-  static submitReviewAction = (eventId: string, action: string, note = '', adjustedHours: number | null = null) =>
-    post('/reviews/action', { event_id: eventId, action, note, adjusted_hours: adjustedHours });
+  static getFlaggedEvents = () => get<FlaggedEvent[]>('/reviews/flagged');
+  static submitReviewAction = (eventId: string, action: ReviewAction, note = '', adjustedHours: number | null = null) =>
+    post<ReviewAnswer>('/reviews/action', { event_id: eventId, action, note, adjusted_hours: adjustedHours });
   static disputeAttendanceEvent = (eventId: string, note: string) =>
-    post('/reviews/dispute', { event_id: eventId, note });
+    post<ReviewAnswer>('/reviews/dispute', { event_id: eventId, note });
   static unlockStaff = (staffId: string, resetStrikes = true) =>
     post<UnlockAnswer>(`/admin/staff/${staffId}/unlock`, { resetStrikes });
 
@@ -137,48 +170,51 @@ export class ApiClient extends ApiCore {
   static getAdminStaff = () => get<StaffRecord[]>('/admin/staff');
   static getStaffDirectory = () => ApiClient.getAdminStaff();
   /** Administrators only: what the registration form proposes as the temporary password. */
-  static getRegistrationDefaults = () => get<RegistrationDefaults>('/admin/staff/registration-defaults');
-  static registerStaff = (record: Body) => post<StaffSaveAnswer>('/admin/staff', record);
+  static getRegistrationDefaults = () => get<{ default_temp_password?: string }>('/admin/staff/registration-defaults');
+  static registerStaff = (record: Body) => post<Saved<{ staff?: StaffRecord }>>('/admin/staff', record);
   static updateStaffCredentials = (id: string, record: Body) =>
-    put<StaffSaveAnswer>(`/admin/staff/${id}/credentials`, record);
+    put<Saved<{ staff?: StaffRecord }>>(`/admin/staff/${id}/credentials`, record);
   static updateStaffPhoto = (staffId: string, picture: unknown) =>
     post<PictureAnswer>(`/admin/staff/${staffId}/photo`, pictureBody(picture));
-  static setStaffStatus = (id: string, status: string, lockReason: string | null = null) =>
-    post<StaffSaveAnswer>(`/admin/staff/${id}/status`, { status, lock_reason: lockReason });
-  static deleteStaff = (id: string) => del<DoneAnswer>(`/admin/staff/${id}`);
+  static setStaffStatus = (id: string, status: StaffStatus, lockReason: string | null = null) =>
+    post<Saved<{ staff?: StaffRecord }>>(`/admin/staff/${id}/status`, { status, lock_reason: lockReason });
+  static deleteStaff = (id: string) => del(`/admin/staff/${id}`);
 
   // Departments
-  static getDepartments = () => get<DepartmentRecord[]>('/admin/departments');
-  static createDepartment = (record: Body) => post<DepartmentSaveAnswer>('/admin/departments', record);
-  static updateDepartment = (id: string, record: Body) => put<DepartmentSaveAnswer>(`/admin/departments/${id}`, record);
-  static deleteDepartment = (id: string) => del<DepartmentDeleteAnswer>(`/admin/departments/${id}`);
+  static getDepartments = () => get<Department[]>('/admin/departments');
+  static createDepartment = (record: Body) => post<Saved<{ department?: Department }>>('/admin/departments', record);
+  static updateDepartment = (id: string, record: Body) =>
+    put<Saved<{ department?: Department }>>(`/admin/departments/${id}`, record);
+  static deleteDepartment = (id: string) => del<Saved<{ moved_staff?: number }>>(`/admin/departments/${id}`);
 
   // Recognition administration
-  static getGamificationOverview = () => get('/admin/gamification/overview');
-  static awardBadge = (record: Body) => post('/admin/badges/award', record);
-  static getXpRules = () => get('/admin/gamification/rules');
-  static updateXpRules = (record: Body) => put('/admin/gamification/rules', record);
-  static getAdminPerks = () => get<Answer[]>('/admin/gamification/perks');
-  static createPerk = (record: Body) => post('/admin/gamification/perks', record);
-  static updatePerk = (id: string, record: Body) => put(`/admin/gamification/perks/${id}`, record);
+  static getGamificationOverview = () => get<GamificationOverview>('/admin/gamification/overview');
+  static awardBadge = (record: Body) => post<Saved>('/admin/badges/award', record);
+  static getXpRules = () => get<XpRules>('/admin/gamification/rules');
+  static updateXpRules = (record: Body) => put<Saved<{ rules?: XpRules }>>('/admin/gamification/rules', record);
+  static getAdminPerks = () => get<Perk[]>('/admin/gamification/perks');
+  static createPerk = (record: Body) => post<Perk>('/admin/gamification/perks', record);
+  static updatePerk = (id: string, record: Body) => put<Perk>(`/admin/gamification/perks/${id}`, record);
   static deletePerk = (id: string) => del(`/admin/gamification/perks/${id}`);
-  static getStaffWallets = () => get<Answer[]>('/admin/gamification/wallets');
-  static adjustStaffXp = (record: Body) => post('/admin/gamification/adjust-xp', record);
+  static getStaffWallets = () => get<StaffWallet[]>('/admin/gamification/wallets');
+  static adjustStaffXp = (record: Body) =>
+    post<Saved<{ xp_balance?: number; lifetime_xp?: number; tier?: string }>>('/admin/gamification/adjust-xp', record);
 
   // Rules, holidays and leaves
-  static getRules = () => get<Answer[]>('/admin/rules');
-  static updateRules = (ruleId: string, record: Body) => put(`/admin/rules/${ruleId}`, record);
-  static getHolidays = () => get<Answer[]>('/admin/holidays');
-  static addHoliday = (record: Body) => post('/admin/holidays', record);
+  static getRules = () => get<RuleSet[]>('/admin/rules');
+  static updateRules = (ruleId: string, record: Body) =>
+    put<Saved<{ rules?: RuleSet }>>(`/admin/rules/${ruleId}`, record);
+  static getHolidays = () => get<Holiday[]>('/admin/holidays');
+  static addHoliday = (record: Body) => post<Saved<{ holiday?: Holiday }>>('/admin/holidays', record);
   static deleteHoliday = (id: string) => del(`/admin/holidays/${id}`);
   static waiveHolidayPenalties = (targetDate: string | null = null) =>
-    post('/admin/holidays/waive-penalties', { target_date: targetDate });
-  static getLeaves = () => get<Answer[]>('/admin/leaves');
-  static addLeave = (record: Body) => post('/admin/leaves', record);
+    post<Saved<{ waived_events_count?: number }>>('/admin/holidays/waive-penalties', { target_date: targetDate });
+  static getLeaves = () => get<Leave[]>('/admin/leaves');
+  static addLeave = (record: Body) => post<Saved<{ leave?: Leave }>>('/admin/leaves', record);
   static deleteLeave = (id: string) => del(`/admin/leaves/${id}`);
 
   // Reports
-  static getReports = (params: ReportParams = {}) => get(`/admin/reports${reportQuery(params)}`);
+  static getReports = (params: ReportParams = {}) => get<ReportAnswer>(`/admin/reports${reportQuery(params)}`);
   static downloadTimesheetCSV = (params: ReportParams = {}) =>
     ApiCore.downloadFile(`/admin/reports${reportQuery(params, 'csv')}`, `Quenmoor_Timesheet_Report_${utcDate()}.csv`);
 
@@ -193,15 +229,15 @@ export class ApiClient extends ApiCore {
   };
 
   /** Stores an event made without a network, stamped with the user who made it. */
-  static saveOfflineClockEvent = (payload: Body, staffId?: string | null): OfflineRecord | undefined => {
+  static saveOfflineClockEvent = (payload: QueuedPayload, staffId?: string | null): OfflineRecord | undefined => {
     const queue = ApiClient.getOfflineQueue();
     const now = Date.now();
-    const record = {
+    const record: OfflineRecord = {
       id: `off-${now}-${randomSuffix()}`,
       client_timestamp: new Date(now).toISOString(),
       ...(staffId ? { staff_id: staffId } : {}),
       ...payload,
-    } as OfflineRecord;
+    };
     try {
       localStorage.setItem(OFFLINE_QUEUE_KEY, JSON.stringify([...queue, record]));
       return record;
@@ -217,14 +253,12 @@ export class ApiClient extends ApiCore {
    * Sends the signed-in user's queued events, oldest first, at most a few per request so a
    * weak link still drains the queue; other users' events stay queued for their owners.
    */
-  static syncOfflineAttendance = async (
-    staffId?: string | null,
-  ): Promise<{ success?: boolean; synced_count?: number; count?: number } | undefined> => {
+  static syncOfflineAttendance = async (staffId?: string | null): Promise<SyncAnswer | undefined> => {
     const mine = ApiClient.getOfflineQueue().filter((r) => !r.staff_id || !staffId || r.staff_id === staffId);
     const sent = mine.slice(0, SYNC_BATCH_SIZE);
     if (sent.length === 0) return { count: 0 };
     try {
-      const answer = await post<{ success?: boolean; synced_count?: number }>('/attendance/sync-offline', {
+      const answer = await post<SyncAnswer>('/attendance/sync-offline', {
         events: sent,
       });
       if (answer?.success === true) {
@@ -242,11 +276,12 @@ export class ApiClient extends ApiCore {
   };
 
   // Duty roster
-  static getDutyTypes = () => get<Answer[]>('/duty-roster/types');
-  static createDutyType = (record: Body) => post('/duty-roster/types', record);
-  static updateDutyType = (id: string, record: Body) => put(`/duty-roster/types/${id}`, record);
+  static getDutyTypes = () => get<DutyType[]>('/duty-roster/types');
+  static createDutyType = (record: Body) => post<Saved<{ duty_type?: DutyType }>>('/duty-roster/types', record);
+  static updateDutyType = (id: string, record: Body) =>
+    put<Saved<{ duty_type?: DutyType }>>(`/duty-roster/types/${id}`, record);
   static deleteDutyType = (id: string, cascade = false) =>
-    del(`/duty-roster/types/${id}${cascade ? '?cascade=true' : ''}`);
+    del<Saved<{ deleted_assignments?: number }>>(`/duty-roster/types/${id}${cascade ? '?cascade=true' : ''}`);
   static getWeeklyDutyRoster = (
     startDate: string,
     endDate: string,
@@ -255,7 +290,7 @@ export class ApiClient extends ApiCore {
     dutyTypeId?: string,
     status?: string,
   ) =>
-    get<Answer[]>(
+    get<DutyAssignment[]>(
       `/duty-roster/week${buildQuery([
         ['startDate', startDate],
         ['endDate', endDate],
@@ -266,16 +301,22 @@ export class ApiClient extends ApiCore {
       ])}`,
     );
   static getMyAssignedDuties = (startDate?: string) =>
-    get<Answer[]>(`/duty-roster/my-duties${buildQuery([['startDate', startDate]])}`);
-  static assignStaffDuty = (record: Body) => post('/duty-roster/assign', record);
-  static updateStaffDuty = (dutyId: string, record: Body) => put(`/duty-roster/${dutyId}`, record);
+    get<DutyAssignment[]>(`/duty-roster/my-duties${buildQuery([['startDate', startDate]])}`);
+  static assignStaffDuty = (record: Body) => post<Saved<{ duty?: DutyAssignment }>>('/duty-roster/assign', record);
+  static updateStaffDuty = (dutyId: string, record: Body) =>
+    put<Saved<{ duty?: DutyAssignment }>>(`/duty-roster/${dutyId}`, record);
   static deleteStaffDuty = (dutyId: string) => del(`/duty-roster/${dutyId}`);
-  static bulkDeleteStaffDuties = (ids: string[]) => post('/duty-roster/bulk-delete', { ids });
+  static bulkDeleteStaffDuties = (ids: string[]) =>
+    post<Saved<{ deleted_count?: number }>>('/duty-roster/bulk-delete', { ids });
   static bulkReassignStaffDuties = (ids: string[], staffId: string) =>
-    post('/duty-roster/bulk-reassign', { ids, staff_id: staffId });
-  static bulkUpdateStaffDuties = (ids: string[], updates: Body) => post('/duty-roster/bulk-update', { ids, updates });
+    post<Saved<{ updated_count?: number; staff_name?: string }>>('/duty-roster/bulk-reassign', {
+      ids,
+      staff_id: staffId,
+    });
+  static bulkUpdateStaffDuties = (ids: string[], updates: Body) =>
+    post<Saved<{ updated_count?: number }>>('/duty-roster/bulk-update', { ids, updates });
   static checkInDutyPost = (dutyId: string, position: Body | null) =>
-    post(`/duty-roster/${dutyId}/checkin`, { coordinates: position ?? null });
+    post<DutyCheckInAnswer>(`/duty-roster/${dutyId}/checkin`, { coordinates: position ?? null });
   static downloadDutyRoster = (
     scope = 'weekly',
     startDate?: string,
@@ -296,30 +337,33 @@ export class ApiClient extends ApiCore {
   static downloadDutyRosterSample = () =>
     ApiCore.downloadFile('/duty-roster/sample-template', 'Velloran_Duty_Roster_Sample_Template.csv');
   static bulkUploadDutyRoster = (csvContent: string) =>
-    ApiCore.request<Answer>('/duty-roster/bulk-upload', {
+    ApiCore.request<Saved<{ inserted_count?: number; skipped_count?: number }>>('/duty-roster/bulk-upload', {
       method: 'POST',
       body: JSON.stringify({ csvContent }),
       timeout: 90_000,
     });
 
   // Analytics
-  static getAnalyticsInsights = () => get<Answer[]>('/analytics/insights');
-  static getDepartmentAnalytics = () => get<Answer[]>('/analytics/departments');
+  static getAnalyticsInsights = () => get<Insight[]>('/analytics/insights');
+  static getDepartmentAnalytics = () => get<DepartmentBenchmark[]>('/analytics/departments');
 
   // Application updates
-  static getAppVersion = () => get('/app/version');
-  static broadcastAppUpdate = (record: Body) => post('/app/broadcast-update', record);
+  static getAppVersion = () => get<AppRelease>('/app/version');
+  static broadcastAppUpdate = (record: Body) =>
+    post<Saved<{ emailedRecipients?: number; release?: AppRelease }>>('/app/broadcast-update', record);
 
   // Rewards
-  static getRewardsWallet = () => get('/rewards/wallet');
-  static redeemPerk = (perkId: string) => post('/rewards/redeem', { perk_id: perkId });
-  static useVoucher = (voucherId: string) => post('/rewards/use-voucher', { voucher_id: voucherId });
-  static getShareableCard = () => get('/rewards/share-card');
+  static getRewardsWallet = () => get<RewardsWallet>('/rewards/wallet');
+  static redeemPerk = (perkId: string) =>
+    post<Saved<{ voucher?: Voucher; xp_balance?: number }>>('/rewards/redeem', { perk_id: perkId });
+  static useVoucher = (voucherId: string) =>
+    post<Saved<{ voucher?: Voucher }>>('/rewards/use-voucher', { voucher_id: voucherId });
+  static getShareableCard = () => get<ShareCard>('/rewards/share-card');
 
   // Head-of-department proxy clocking
-  static getHodStatus = () => get('/hod/status');
-  static getHodEligibleStaff = () => get<Answer[]>('/hod/eligible-staff');
-  static submitHodProxyClock = (record: Body) => post('/hod/proxy-clock', record);
+  static getHodStatus = () => get<HodStatus>('/hod/status');
+  static getHodEligibleStaff = () => get<HodEligibleStaff[]>('/hod/eligible-staff');
+  static submitHodProxyClock = (record: Body) => post<Saved<{ event?: AttendanceEvent }>>('/hod/proxy-clock', record);
 }
 
 declare global {

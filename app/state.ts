@@ -1,4 +1,17 @@
-import type { DepartmentRecord, StaffRecord, UserRecord } from '../api/types.ts';
+import type {
+  Department,
+  FlaggedEvent,
+  GamificationOverview,
+  Holiday,
+  Leave,
+  Perk,
+  StaffRecord,
+  StaffWallet,
+  UserRecord,
+  XpRules,
+} from '../api/types.ts';
+import type { HistoryRecord } from './history/load.ts';
+import type { DisposableStore } from './platform/lifecycle.ts';
 
 export interface Pagination {
   page: number;
@@ -27,21 +40,21 @@ export interface AppState {
   scannerFacingMode: 'environment' | 'user' | null;
   gpsWatcherId: number | null;
   webcamStream: MediaStream | null;
-  scanner: unknown;
-  kioskInterval: ReturnType<typeof setInterval> | null;
+  /** The open scanner's camera and decode loop, while the scanner dialog is open. */
+  scanner: DisposableStore | null;
   staffDirectory: StaffRecord[];
-  departments: DepartmentRecord[];
-  historyRecords: unknown[];
-  reviewerEvents: unknown[];
-  leaderboard: unknown[];
-  recentBadges: unknown[];
-  holidays: unknown[];
-  leaves: unknown[];
+  departments: Department[];
+  historyRecords: HistoryRecord[];
+  reviewerEvents: FlaggedEvent[];
+  leaderboard: NonNullable<GamificationOverview['leaderboard']>;
+  recentBadges: NonNullable<GamificationOverview['recent_badges']>;
+  holidays: Holiday[];
+  leaves: Leave[];
   timelineMetric: 'arrival' | 'hours';
   timelineRange: '7' | '14' | '30' | 'all';
-  adminPerks: unknown[];
-  adminXpRules: unknown;
-  adminStaffWallets: unknown[];
+  adminPerks: Perk[];
+  adminXpRules: XpRules | null;
+  adminStaffWallets: StaffWallet[];
   staffPagination: Pagination;
   historyPagination: Pagination;
   reviewerPagination: Pagination;
@@ -60,7 +73,6 @@ export function createState(): AppState {
     gpsWatcherId: null,
     webcamStream: null,
     scanner: null,
-    kioskInterval: null,
     staffDirectory: [],
     departments: [],
     historyRecords: [],

@@ -174,8 +174,7 @@ describe('the campus clock', () => {
   test('follows the server clock, not the device, in campus time', async () => {
     env.server.offsetMs = 10 * 60_000;
     try {
-      const probe = await openPage(env.browser, { timezoneId: 'America/New_York' });
-      await probe.page.goto(env.server.url);
+      const { page, close } = await checkInPage('QMS-004', { timezoneId: 'America/New_York' });
       const expected = () =>
         new Intl.DateTimeFormat('en-US', {
           timeZone: 'Africa/Lagos',
@@ -183,10 +182,8 @@ describe('the campus clock', () => {
           minute: '2-digit',
           hourCycle: 'h23',
         }).format(new Date(Date.now() + 10 * 60_000));
-      await expect
-        .poll(async () => (await probe.page.locator('#live-time').textContent())?.slice(0, 5))
-        .toBe(expected());
-      await probe.context.close();
+      await expect.poll(async () => (await page.locator('#live-time').textContent())?.slice(0, 5)).toBe(expected());
+      await close();
     } finally {
       env.server.offsetMs = 0;
     }

@@ -98,7 +98,7 @@ describe('the account dropdown', () => {
     const dropdown = page.locator('#user-dropdown');
 
     await page.locator('#header-user-name').hover();
-    expect(await dropdown.isVisible()).toBe(true);
+    await dropdown.waitFor({ state: 'visible' });
     await page.mouse.move(640, 500);
     await page.clock.runFor(300);
     await page.getByRole('menuitem', { name: 'My Profile & Picture' }).hover();

@@ -3,18 +3,27 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { AttendanceDeps } from './attendance/deps.ts';
+import { GateTokens } from './attendance/gate-tokens.ts';
 import { authGuard } from './auth/guard.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { installHttpCore, redactUrl } from './http.ts';
 import { MediaStore } from './media/store.ts';
+import { ReleaseMailer } from './releases/mailer.ts';
+import appReleaseRoutes from './routes/app-release.ts';
 import attendanceRoutes from './routes/attendance.ts';
 import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
 import departmentRoutes from './routes/departments.ts';
+import downloadTicketRoutes from './routes/download-ticket.ts';
 import entranceRoutes from './routes/entrance.ts';
 import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
+import profileRoutes from './routes/profile.ts';
+import reportRoutes from './routes/reports.ts';
+import rewardsRoutes from './routes/rewards.ts';
+import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import staffRoutes from './routes/staff.ts';
 import timeRoutes from './routes/time.ts';
 import { installValidators } from './validation.ts';
@@ -34,6 +43,10 @@ declare module 'fastify' {
     publicOrigin(): string;
     /** Stored pictures and their signed links. */
     media: MediaStore;
+    /** Background sender of the queued release announcements. */
+    mailer: ReleaseMailer;
+    /** What the attendance services are handed. */
+    attendance: AttendanceDeps;
   }
 }
 
@@ -76,15 +89,25 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.decorate('deps', deps);
   app.decorate('db', deps.db);
   app.decorate('publicOrigin', () => listeningOrigin(app, config));
-  app.decorate(
-    'media',
-    new MediaStore({
-      db: deps.db,
-      dataDir: config.dataDir,
-      ttlSeconds: config.mediaUrlTtlSeconds,
-      origin: () => app.publicOrigin(),
-    }),
-  );
+  const media = new MediaStore({
+    db: deps.db,
+    dataDir: config.dataDir,
+    ttlSeconds: config.mediaUrlTtlSeconds,
+    origin: () => app.publicOrigin(),
+  });
+  app.decorate('media', media);
+  app.decorate('attendance', { db: deps.db, config, media, now: deps.now, gate: new GateTokens(deps.db) });
+
+  const mailer = new ReleaseMailer({
+    db: deps.db,
+    now: deps.now,
+    smtpUrl: config.smtpUrl,
+    from: config.smtpFrom,
+    log: app.log,
+  });
+  app.decorate('mailer', mailer);
+  app.addHook('onReady', async () => mailer.start());
+  app.addHook('onClose', async () => mailer.stop());
 
   installValidators(app);
   installHttpCore(app);
@@ -110,6 +133,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(mediaRoutes);
       await api.register(staffRoutes);
       await api.register(departmentRoutes);
+      await api.register(rewardsRoutes);
+      await api.register(rewardsAdminRoutes);
+      await api.register(profileRoutes);
+      await api.register(appReleaseRoutes);
+      await api.register(downloadTicketRoutes);
+      await api.register(reportRoutes);
     },
     { prefix: '/api' },
   );

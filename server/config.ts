@@ -29,6 +29,8 @@ export interface Config {
   apkFile: string;
   apkHosts: string[];
   smtpUrl: string;
+  /** Sender of the release announcements. */
+  smtpFrom: string;
   /** Folder of the built client. */
   distDir: string;
   /** Folder of the page's static source files (icons, boot script). */
@@ -92,6 +94,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     apkFile: str(env, 'VELLORAN_APK_FILE'),
     apkHosts: list(env, 'VELLORAN_APK_HOSTS'),
     smtpUrl: str(env, 'VELLORAN_SMTP_URL'),
+    smtpFrom: str(env, 'VELLORAN_SMTP_FROM', 'Velloran <no-reply@quenmoorschools.ng>'),
     distDir: path.resolve(cwd, str(env, 'VELLORAN_DIST_DIR', 'dist')),
     publicDir: path.resolve(cwd, 'public'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),

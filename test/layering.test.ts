@@ -54,6 +54,22 @@ describe('layering of the production code', () => {
     expect(offending).toEqual([]);
   });
 
+  test('routes hold routes only: no SQL and no crypto', () => {
+    const offending = sources('server/routes').flatMap((file) => {
+      const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+      const imports = importsOf(file).filter((spec) =>
+        ['package:kysely', 'package:node:crypto'].includes(target(file, spec)),
+      );
+      const calls = [
+        ...text.matchAll(
+          /\b(selectFrom|insertInto|updateTable|deleteFrom|createHmac|createHash|randomBytes|crypto\.\w+)\b|\bsql`/g,
+        ),
+      ].map((m) => m[0]);
+      return [...imports, ...calls].map((what) => `${file} → ${what}`);
+    });
+    expect(offending).toEqual([]);
+  });
+
   test('the import scan sees relative, re-exported and lazy imports', () => {
     // Guards the scanner itself: a regex that matched nothing would let every rule above pass.
     expect(importsOf('app/capture/day-state.ts')).toContain('../../core/campus-time.ts');

@@ -1,5 +1,5 @@
 import { ApiClient } from '../../api/client.ts';
-import type { DepartmentRecord } from '../../api/types.ts';
+import type { Department as DepartmentRecord } from '../../api/types.ts';
 import { runUserAction } from '../shell/actions.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';

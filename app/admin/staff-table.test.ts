@@ -88,7 +88,10 @@ describe('directory filters', () => {
     { ...base, id: 's3', fullName: 'Chi Eze', phone: undefined, status: 'suspended', isLocked: true },
     { ...base, id: 's4', fullName: 'Dayo Locked', isLocked: true },
   ];
-  const pager = (over: Record<string, string>) => ({ ...createState().staffPagination, ...over });
+  const pager = (over: Partial<Record<string, string>>) => ({
+    ...createState().staffPagination,
+    ...(over as Record<string, string>),
+  });
 
   test.each([
     { name: 'a phone fragment', over: { search: '3123' }, ids: ['s1', 's4'] },

@@ -1,8 +1,5 @@
 import { ApiClient } from '../../api/client.ts';
 import { CAMPUS_TIME_ZONE, campusDate } from '../../core/campus-time.ts';
-import { state } from '../state.ts';
-
-const SYNC_INTERVAL_MS = 5 * 60 * 1000;
 
 /** Server clock minus device clock, in milliseconds; 0 until the first good measurement. */
 let offsetMs = 0;
@@ -55,29 +52,4 @@ export function liveClockTexts(now: Date): { time: string; date: string } {
     time: formatLagosTime(now, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }),
     date: formatLagosDate(now, { weekday: 'long', month: 'short', day: 'numeric' }),
   };
-}
-
-/** Re-evaluates the day-status panel every second; the panel installs itself here. */
-let dayStatusRefresh: () => void = () => {};
-export function setDayStatusRefresh(refresh: () => void): void {
-  dayStatusRefresh = refresh;
-}
-
-export function updateLiveClock(): void {
-  const { time, date } = liveClockTexts(getSyncedNow());
-  const liveTime = document.getElementById('live-time');
-  const kioskClock = document.getElementById('kiosk-clock');
-  const liveDate = document.getElementById('live-date');
-  if (liveTime) liveTime.textContent = time;
-  if (kioskClock) kioskClock.textContent = time;
-  if (liveDate) liveDate.textContent = date;
-  if (state.currentUser) dayStatusRefresh();
-}
-
-/** Both timers run for the life of the page, signed in or not. */
-export function startCampusClock(): void {
-  void syncServerTime();
-  setInterval(() => void syncServerTime(), SYNC_INTERVAL_MS);
-  updateLiveClock();
-  setInterval(updateLiveClock, 1000);
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
+import type { ClockAnswer } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
 import { state } from '../state.ts';
 import { generateFallbackStaffBadge } from './camera.ts';
@@ -120,7 +121,7 @@ describe('the clock-event payload', () => {
     state.currentGPS = fix;
     state.scannedQR = qr;
     const payload = buildClockPayload('break_out', 'data:image/jpeg;base64,AA', {
-      errand_type: 'lunch',
+      errand_type: 'break',
       errand_description: 'Canteen',
       expected_return_time: null,
     });
@@ -165,9 +166,16 @@ describe('the clock-event payload', () => {
 });
 
 describe('the outcome banner', () => {
-  test.each([
+  test.each<{ name: string; type: string; answer: ClockAnswer; icon: string; warning: boolean }>([
     { name: 'flagged', type: 'clock_in', answer: { is_flagged: true }, icon: '⚠️', warning: true },
     { name: 'late tone', type: 'clock_in', answer: { notification: { tone: 'late' } }, icon: '⚠️', warning: true },
+    {
+      name: 'late return',
+      type: 'break_in',
+      answer: { notification: { tone: 'late_return' } },
+      icon: '⚠️',
+      warning: true,
+    },
     { name: 'break', type: 'break_out', answer: {}, icon: '🥪', warning: false },
     { name: 'errand', type: 'errand_in', answer: {}, icon: '📋', warning: false },
     { name: 'early', type: 'clock_in', answer: { notification: { tone: 'early' } }, icon: '🌅', warning: false },
@@ -176,23 +184,25 @@ describe('the outcome banner', () => {
     expect(bannerLook(type, answer)).toEqual({ icon, warning });
   });
 
-  test('the description adds distance, deduction and strikes only when they apply', () => {
-    const at = new Date('2026-03-02T07:30:00Z');
-    const time = at.toLocaleTimeString();
+  test("the description shows campus time and adds distance, deduction (in the answer's currency) and strikes only when they apply", () => {
+    const at = new Date('2026-03-02T07:30:05Z');
+    // Lagos is UTC+1 whatever the device's zone.
+    const time = '8:30:05 AM';
     expect(bannerDescription('clock_in', {}, at)).toBe(`Morning Clock In logged at ${time}`);
     expect(
       bannerDescription(
         'clock_in',
         {
-          event: { distance_meters: 12.6, monetary_deduction: 1500 },
+          event: { distance_meters: 12.6, monetary_deduction: 1500, currency: 'GH₵' },
           is_flagged: true,
           strikes: { total: 2, max_allowed: 6 },
         },
         at,
       ),
     ).toBe(
-      `Morning Clock In logged at ${time} • 📍 13m away • 💰 ₦${(1500).toLocaleString()} reduction • Flag Strike 2/6`,
+      `Morning Clock In logged at ${time} • 📍 13m away • 💰 GH₵${(1500).toLocaleString()} reduction • Flag Strike 2/6`,
     );
+    expect(bannerDescription('clock_in', { event: { monetary_deduction: 50 } }, at)).toContain('💰 ₦50 reduction');
     expect(bannerDescription('custom_event', {}, at)).toBe(`custom_event logged at ${time}`);
   });
 });

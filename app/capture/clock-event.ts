@@ -1,36 +1,31 @@
 import { ApiClient } from '../../api/client.ts';
-import { entryActions } from '../shell/entry-actions.ts';
+import type { ClockAnswer, ClockPayload, ErrandType, EventType } from '../../api/types.ts';
+import { DEFAULT_CURRENCY_SYMBOL } from '../../core/money.ts';
+import { loadHistoryRecords } from '../history/load.ts';
 import { showToast, triggerNativeHaptic } from '../shell/feedback.ts';
 import { registerModalClose } from '../shell/modals.ts';
 import { playConfirmationChime } from '../shell/preferences.ts';
+import { screenHooks } from '../shell/screen-hooks.ts';
 import { state } from '../state.ts';
 import { captureSelfie } from './camera.ts';
+import { formatLagosTime, getSyncedNow } from './campus-time.ts';
 import { hasGateToken } from './gate-record.ts';
 import { formatDistance, isInGeofence, showGeofenceNoticeModal } from './location.ts';
+import { loadMonetarySummary } from './monetary.ts';
+import { updateOfflineSyncUI } from './offline-sync.ts';
 
-export type EventType =
-  'clock_in' | 'clock_out' | 'break_out' | 'break_in' | 'errand_out' | 'errand_in' | (string & {});
+export type { ClockAnswer, EventType };
 
 export interface DepartureDetails {
-  errand_type?: string;
+  errand_type?: ErrandType;
   errand_description?: string;
   expected_return_time?: string | null;
 }
 
-export interface ClockAnswer {
-  notification?: { message?: string; tone?: string };
-  event?: {
-    id?: string;
-    distance_meters?: number | null;
-    monetary_deduction?: number;
-    monetary_deduction_reason?: string;
-  };
-  is_flagged?: boolean;
-  strikes?: { total?: number; max_allowed?: number };
-  badge_awarded?: unknown;
-}
+/** How long the deduction toast stays: it carries the reason, which takes a moment to read. */
+const DEDUCTION_TOAST_MS = 7000;
 
-const EVENT_NAMES: Record<string, string> = {
+const EVENT_NAMES: Record<EventType, string> = {
   clock_in: 'Morning Clock In',
   clock_out: 'Closing Clock Out',
   break_out: 'Break Departure',
@@ -39,9 +34,9 @@ const EVENT_NAMES: Record<string, string> = {
   errand_in: 'Errand Return',
 };
 
-type ClockOperation = 'clockIn' | 'clockOut' | 'breakOut' | 'breakIn' | 'errandOut' | 'errandIn' | 'recordClockEvent';
+type ClockOperation = 'clockIn' | 'clockOut' | 'breakOut' | 'breakIn' | 'errandOut' | 'errandIn';
 
-const OPERATIONS: Record<string, ClockOperation> = {
+const OPERATIONS: Record<EventType, ClockOperation> = {
   clock_in: 'clockIn',
   clock_out: 'clockOut',
   break_out: 'breakOut',
@@ -53,23 +48,13 @@ const OPERATIONS: Record<string, ClockOperation> = {
 const OFFLINE_WORDS = ['Failed to fetch', 'NetworkError', 'Network request failed', 'offline'];
 const LOCKOUT_WORDS = ['restricted', 'flags', 'infractions', 'suspended'];
 
-/** Screens that arrive later install themselves here. */
-export const clockEventHooks = {
-  showBadgeCelebration: (_badge: unknown): void => {},
-  schedulePostClockoutMonitoring: (_eventId: string, _at: Date): void => {},
-};
-
 export { hasGateToken };
 
 export function eventDisplayName(type: string): string {
-  return EVENT_NAMES[type] ?? type;
+  return EVENT_NAMES[type as EventType] ?? type;
 }
 
-export function buildClockPayload(
-  type: EventType,
-  selfie: string,
-  details?: DepartureDetails,
-): Record<string, unknown> {
+export function buildClockPayload(type: EventType, selfie: string, details?: DepartureDetails): ClockPayload {
   const fix = state.currentGPS;
   return {
     event_type: type,
@@ -106,12 +91,17 @@ export function bannerLook(type: string, answer: ClockAnswer): BannerLook {
   return { icon: tone === 'early' ? '🌅' : '👍', warning: false };
 }
 
+/** The currency an answer priced with: the event's own, else the built-in sign. */
+const answerCurrency = (answer: ClockAnswer) => answer.event?.currency || DEFAULT_CURRENCY_SYMBOL;
+
+/** `at` is the synced server time; it is shown on the campus clock, as every other time on the screen. */
 export function bannerDescription(type: string, answer: ClockAnswer, at: Date): string {
-  let text = `${eventDisplayName(type)} logged at ${at.toLocaleTimeString()}`;
+  const time = formatLagosTime(at, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
+  let text = `${eventDisplayName(type)} logged at ${time}`;
   const distance = answer.event?.distance_meters;
   if (typeof distance === 'number') text += ` • 📍 ${Math.round(distance)}m away`;
   const deduction = answer.event?.monetary_deduction ?? 0;
-  if (deduction > 0) text += ` • 💰 ₦${deduction.toLocaleString()} reduction`;
+  if (deduction > 0) text += ` • 💰 ${answerCurrency(answer)}${deduction.toLocaleString()} reduction`;
   if (answer.is_flagged && answer.strikes)
     text += ` • Flag Strike ${answer.strikes.total}/${answer.strikes.max_allowed}`;
   return text;
@@ -131,11 +121,11 @@ function showBanner(icon: string, title: string, description: string, warning: b
   set('punctuality-banner-desc', description);
 }
 
-function notifyDeduction(amount: string, reason: string): void {
+function notifyDeduction(money: string, reason: string): void {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   try {
     new Notification('Velloran Monetary Deduction Notice', {
-      body: `₦${amount} penalty applied: ${reason}`,
+      body: `${money} penalty applied: ${reason}`,
       icon: '/public/logo.png',
     });
   } catch {
@@ -143,37 +133,33 @@ function notifyDeduction(amount: string, reason: string): void {
   }
 }
 
-function reportSuccess(type: string, answer: ClockAnswer): void {
+function reportSuccess(type: EventType, answer: ClockAnswer): void {
   const look = bannerLook(type, answer);
   showBanner(
     look.icon,
     answer.notification?.message || 'Attendance Event Logged',
-    bannerDescription(type, answer, new Date()),
+    bannerDescription(type, answer, getSyncedNow()),
     look.warning,
   );
-  if (answer.badge_awarded) clockEventHooks.showBadgeCelebration(answer.badge_awarded);
   const deduction = answer.event?.monetary_deduction ?? 0;
   if (deduction > 0) {
-    const amount = deduction.toLocaleString();
+    const money = `${answerCurrency(answer)}${deduction.toLocaleString()}`;
     const reason = answer.event?.monetary_deduction_reason || 'Punctuality/Presence penalty';
     showToast(
-      `Monetary Deduction: -₦${amount} recorded [${reason}]`,
+      `Monetary Deduction: -${money} recorded [${reason}]`,
       'warning',
       '💰 Monetary Deduction Recorded',
-      7000,
+      DEDUCTION_TOAST_MS,
     );
-    notifyDeduction(amount, reason);
+    notifyDeduction(money, reason);
   } else if (answer.notification?.message) {
     showToast(answer.notification.message, answer.is_flagged ? 'warning' : 'success');
   }
-  if (type === 'clock_out' && answer.event?.id)
-    clockEventHooks.schedulePostClockoutMonitoring(answer.event.id, new Date());
   triggerNativeHaptic();
   playConfirmationChime();
-  entryActions.loadStreaks();
-  entryActions.loadMonetarySummary();
-  const roles = state.currentUser?.roles ?? [];
-  if (roles.includes('reviewer') || roles.includes('admin')) entryActions.updateFlaggedBadgeCount();
+  void loadMonetarySummary();
+  // Badge celebration, streaks, the reviewers' flag count and the post-clock-out check.
+  screenHooks().eventRecorded?.(type, answer);
 }
 
 export function openLockoutModal(message: string): void {
@@ -186,12 +172,12 @@ export function closeLockoutModal(): void {
   document.getElementById('lockout-modal')?.classList.add('hidden');
 }
 
-function reportFailure(payload: Record<string, unknown>, message: string): void {
+function reportFailure(payload: ClockPayload, message: string): void {
   const offline =
     (typeof navigator !== 'undefined' && navigator.onLine === false) || OFFLINE_WORDS.some((w) => message.includes(w));
   if (offline) {
     const stored = ApiClient.saveOfflineClockEvent(payload, state.currentUser?.id);
-    entryActions.updateOfflineIndicator();
+    updateOfflineSyncUI();
     if (!stored) {
       // Never claim an event was kept when the device refused to store it.
       showToast(
@@ -229,9 +215,8 @@ export async function executeClockRecord(type: EventType, details?: DepartureDet
   inFlight = true;
   try {
     const payload = buildClockPayload(type, captureSelfie(), details);
-    const operation = OPERATIONS[type] ?? 'recordClockEvent';
     try {
-      const answer = (await ApiClient[operation](payload)) as ClockAnswer | undefined;
+      const answer = await ApiClient[OPERATIONS[type]](payload);
       // No result means the server no longer knows the session: nothing was recorded.
       if (answer === undefined) showToast('Unable to record attendance.', 'error', 'Attendance Error');
       else reportSuccess(type, answer);
@@ -240,7 +225,7 @@ export async function executeClockRecord(type: EventType, details?: DepartureDet
     }
   } finally {
     inFlight = false;
-    entryActions.loadHistoryRecords();
+    void loadHistoryRecords();
   }
 }
 

@@ -1,36 +1,52 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ApiClient } from '../../api/client.ts';
+import type { EventType } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
+import type { HistoryRecord } from '../history/load.ts';
 import { state } from '../state.ts';
+import { getServerOffset, syncServerTime } from './campus-time.ts';
 import { setActiveRules, updateClockButtonsState } from './day-status.ts';
 
 const MINUTE = 60_000;
-const ago = (minutes: number) => new Date(Date.now() - minutes * MINUTE).toISOString();
+/** The device runs three hours behind the server: every figure must follow the server's clock. */
+const DEVICE_BEHIND = 180 * MINUTE;
+/** 13:00 in Lagos on the server, so every event of the test falls on one campus day. */
+const SERVER_NOW = Date.parse('2026-03-02T12:00:00.000Z');
+const ago = (minutes: number) => new Date(SERVER_NOW - minutes * MINUTE).toISOString();
 const text = (id: string) => document.getElementById(id)?.textContent;
 
-beforeEach(() => {
+let n = 0;
+const event = (event_type: EventType, minutesAgo: number, extra: Partial<HistoryRecord> = {}): HistoryRecord => ({
+  id: `e${++n}`,
+  event_type,
+  event_timestamp: ago(minutesAgo),
+  ...extra,
+});
+
+beforeEach(async () => {
   document.documentElement.innerHTML = composePage()
     .replace(/^[\s\S]*?<html[^>]*>/, '')
     .replace(/<\/html>\s*$/, '');
-  // 13:00 in Lagos, so every event of the test falls on one campus day.
   vi.useFakeTimers({
-    now: Date.parse('2026-03-02T12:00:00.000Z'),
+    now: SERVER_NOW - DEVICE_BEHIND,
     toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
   });
+  vi.spyOn(ApiClient, 'getServerTime').mockResolvedValue({ timestamp_ms: SERVER_NOW });
+  await syncServerTime();
+  expect(getServerOffset()).toBe(DEVICE_BEHIND);
   state.currentUser = { id: 'me', fullName: 'Ada Obi', roles: ['staff'] };
   setActiveRules(null);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the day-status panel', () => {
   test('a break past 30 minutes alerts once, however often the panel is redrawn', () => {
-    state.historyRecords = [
-      { event_type: 'break_out', event_timestamp: ago(31) },
-      { event_type: 'clock_in', event_timestamp: ago(240) },
-    ];
+    state.historyRecords = [event('break_out', 31), event('clock_in', 240)];
     const alerts = () =>
       Array.from(document.querySelectorAll('.toast-title')).filter((t) => t.textContent === 'Break Time Limit');
     for (let i = 0; i < 5; i++) updateClockButtonsState();
@@ -44,29 +60,20 @@ describe('the day-status panel', () => {
   });
 
   test('a medical errand reads as an official one; a personal one as personal', () => {
-    state.historyRecords = [
-      {
-        event_type: 'errand_out',
-        event_timestamp: ago(12),
-        errand_type: 'medical',
-        errand_description: 'Clinic visit',
-      },
-      { event_type: 'clock_in', event_timestamp: ago(200) },
-    ];
+    const errand = event('errand_out', 12, { errand_type: 'medical', errand_description: 'Clinic visit' });
+    const clockIn = event('clock_in', 200);
+    state.historyRecords = [errand, clockIn];
     updateClockButtonsState();
     expect(text('live-status-title')).toBe('🔵 On Official School Errand: "Clinic visit"');
     expect(text('live-timer-val')).toBe('12m on errand');
-    state.historyRecords = [
-      { ...(state.historyRecords[0] as object), errand_type: 'personal', errand_description: '' },
-      state.historyRecords[1],
-    ];
+    state.historyRecords = [{ ...errand, errand_type: 'personal', errand_description: '' }, clockIn];
     updateClockButtonsState();
     expect(text('live-status-title')).toBe('🔵 On Urgent Personal Errand: "School Errand"');
   });
 
   test('on duty before closing prices the undertime with the loaded rules and their currency', () => {
     setActiveRules({ currency_symbol: 'GH₵', early_departure_deduction_rate_per_min: 20, max_daily_deduction: 3000 });
-    state.historyRecords = [{ event_type: 'clock_in', event_timestamp: ago(300) }];
+    state.historyRecords = [event('clock_in', 300)];
     updateClockButtonsState();
     // 13:00 against a 16:00 close: 180 minutes early.
     expect(text('clock-out-line')).toBe(`⚠️ Leaving 180m early • Undertime: -GH₵${(3000).toLocaleString()}`);

@@ -3,13 +3,12 @@ import { DEFAULT_CLOSING, DEFAULT_RESUMPTION, minutesBetween } from '../../core/
 import { DEFAULT_CURRENCY_SYMBOL } from '../../core/money.ts';
 import { BREAK_LIMIT_MINUTES } from '../../core/notification.ts';
 import { arrivalPreview, departurePreview } from '../../core/pricing.ts';
+import { every, Slot } from '../platform/lifecycle.ts';
 import { showToast, triggerNativeHaptic } from '../shell/feedback.ts';
 import { playConfirmationChime } from '../shell/preferences.ts';
 import { state } from '../state.ts';
 import { formatLagosTime, getSyncedNow } from './campus-time.ts';
-import { handleClockEvent } from './clock-event.ts';
 import {
-  type DayEvent,
   type DayRules,
   type DayState,
   effectiveRules,
@@ -32,7 +31,8 @@ export function getActiveRules(): DayRules | null {
 
 export let currentShiftState: DayState = 'not_clocked_in';
 
-let elapsedTimer: ReturnType<typeof setInterval> | undefined;
+/** The break or errand timer; each redraw replaces it, and leaving the check-in view ends it. */
+const elapsedTimer = new Slot();
 /** The break whose 30-minute alert has been given, so redraws never repeat it. */
 let alertedBreak: string | undefined;
 
@@ -106,7 +106,11 @@ function startElapsedTimer(kind: 'break' | 'errand', startIso: string): void {
     }
   };
   tick();
-  elapsedTimer = setInterval(tick, TIMER_MS);
+  elapsedTimer.set(every(TIMER_MS, tick));
+}
+
+export function stopElapsedTimer(): void {
+  elapsedTimer.clear();
 }
 
 function drawResume(kind: 'break' | 'errand'): void {
@@ -135,10 +139,9 @@ export function shiftTimes(
 export function updateClockButtonsState(): void {
   if (!byId('btn-clock-in') || !byId('btn-clock-out')) return;
   const now = getSyncedNow();
-  const day = evaluateDay(state.historyRecords as DayEvent[], now);
+  const day = evaluateDay(state.historyRecords, now);
   currentShiftState = day.state;
-  clearInterval(elapsedTimer);
-  elapsedTimer = undefined;
+  elapsedTimer.clear();
   const rules = effectiveRules(activeRules);
   const c = rules.currency_symbol || DEFAULT_CURRENCY_SYMBOL;
   const { resumption, closing } = shiftTimes(state.currentUser, rules);
@@ -252,12 +255,4 @@ export function updateClockButtonsState(): void {
       break;
     }
   }
-}
-
-export function bindDayStatus(openErrandModal: (category: string) => void): void {
-  byId('btn-start-break')?.addEventListener('click', () => openErrandModal('break'));
-  byId('btn-start-errand')?.addEventListener('click', () => openErrandModal('official'));
-  byId('btn-resume-duty')?.addEventListener('click', () =>
-    handleClockEvent(currentShiftState === 'on_break' ? 'break_in' : 'errand_in'),
-  );
 }

@@ -1,16 +1,21 @@
+import type { ErrandType } from '../../api/types.ts';
 import { showToast } from '../shell/feedback.ts';
 import { registerModalClose } from '../shell/modals.ts';
 import { handleClockEvent } from './clock-event.ts';
+import { currentShiftState } from './day-status.ts';
 
 const BREAK_TEXT = 'Lunch / Recess Break';
-let category = 'official';
+const CATEGORIES: readonly ErrandType[] = ['break', 'official', 'medical', 'personal'];
+let category: ErrandType = 'official';
+
+const asCategory = (value: string | undefined): ErrandType => CATEGORIES.find((c) => c === value) ?? 'official';
 
 const modal = () => document.getElementById('modal-errand');
 const form = () => document.getElementById('errand-form') as HTMLFormElement | null;
 const description = () => document.getElementById('errand-description') as HTMLTextAreaElement | null;
 const returnTime = () => document.getElementById('errand-return-time') as HTMLInputElement | null;
 
-function choose(value: string): void {
+function choose(value: ErrandType): void {
   category = value;
   for (const pill of document.querySelectorAll<HTMLElement>('[data-errand-category]')) {
     pill.classList.toggle('active', pill.dataset.errandCategory === value);
@@ -18,7 +23,7 @@ function choose(value: string): void {
   }
 }
 
-export function openErrandModal(initial = 'official'): void {
+export function openErrandModal(initial: ErrandType = 'official'): void {
   form()?.reset();
   choose(initial);
   const text = description();
@@ -42,7 +47,7 @@ function submit(event: SubmitEvent): void {
     );
     return;
   }
-  const chosen = category || 'official';
+  const chosen = category;
   const back = returnTime()?.value || null;
   closeErrandModal();
   handleClockEvent(chosen === 'break' ? 'break_out' : 'errand_out', {
@@ -62,8 +67,17 @@ export function bindErrandModal(): void {
   modal()?.addEventListener('click', (event) => {
     const pill = (event.target as Element).closest<HTMLElement>('[data-errand-category]');
     if (!pill?.dataset.errandCategory) return;
-    choose(pill.dataset.errandCategory);
+    choose(asCategory(pill.dataset.errandCategory));
     const text = description();
     if (pill.dataset.errandCategory === 'break' && text && !text.value.trim()) text.value = BREAK_TEXT;
   });
+}
+
+/** The break, errand and resume buttons of the day-status panel. */
+export function bindDayButtons(): void {
+  document.getElementById('btn-start-break')?.addEventListener('click', () => openErrandModal('break'));
+  document.getElementById('btn-start-errand')?.addEventListener('click', () => openErrandModal('official'));
+  document
+    .getElementById('btn-resume-duty')
+    ?.addEventListener('click', () => handleClockEvent(currentShiftState === 'on_break' ? 'break_in' : 'errand_in'));
 }

@@ -1,42 +1,60 @@
-import { forgetHistory, loadHistoryRecords, onHistoryLoaded, setHistoryExpiredHandler } from '../history/load.ts';
-import { reportSessionExpired } from '../shell/actions.ts';
-import { entryActions } from '../shell/entry-actions.ts';
+import { forgetHistory, loadHistoryRecords } from '../history/load.ts';
+import { state } from '../state.ts';
 import { bindCamera, initWebcam, stopWebcam } from './camera.ts';
-import { setDayStatusRefresh, startCampusClock } from './campus-time.ts';
 import { bindClockEvents } from './clock-event.ts';
-import { bindDayStatus, updateClockButtonsState } from './day-status.ts';
-import { bindErrandModal, openErrandModal } from './errand.ts';
-import { bindKiosk } from './kiosk.ts';
+import { stopElapsedTimer } from './day-status.ts';
+import { bindDayButtons, bindErrandModal } from './errand.ts';
+import { bindKiosk, startKioskMode, stopKioskMode } from './kiosk.ts';
+import { startLiveClock, stopLiveClock } from './live-clock.ts';
 import { bindLocation, initGPS, updateQRVerificationUI } from './location.ts';
 import { bindMonetary, loadMonetarySummary } from './monetary.ts';
-import { bindOfflineSync, handleOfflineSyncAttempt, updateOfflineSyncUI } from './offline-sync.ts';
+import { bindOfflineSync, updateOfflineSyncUI } from './offline-sync.ts';
 import { bindPoster } from './poster.ts';
 import { bindScanner } from './scanner.ts';
+
+/** Entering the check-in view: camera, position, the clock and the day's figures. */
+export function enterCheckIn(): void {
+  void initWebcam();
+  initGPS();
+  if (state.scannedQR.token) updateQRVerificationUI();
+  startLiveClock();
+  void loadMonetarySummary();
+  void loadHistoryRecords();
+}
+
+/** Leaving it: nothing of it keeps running behind another view (the gate display restarts the clock). */
+export function leaveCheckIn(): void {
+  stopWebcam();
+  stopElapsedTimer();
+  stopLiveClock();
+}
+
+export function enterGateDisplay(): void {
+  startLiveClock();
+  startKioskMode();
+}
+
+export function leaveGateDisplay(): void {
+  stopKioskMode();
+  if (!document.getElementById('staff-view')?.classList.contains('active')) stopLiveClock();
+}
+
+/** At sign-out the leaving user's day must not linger for the next one. */
+export function forgetCaptureData(): void {
+  stopWebcam();
+  forgetHistory();
+  updateOfflineSyncUI();
+}
 
 /**
  * The check-in screen (camera, position, gate scanner, campus clock, the day's events, the
  * offline queue), the gate display and its poster.
  */
 export function bindCapture(): void {
-  entryActions.initWebcam = () => void initWebcam();
-  entryActions.stopWebcam = stopWebcam;
-  entryActions.initGPS = initGPS;
-  entryActions.updateQRVerificationUI = () => updateQRVerificationUI();
-  entryActions.loadHistoryRecords = () => void loadHistoryRecords();
-  entryActions.loadMonetarySummary = () => void loadMonetarySummary();
-  entryActions.updateOfflineIndicator = updateOfflineSyncUI;
-  entryActions.handleOfflineSyncAttempt = () => void handleOfflineSyncAttempt();
-  entryActions.clearUserData = () => {
-    forgetHistory();
-    updateOfflineSyncUI();
-  };
-  setHistoryExpiredHandler(reportSessionExpired);
-  onHistoryLoaded(updateClockButtonsState);
-  setDayStatusRefresh(updateClockButtonsState);
   bindCamera();
   bindLocation();
   bindClockEvents();
-  bindDayStatus(openErrandModal);
+  bindDayButtons();
   bindErrandModal();
   bindMonetary();
   bindOfflineSync();
@@ -44,5 +62,3 @@ export function bindCapture(): void {
   bindKiosk();
   bindPoster();
 }
-
-export { startCampusClock };

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
+import type { KioskToken } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
 import { buildElementCache } from '../el.ts';
+import { screens } from '../screens.ts';
 import { bindNavigation, switchView } from '../shell/navigation.ts';
-import { state } from '../state.ts';
+import { installScreenHooks } from '../shell/screen-hooks.ts';
 import { bindKiosk, KIOSK_OFFLINE_TEXT, startKioskMode } from './kiosk.ts';
 import { bindPoster, renderPrintableGatePoster } from './poster.ts';
 
@@ -27,6 +29,7 @@ beforeEach(() => {
     .replace(/^[\s\S]*?<html[^>]*>/, '')
     .replace(/<\/html>\s*$/, '');
   buildElementCache();
+  installScreenHooks(screens);
   bindNavigation();
   bindKiosk();
   bindPoster();
@@ -42,7 +45,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function serveTokens(...answers: Array<Record<string, unknown> | Error>) {
+function serveTokens(...answers: Array<KioskToken | Error>) {
   vi.spyOn(ApiClient, 'getActiveEntrances').mockResolvedValue([
     { id: 'main-gate', name: 'Main Campus Gate' },
     { id: 'side-gate', name: 'Side Gate' },
@@ -102,7 +105,6 @@ describe('the gate display', () => {
     expect(token.mock.calls.length - atStart).toBe(3);
 
     switchView('login-view');
-    expect(state.kioskInterval).toBeNull();
     const shown = countdown();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(token.mock.calls.length - atStart).toBe(3);

@@ -1,21 +1,16 @@
 import { ApiClient } from '../../api/client.ts';
 import { readDeploymentSettings } from '../../api/deployment.ts';
+import type { KioskToken } from '../../api/types.ts';
 import { every, Slot } from '../platform/lifecycle.ts';
-import { entryActions } from '../shell/entry-actions.ts';
+import { closeUserDropdown } from '../shell/dropdown.ts';
 import { renderQRCodeToElement } from '../shell/qr-render.ts';
-import { handleLogout } from '../shell/session.ts';
-import { state } from '../state.ts';
+import { handleLogout } from '../shell/sign-out.ts';
 
 export const KIOSK_REFRESH_MS = 30_000;
 export const KIOSK_QR_SIZE = 260;
 export const KIOSK_OFFLINE_TEXT = 'Gate display offline — reconnecting…';
 /** Marks the page while the gate display shows: the tab bar and account menu are hidden. */
 export const KIOSK_MODE_CLASS = 'kiosk-mode';
-
-interface KioskTokenAnswer {
-  token?: unknown;
-  seconds_remaining?: unknown;
-}
 
 /** The gate screen's code text: compact JSON, members in this order; no `token` member without a token. */
 export function kioskQrText(entranceId: string, token: unknown): string {
@@ -33,6 +28,8 @@ export function countdownStart(secondsRemaining: unknown): number {
 }
 
 const countdown = new Slot();
+/** The 30 s refresh of the shown code; stopping the display releases it. */
+const refresh = new Slot();
 /** Each start or stop begins a new run; answers that arrive for an older run are dropped. */
 let run = 0;
 let entranceId = '';
@@ -83,7 +80,7 @@ async function refreshKiosk(mine: number): Promise<void> {
       if (!first || first.id === undefined || first.id === null || first.id === '') return;
       entranceId = String(first.id);
     }
-    const answer = (await ApiClient.getKioskToken(entranceId)) as KioskTokenAnswer | undefined;
+    const answer: KioskToken | undefined = await ApiClient.getKioskToken(entranceId);
     if (mine !== run) return;
     if (!answer) throw new Error('The session has ended.');
     const drawn = await renderQRCodeToElement(
@@ -104,8 +101,7 @@ async function refreshKiosk(mine: number): Promise<void> {
 /** Stops the refresh timer and the countdown, and gives the page its tab bar and menu back. */
 export function stopKioskMode(): void {
   run++;
-  if (state.kioskInterval !== null) clearInterval(state.kioskInterval);
-  state.kioskInterval = null;
+  refresh.clear();
   countdown.clear();
   document.body.classList.remove(KIOSK_MODE_CLASS);
 }
@@ -115,19 +111,17 @@ export function startKioskMode(): void {
   stopKioskMode();
   const mine = run;
   entranceId = '';
-  entryActions.closeUserDropdown();
+  closeUserDropdown();
   document.body.classList.add(KIOSK_MODE_CLASS);
   window.scrollTo?.(0, 0);
   const location = byId('kiosk-location');
   const address = readDeploymentSettings().campusAddress;
   if (location) location.textContent = address ? `Main Campus Gate • ${address}` : 'Main Campus Gate';
-  state.kioskInterval = setInterval(() => void refreshKiosk(mine), KIOSK_REFRESH_MS);
+  refresh.set(every(KIOSK_REFRESH_MS, () => void refreshKiosk(mine)));
   void refreshKiosk(mine);
 }
 
 export function bindKiosk(): void {
-  entryActions.startKioskMode = startKioskMode;
-  entryActions.stopKioskMode = stopKioskMode;
   // The gate display runs an administrator session in public: leaving it always signs out.
   byId('btn-exit-kiosk')?.addEventListener('click', () => handleLogout());
 }

@@ -119,11 +119,6 @@ export function initGPS(): void {
 
 /** The one action "Proceed Anyway" will run; cleared whenever the notice closes. */
 let pendingClockExecution: (() => void) | null = null;
-let openScanner: () => void = () => {};
-
-export function setScannerOpener(open: () => void): void {
-  openScanner = open;
-}
 
 function notice(): HTMLElement | null {
   return document.getElementById('geofence-notice-modal');
@@ -150,14 +145,9 @@ export function bindLocation(): void {
   registerModalClose('geofence-notice-modal', closeGeofenceNoticeModal);
   document.getElementById('btn-close-geofence-notice')?.addEventListener('click', closeGeofenceNoticeModal);
   document.getElementById('btn-geofence-cancel')?.addEventListener('click', closeGeofenceNoticeModal);
-  document.getElementById('btn-geofence-scan-qr')?.addEventListener('click', () => {
-    closeGeofenceNoticeModal();
-    openScanner();
-  });
   document.getElementById('btn-geofence-proceed')?.addEventListener('click', () => {
     const action = pendingClockExecution;
     closeGeofenceNoticeModal();
     action?.();
   });
-  document.getElementById('sig-qr')?.addEventListener('click', () => openScanner());
 }

@@ -1,7 +1,9 @@
 import { ApiClient } from '../../api/client.ts';
-import { entryActions } from '../shell/entry-actions.ts';
+import { loadHistoryRecords } from '../history/load.ts';
 import { showToast } from '../shell/feedback.ts';
+import { screenHooks } from '../shell/screen-hooks.ts';
 import { state } from '../state.ts';
+import { loadMonetarySummary } from './monetary.ts';
 
 /** The signed-in user's queued events (others' wait for their owners). */
 function pendingCount(): number {
@@ -43,9 +45,9 @@ export async function handleOfflineSyncAttempt(): Promise<void> {
       'Cloud Synced',
     );
     if (state.currentUser) {
-      entryActions.loadHistoryRecords();
-      entryActions.loadStreaks();
-      entryActions.loadMonetarySummary();
+      void loadHistoryRecords();
+      void loadMonetarySummary();
+      screenHooks().queueSynced?.();
     }
   }
   updateOfflineSyncUI();

@@ -1,6 +1,5 @@
 import { ApiClient } from '../../api/client.ts';
 import { readDeploymentSettings } from '../../api/deployment.ts';
-import { entryActions } from '../shell/entry-actions.ts';
 import { renderQRCodeToElement } from '../shell/qr-render.ts';
 
 export type PosterSize = 'a4' | 'a5';
@@ -35,7 +34,7 @@ export async function renderPrintableGatePoster(size?: PosterSize): Promise<void
     const first = Array.isArray(entrances) ? entrances[0] : undefined;
     if (!first || first.id === undefined || first.id === null || first.id === '') return;
     const id = String(first.id);
-    const answer = (await ApiClient.getKioskToken(id)) as { token?: unknown } | undefined;
+    const answer = await ApiClient.getKioskToken(id);
     if (!answer) throw new Error('The session has ended.');
     const name = document.getElementById('poster-entrance-name');
     if (name) name.textContent = String(first.name ?? '').toUpperCase();
@@ -57,7 +56,6 @@ export function setPosterSize(size: PosterSize): void {
 }
 
 export function bindPoster(): void {
-  entryActions.renderPrintableGatePoster = () => void renderPrintableGatePoster();
   const address = document.getElementById('poster-campus-address');
   if (address) address.textContent = readDeploymentSettings().campusAddress;
   const select = sizeSelect();

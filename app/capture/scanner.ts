@@ -11,7 +11,7 @@ import { registerModalClose } from '../shell/modals.ts';
 import { state } from '../state.ts';
 import { initWebcam, stopWebcam } from './camera.ts';
 import { GATE_SCAN_VALID_MS, recordScannedGate } from './gate-record.ts';
-import { setScannerOpener, updateQRVerificationUI } from './location.ts';
+import { closeGeofenceNoticeModal, updateQRVerificationUI } from './location.ts';
 import { loadQrDetector, type QrDetector } from './qr-decoder.ts';
 
 export const SCANNER_FPS = 15;
@@ -363,9 +363,14 @@ export async function scanQrPhoto(file: File): Promise<void> {
 }
 
 export function bindScanner(): void {
-  setScannerOpener(() => void openScannerModal());
   registerModalClose('scanner-modal', closeScannerModal);
   byId('btn-open-scanner')?.addEventListener('click', () => void openScannerModal());
+  byId('sig-qr')?.addEventListener('click', () => void openScannerModal());
+  // From the presence notice: the notice closes and the scanner takes its place.
+  byId('btn-geofence-scan-qr')?.addEventListener('click', () => {
+    closeGeofenceNoticeModal();
+    void openScannerModal();
+  });
   byId('btn-close-scanner')?.addEventListener('click', closeScannerModal);
   byId('btn-cancel-scanner')?.addEventListener('click', closeScannerModal);
   byId('btn-toggle-scanner-flash')?.addEventListener('click', toggleScannerFlash);

@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { OfflineRecord } from '../../api/client.ts';
 import { ApiClient } from '../../api/client.ts';
+import type { AttendanceEvent } from '../../api/types.ts';
 import { state } from '../state.ts';
-import { loadHistoryRecords, mergePending, setHistoryExpiredHandler } from './load.ts';
+import { loadHistoryRecords, mergePending } from './load.ts';
 
-const server = [
+const { reportSessionExpired } = vi.hoisted(() => ({ reportSessionExpired: vi.fn() }));
+vi.mock('../shell/actions.ts', () => ({ reportSessionExpired }));
+
+const server: AttendanceEvent[] = [
   { id: 'e2', staff_id: 'me', event_type: 'clock_out', event_timestamp: '2026-03-02T15:00:00.000Z' },
   { id: 'e1', staff_id: 'me', event_type: 'clock_in', event_timestamp: '2026-03-02T07:00:00.000Z' },
 ];
@@ -18,7 +23,7 @@ beforeEach(() => {
 
 describe('merging queued events into the history', () => {
   test("own queued events come first, newest queued first; others' and already-received ones are left out", () => {
-    const queue = [
+    const queue: OfflineRecord[] = [
       { id: 'off-1', client_timestamp: '2026-03-02T16:00:00.000Z', staff_id: 'me', event_type: 'clock_in' },
       { id: 'e1', client_timestamp: '2026-03-02T07:00:00.000Z', staff_id: 'me', event_type: 'clock_in' },
       { id: 'off-2', client_timestamp: '2026-03-02T16:05:00.000Z', staff_id: 'someone-else', event_type: 'clock_in' },
@@ -52,11 +57,9 @@ describe('loading', () => {
 
   test('an expired session keeps the day and hands over to sign-in', async () => {
     state.historyRecords = [...server];
-    const expired = vi.fn();
-    setHistoryExpiredHandler(expired);
     vi.spyOn(ApiClient, 'getHistory').mockResolvedValueOnce(undefined);
     await loadHistoryRecords();
     expect(state.historyRecords).toEqual(server);
-    expect(expired).toHaveBeenCalledOnce();
+    expect(reportSessionExpired).toHaveBeenCalledOnce();
   });
 });

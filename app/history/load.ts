@@ -1,13 +1,12 @@
 import { ApiClient, type OfflineRecord } from '../../api/client.ts';
+import type { AttendanceEvent } from '../../api/types.ts';
+import { reportSessionExpired } from '../shell/actions.ts';
+import { screenHooks } from '../shell/screen-hooks.ts';
 import { state } from '../state.ts';
 
-export interface HistoryRecord {
-  id?: string;
-  staff_id?: string;
-  event_type?: string;
-  event_timestamp?: string;
+/** An event of the history: from the server, or still queued on this device. */
+export interface HistoryRecord extends AttendanceEvent {
   is_offline_pending?: boolean;
-  [field: string]: unknown;
 }
 
 /** What the history shows for an event still waiting on the device. */
@@ -40,30 +39,19 @@ export function mergePending(
   return merged;
 }
 
-/** Redraws that follow a load; the history table and graph install theirs here. */
-const afterLoad: Array<() => void> = [];
-export function onHistoryLoaded(redraw: () => void): void {
-  afterLoad.push(redraw);
-}
-
-let onExpired: () => void = () => {};
-export function setHistoryExpiredHandler(handler: () => void): void {
-  onExpired = handler;
-}
-
 /** The server's part of the last good load, so queued events can be merged in without a network. */
 let lastServerList: HistoryRecord[] = [];
 
 function store(server: HistoryRecord[]): void {
   lastServerList = server;
   state.historyRecords = mergePending(server, ApiClient.getOfflineQueue(), state.currentUser?.id);
-  for (const redraw of afterLoad) redraw();
+  screenHooks().historyLoaded?.();
 }
 
 export async function loadHistoryRecords(): Promise<void> {
   let server: HistoryRecord[] | undefined;
   try {
-    server = (await ApiClient.getHistory()) as HistoryRecord[] | undefined;
+    server = await ApiClient.getHistory();
   } catch (err) {
     console.error('Failed to load attendance history:', err);
     // Without a network the events queued on the device must still count for the day,
@@ -73,7 +61,7 @@ export async function loadHistoryRecords(): Promise<void> {
   }
   if (server === undefined) {
     // An expired session must not wipe the day: keep what is shown and ask for a sign-in.
-    onExpired();
+    reportSessionExpired();
     return;
   }
   store(Array.isArray(server) ? server : []);

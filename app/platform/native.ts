@@ -15,11 +15,12 @@ export interface NativePlugins {
   localNotifications?: {
     schedule(options: { notifications: Array<Record<string, unknown>> }): Promise<unknown>;
     cancel(options: { notifications: Array<{ id: number }> }): Promise<void>;
+    getPending?(): Promise<{ notifications: Array<{ id: number }> }>;
     requestPermissions(): Promise<{ display: string }>;
   };
   biometrics?: {
     isAvailable(): Promise<{ isAvailable: boolean; biometryType?: string }>;
-    verifyIdentity(options: { reason: string; title: string }): Promise<void>;
+    verifyIdentity(options: { reason: string; title: string; subtitle?: string; description?: string }): Promise<void>;
   };
 }
 

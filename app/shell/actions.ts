@@ -1,4 +1,5 @@
 import { setButtonLoading, showToast } from './feedback.ts';
+import { endExpiredSession } from './sign-out.ts';
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in again.';
 
@@ -8,13 +9,6 @@ export class SessionExpiredError extends Error {
     super(SESSION_EXPIRED_TEXT);
     this.name = 'SessionExpiredError';
   }
-}
-
-let onSessionExpired: () => void = () => {};
-
-/** The session module installs what happens after an expired session is reported. */
-export function setSessionExpiredHandler(handler: () => void): void {
-  onSessionExpired = handler;
 }
 
 export interface UserAction<T> {
@@ -41,7 +35,7 @@ export async function runUserAction<T>(action: UserAction<T>): Promise<T | undef
     const expired = err instanceof SessionExpiredError;
     const message = err instanceof Error && err.message ? err.message : action.fallback;
     showToast(message, 'error', action.title);
-    if (expired) onSessionExpired();
+    if (expired) endExpiredSession();
     return undefined;
   } finally {
     setButtonLoading(action.button, false);
@@ -51,5 +45,5 @@ export async function runUserAction<T>(action: UserAction<T>): Promise<T | undef
 /** For loads whose empty answer must not pass for "nothing there": say so and go to sign-in. */
 export function reportSessionExpired(): void {
   showToast(SESSION_EXPIRED_TEXT, 'error', 'Session Expired');
-  onSessionExpired();
+  endExpiredSession();
 }

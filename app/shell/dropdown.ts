@@ -1,5 +1,5 @@
 import { el } from '../el.ts';
-import { entryActions } from './entry-actions.ts';
+import { screenHooks } from './screen-hooks.ts';
 
 const CLOSE_DELAY_MS = 450;
 const WIDE_SCREEN = 1024;
@@ -46,8 +46,7 @@ export function toggleUserDropdown(): void {
   openUserDropdown();
 }
 
-export function bindUserDropdown(actions: { logout: () => void }): void {
-  entryActions.closeUserDropdown = closeUserDropdown;
+export function bindUserDropdown(): void {
   el.headerProfileBadge.addEventListener('click', (event) => {
     event.stopPropagation();
     toggleUserDropdown();
@@ -67,14 +66,13 @@ export function bindUserDropdown(actions: { logout: () => void }): void {
   for (const type of ['click', 'touchstart'] as const) {
     el.userDropdownBackdrop.addEventListener(type, closeUserDropdown, { passive: true });
   }
-  el.logoutButton.addEventListener('click', actions.logout);
   el.dropdownPreferences.addEventListener('click', () => {
     closeUserDropdown();
-    entryActions.openPreferencesModal();
+    screenHooks().openPreferencesModal?.();
   });
   el.dropdownProfile.addEventListener('click', () => {
     closeUserDropdown();
-    entryActions.openMyProfileModal();
+    screenHooks().openMyProfileModal?.();
   });
   document.addEventListener('click', (event) => {
     const target = event.target as Element | null;

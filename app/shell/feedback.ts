@@ -1,5 +1,6 @@
 import { nativePlugin } from '../platform/native.ts';
 import { escapeHtml } from './escape.ts';
+import { getUserPreferences } from './preferences.ts';
 
 export type ToastType = 'success' | 'error' | 'warning' | 'info';
 
@@ -18,14 +19,8 @@ export function normaliseToastType(type: string | undefined): ToastType {
   return type === 'success' || type === 'error' || type === 'warning' || type === 'info' ? type : 'info';
 }
 
-/** Whether haptics are wanted; the preference record replaces this once it exists. */
-let hapticsAllowed: () => boolean = () => true;
-export function setHapticsPreference(check: () => boolean): void {
-  hapticsAllowed = check;
-}
-
 export function triggerNativeHaptic(): void {
-  if (!hapticsAllowed()) return;
+  if (!getUserPreferences().hapticsEnabled) return;
   const haptics = nativePlugin('haptics');
   if (haptics) {
     haptics.impact({ style: 'MEDIUM' }).catch(() => {});

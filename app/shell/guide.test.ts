@@ -8,8 +8,12 @@ import { bindUserGuide, goToGuideStep, openTeacherGuide } from './guide.ts';
 const PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../public');
 const partial = (path: string) => readFileSync(join(PUBLIC_DIR, path), 'utf8');
 
-const closeUserDropdown = vi.fn<() => void>();
-const renderIcons = vi.fn<() => void>();
+const { closeUserDropdown, renderIcons } = vi.hoisted(() => ({
+  closeUserDropdown: vi.fn<() => void>(),
+  renderIcons: vi.fn<() => void>(),
+}));
+vi.mock('./dropdown.ts', () => ({ closeUserDropdown }));
+vi.mock('./icons.ts', () => ({ renderIcons }));
 let unbind: () => void = () => {};
 
 function byId(id: string): HTMLElement {
@@ -64,7 +68,7 @@ beforeEach(() => {
   ].join('\n');
   closeUserDropdown.mockClear();
   renderIcons.mockClear();
-  unbind = bindUserGuide({ closeUserDropdown, renderIcons });
+  unbind = bindUserGuide();
 });
 
 afterEach(() => unbind());
@@ -87,7 +91,7 @@ describe('the guide markup', () => {
   test('binding without the dialog in the page fails loudly', () => {
     unbind();
     document.body.innerHTML = '';
-    expect(() => bindUserGuide({ closeUserDropdown, renderIcons })).toThrow(/teacher-guide-modal/);
+    expect(() => bindUserGuide()).toThrow(/teacher-guide-modal/);
   });
 });
 

@@ -1,18 +1,15 @@
+import { closeUserDropdown } from './dropdown.ts';
 import { showToast } from './feedback.ts';
+import { renderIcons } from './icons.ts';
 import { registerModalClose } from './modals.ts';
 
 const STEP_COUNT = 7;
 const MODAL_ID = 'teacher-guide-modal';
 const OPEN_TRIGGERS = '#btn-open-login-guide, #btn-header-guide, #btn-dropdown-open-guide, [data-open-guide]';
 
-export interface UserGuideOptions {
-  closeUserDropdown: () => void;
-  renderIcons: () => void;
-}
-
 type GuideElements = ReturnType<typeof findGuideElements>;
 
-let guide: (UserGuideOptions & { ui: GuideElements }) | undefined;
+let guide: { ui: GuideElements } | undefined;
 let currentStep = 1;
 /** Where focus goes back to when the guide closes. */
 let opener: HTMLElement | null = null;
@@ -54,7 +51,7 @@ function clampStep(step: number): number {
 }
 
 export function goToGuideStep(step: number): void {
-  const { ui, renderIcons } = boundGuide();
+  const { ui } = boundGuide();
   currentStep = clampStep(step);
   ui.body.scrollTop = 0;
   for (const tab of ui.tabs) {
@@ -104,7 +101,7 @@ const eventElement = (event: Event) => (event.target instanceof Element ? event.
 function onPageClick(event: MouseEvent): void {
   if (!eventElement(event)?.closest(OPEN_TRIGGERS)) return;
   event.preventDefault();
-  boundGuide().closeUserDropdown();
+  closeUserDropdown();
   openTeacherGuide(1);
 }
 
@@ -128,9 +125,9 @@ function onGuideClick(event: MouseEvent): void {
 }
 
 /** Wires the guide once at start-up; the returned function removes every listener again. */
-export function bindUserGuide(options: UserGuideOptions): () => void {
+export function bindUserGuide(): () => void {
   const ui = findGuideElements();
-  guide = { ...options, ui };
+  guide = { ui };
   currentStep = 1;
   const listeners = new AbortController();
   document.addEventListener('click', onPageClick, { signal: listeners.signal });

@@ -2,10 +2,27 @@
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { composePage } from '../../scripts/compose-page.ts';
 import { buildElementCache } from '../el.ts';
-import { state } from '../state.ts';
-import { entryActions } from './entry-actions.ts';
 import { bindModalBackdrops, handleHardwareBack, registerModalClose } from './modals.ts';
 import { activateAdminSubtab, bindNavigation, primaryRoleLabel, setupUserInterface, switchView } from './navigation.ts';
+import { installScreenHooks, type ScreenHooks } from './screen-hooks.ts';
+
+/** A screen table whose every member records its call. */
+const calls: string[] = [];
+const called = (name: string) => () => {
+  calls.push(name);
+};
+function spyScreens(): ScreenHooks {
+  return {
+    views: {
+      'staff-view': { enter: called('enter staff'), leave: called('leave staff') },
+      'admin-view': { enter: called('enter admin') },
+      'kiosk-view': { enter: called('enter kiosk'), leave: called('leave kiosk') },
+    },
+    panels: { 'admin-tab-rules': called('rules panel'), 'admin-tab-approvals': called('approvals panel') },
+    openMyProfileModal: called('profile dialog'),
+    signedIn: called('signed in'),
+  };
+}
 
 const page = composePage();
 
@@ -16,7 +33,9 @@ beforeAll(() => {
 beforeEach(() => {
   document.documentElement.innerHTML = page.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
   buildElementCache();
+  installScreenHooks(spyScreens());
   bindNavigation();
+  calls.length = 0;
   vi.restoreAllMocks();
 });
 
@@ -32,50 +51,41 @@ describe('switchView', () => {
     { target: 'reports-view', view: 'admin-view', panel: 'admin-tab-reports' },
     { target: 'analytics-view', view: 'admin-view', panel: 'admin-tab-insights' },
   ])('$target opens the control panel at $panel', ({ target, view, panel }) => {
-    const loadAdmin = vi.spyOn(entryActions, 'loadAdminData');
     switchView(target);
     expect(activeView()).toBe(view);
     expect(visibleAdminPanels()).toEqual([panel]);
-    expect(loadAdmin).toHaveBeenCalledOnce();
+    expect(calls.filter((c) => c === 'enter admin')).toHaveLength(1);
   });
 
   test('an unknown id changes nothing; a dialog id opens the dialog only', () => {
     switchView('history-view');
     switchView('no-such-view');
     expect(activeView()).toBe('history-view');
-    const profile = vi.spyOn(entryActions, 'openMyProfileModal');
+    calls.length = 0;
     switchView('profile-tab');
-    expect(profile).toHaveBeenCalledOnce();
+    expect(calls).toEqual(['profile dialog']);
     expect(activeView()).toBe('history-view');
     expect(document.querySelector('#nav-history-tab')?.classList.contains('active')).toBe(true);
   });
 
-  test('entering the check-in view starts its loaders; leaving it stops the camera and the kiosk timer', () => {
-    const calls: string[] = [];
-    for (const name of [
-      'initWebcam',
-      'initGPS',
-      'loadStreaks',
-      'loadMonetarySummary',
-      'loadHistoryRecords',
-      'stopWebcam',
-    ] as const) {
-      vi.spyOn(entryActions, name).mockImplementation(() => calls.push(name));
-    }
+  test('each switch first stops what other views run, then starts the new view', () => {
     switchView('staff-view');
-    expect(calls).toEqual(['initWebcam', 'initGPS', 'loadStreaks', 'loadMonetarySummary', 'loadHistoryRecords']);
-    state.kioskInterval = setInterval(() => {}, 30_000);
+    expect(calls).toEqual(['leave kiosk', 'enter staff']);
     calls.length = 0;
-    switchView('rewards-view');
-    expect(calls).toEqual(['stopWebcam']);
-    expect(state.kioskInterval).toBeNull();
+    switchView('kiosk-view');
+    expect(calls).toEqual(['leave staff', 'enter kiosk']);
+    calls.length = 0;
+    // The gate display is left only by signing out.
+    switchView('history-view');
+    expect(calls).toEqual([]);
+    switchView('login-view');
+    expect(calls).toEqual(['leave staff', 'leave kiosk']);
   });
 
   test('a subtab click shows its panel and runs its loader', () => {
-    const loader = vi.spyOn(entryActions, 'loadAdminRules');
     (document.querySelector('[data-admin-tab="admin-tab-rules"]') as HTMLElement).click();
     expect(visibleAdminPanels()).toEqual(['admin-tab-rules']);
-    expect(loader).toHaveBeenCalledOnce();
+    expect(calls).toEqual(['rules panel']);
     activateAdminSubtab('');
     activateAdminSubtab('admin-tab-nothing');
     expect(visibleAdminPanels()).toEqual([]);

@@ -1,36 +1,21 @@
 import type { UserRecord } from '../../api/types.ts';
+import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { el } from '../el.ts';
-import { state } from '../state.ts';
-import { type EntryAction, entryActions } from './entry-actions.ts';
+import { closeUserDropdown } from './dropdown.ts';
 import { DEFAULT_PICTURE, getUserAvatarUrl } from './pictures.ts';
+import { type AdminPanelId, type ScreenHooks, screenHooks, type ViewId } from './screen-hooks.ts';
 
 /** Pseudo view ids that open a dialog instead of a view. */
-const DIALOG_TARGETS: Record<string, 'openMyProfileModal' | 'openPreferencesModal' | 'openHodModal'> = {
-  'profile-tab': 'openMyProfileModal',
-  'settings-tab': 'openPreferencesModal',
-  'hod-modal': 'openHodModal',
+const DIALOG_TARGETS: Record<string, (hooks: ScreenHooks) => (() => void) | undefined> = {
+  'profile-tab': (hooks) => hooks.openMyProfileModal,
+  'settings-tab': (hooks) => hooks.openPreferencesModal,
+  'hod-modal': (hooks) => hooks.openHodModal,
 };
 
-const REDIRECTED_VIEWS: Record<string, string> = {
+const REDIRECTED_VIEWS: Record<string, AdminPanelId> = {
   'reports-view': 'admin-tab-reports',
   'reviewer-view': 'admin-tab-approvals',
   'analytics-view': 'admin-tab-insights',
-};
-
-/** What each control-panel section loads when it is shown. */
-const SUBTAB_LOADERS: Record<string, EntryAction> = {
-  'admin-tab-staff': 'loadAdminStaff',
-  'admin-tab-reports': 'loadReportsData',
-  'admin-tab-approvals': 'loadReviewerQueue',
-  'admin-tab-insights': 'loadAnalyticsViewData',
-  'admin-tab-duty-roster': 'loadDutyViewData',
-  'admin-tab-depts': 'loadAdminDepartments',
-  'admin-tab-duty-types': 'loadAdminDutyTypes',
-  'admin-tab-gamification': 'loadAdminGamification',
-  'admin-tab-leaves': 'loadAdminHolidaysAndLeaves',
-  'admin-tab-rules': 'loadAdminRules',
-  'admin-tab-qr': 'renderPrintableGatePoster',
-  'admin-tab-updates': 'loadAdminUpdatesPanel',
 };
 
 export function activateAdminSubtab(panelId: string): void {
@@ -43,8 +28,7 @@ export function activateAdminSubtab(panelId: string): void {
   for (const panel of document.querySelectorAll<HTMLElement>('.admin-panel')) {
     panel.classList.toggle('hidden', panel.id !== panelId);
   }
-  const loader = SUBTAB_LOADERS[panelId];
-  if (loader) entryActions[loader]();
+  screenHooks().panels[panelId as AdminPanelId]?.();
 }
 
 export function switchView(viewId: string): void {
@@ -52,7 +36,7 @@ export function switchView(viewId: string): void {
   if (viewId !== 'login-view' && document.getElementById('kiosk-view')?.classList.contains('active')) return;
   const dialog = DIALOG_TARGETS[viewId];
   if (dialog) {
-    entryActions[dialog]();
+    dialog(screenHooks())?.();
     return;
   }
 
@@ -73,29 +57,10 @@ export function switchView(viewId: string): void {
   // The tab bar scrolls sideways on phones; keep the active tab in sight.
   el.navTabs.querySelector<HTMLElement>('.nav-tab.active')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
 
-  if (viewId === 'staff-view') {
-    entryActions.initWebcam();
-    entryActions.initGPS();
-    if (state.scannedQR.token) entryActions.updateQRVerificationUI();
-    entryActions.loadStreaks();
-    entryActions.loadMonetarySummary();
-    entryActions.loadHistoryRecords();
-    entryActions.loadRewardsQuickWidget();
-    entryActions.checkHodStatusBanner();
-  } else {
-    entryActions.stopWebcam();
-    if (viewId === 'history-view') entryActions.loadHistoryRecords();
-    else if (viewId === 'duty-view') entryActions.loadDutyViewData();
-    else if (viewId === 'rewards-view') entryActions.loadRewardsView();
-    else if (viewId === 'admin-view') entryActions.loadAdminData();
-    else if (viewId === 'kiosk-view') entryActions.startKioskMode();
-  }
-
-  if (viewId !== 'kiosk-view') {
-    if (state.kioskInterval !== null) clearInterval(state.kioskInterval);
-    state.kioskInterval = null;
-    entryActions.stopKioskMode();
-  }
+  // Whatever another view left running (camera, gate display timers) stops before this one starts.
+  const views = screenHooks().views;
+  for (const [id, hooks] of Object.entries(views)) if (id !== viewId) hooks?.leave?.();
+  views[viewId as ViewId]?.enter?.();
 }
 
 export function primaryRoleLabel(roles: readonly string[]): string {
@@ -142,7 +107,7 @@ export function setupUserInterface(user: UserRecord): void {
   setText('dropdown-user-staff-no', user.staffNumber || 'QMS Staff');
 
   el.staffGreeting.textContent = `Welcome, ${fullName.trim().split(/\s+/)[0] ?? ''}`;
-  el.staffShiftInfo.textContent = `Expected Shift: ${user.expectedResumption || '08:00'} — ${user.expectedClosing || '16:00'}`;
+  el.staffShiftInfo.textContent = `Expected Shift: ${user.expectedResumption || DEFAULT_RESUMPTION} — ${user.expectedClosing || DEFAULT_CLOSING}`;
 
   const reviewerOrAdmin = roles.includes('reviewer') || roles.includes('admin');
   showIf(el.navDutyTab, true);
@@ -150,13 +115,8 @@ export function setupUserInterface(user: UserRecord): void {
   showIf(el.navAdminTab, reviewerOrAdmin);
   showIf(document.getElementById('btn-open-assign-duty'), reviewerOrAdmin);
   showIf(document.getElementById('btn-goto-admin-duty'), reviewerOrAdmin);
-  if (reviewerOrAdmin) entryActions.updateFlaggedBadgeCount();
   showIf(el.navKioskTab, roles.includes('admin'));
-
-  entryActions.checkHodStatusBanner();
-  entryActions.updateOfflineIndicator();
-  entryActions.handleOfflineSyncAttempt();
-  entryActions.setupDeviceDetection();
+  screenHooks().signedIn?.(user);
 }
 
 export function bindNavigation(): void {
@@ -169,7 +129,7 @@ export function bindNavigation(): void {
     if (!tab?.dataset.target) return;
     if (tab.classList.contains('mobile-only')) {
       event.stopPropagation();
-      entryActions.closeUserDropdown();
+      closeUserDropdown();
     }
     switchView(tab.dataset.target);
   });

@@ -4,12 +4,19 @@ import { readDeploymentSettings } from '../../api/deployment.ts';
 import type { UserRecord } from '../../api/types.ts';
 import { el } from '../el.ts';
 import { state } from '../state.ts';
-import { runUserAction, setSessionExpiredHandler } from './actions.ts';
-import { entryActions } from './entry-actions.ts';
+import { runUserAction } from './actions.ts';
 import { showToast } from './feedback.ts';
 import { setupUserInterface, switchView } from './navigation.ts';
+import {
+  CACHED_USER_KEY,
+  closeResetPasswordModal,
+  endExpiredSession,
+  handleLogout,
+  showLoginView,
+} from './sign-out.ts';
 
-const CACHED_USER_KEY = 'velloran_cached_user';
+export { handleLogout, showLoginView };
+
 const SAVED_EMAIL_KEY = 'velloran_saved_email';
 const SAVED_NAME_KEY = 'velloran_saved_user_name';
 
@@ -66,27 +73,6 @@ export async function checkSession(): Promise<void> {
   }
 }
 
-export function showLoginView(): void {
-  el.navTabs.classList.add('hidden');
-  el.headerProfileBadge.classList.add('hidden');
-  el.themeToggleBtn.classList.remove('hidden');
-  switchView('login-view');
-  entryActions.setupDeviceDetection();
-  entryActions.initBiometricsAndLoginUI();
-  const saved = localStorage.getItem(SAVED_EMAIL_KEY);
-  if (saved && !el.loginEmail.value) el.loginEmail.value = saved;
-}
-
-function forgetSessionOnDevice(): void {
-  ApiClient.setToken(null);
-  localStorage.removeItem(CACHED_USER_KEY);
-  state.currentUser = null;
-  // The next person on this device must not inherit a gate scan.
-  state.scannedQR = { entranceId: null, token: null, scannedAt: null };
-  entryActions.stopWebcam();
-  entryActions.clearUserData();
-}
-
 async function submitLogin(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const identifier = el.loginEmail.value.trim();
@@ -120,33 +106,9 @@ async function submitLogin(event: SubmitEvent): Promise<void> {
   }
 }
 
-export function handleLogout(): void {
-  entryActions.closeUserDropdown();
-  entryActions.closeMyProfileModal();
-  // Revoke the token on the server too; the device signs out whatever the answer.
-  if (ApiClient.getToken()) ApiClient.logout().catch(() => {});
-  forgetSessionOnDevice();
-  showToast('You have been signed out successfully.', 'info', 'Logged Out');
-  // The field still holds the text as typed; the saved, trimmed identifier takes its place.
-  el.loginEmail.value = '';
-  showLoginView();
-}
-
-/** After an action found the session gone: back to the login view. */
-function endExpiredSession(): void {
-  forgetSessionOnDevice();
-  closeResetPasswordModal();
-  showLoginView();
-}
-
 export function openResetPasswordModal(): void {
   el.resetPasswordModal.classList.remove('hidden');
   (el.resetCurrPass.value ? el.resetNewPass : el.resetCurrPass).focus();
-}
-
-export function closeResetPasswordModal(): void {
-  el.resetPasswordModal.classList.add('hidden');
-  el.resetPasswordForm.reset();
 }
 
 async function submitResetPassword(event: SubmitEvent): Promise<void> {
@@ -179,9 +141,9 @@ export function attachPasswordToggle(buttonId: string, inputId: string): void {
 }
 
 export function bindSession(): void {
-  setSessionExpiredHandler(endExpiredSession);
   // A second expiry in the same tab does not reload; the login view must still appear.
   ApiCore.onSessionEnded = endExpiredSession;
+  el.logoutButton.addEventListener('click', handleLogout);
   el.loginForm.addEventListener('submit', (event) => void submitLogin(event));
   el.resetPasswordForm.addEventListener('submit', (event) => void submitResetPassword(event));
   el.resetPasswordClose.addEventListener('click', closeResetPasswordModal);

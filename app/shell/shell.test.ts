@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { escapeHtml } from './escape.ts';
-import { normaliseToastType, setButtonLoading, setHapticsPreference, showToast } from './feedback.ts';
+import { normaliseToastType, setButtonLoading, showToast } from './feedback.ts';
 import { getSafeSelfieUrl, getUserAvatarUrl } from './pictures.ts';
 import { DEFAULT_PREFERENCES, getUserPreferences, PREFERENCES_KEY, setUserPreferences } from './preferences.ts';
 import { html, safeColor, safeHref, safeIconName, trusted } from './render.ts';
@@ -140,14 +140,14 @@ describe('toasts and busy buttons', () => {
   test('a toast shows text literally, with the default title, and pulses for errors only when allowed', () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
-    setHapticsPreference(() => true);
+    setUserPreferences({ ...DEFAULT_PREFERENCES, hapticsEnabled: true });
     showToast('<b>Oops</b>', 'danger');
     const toast = document.querySelector('#toast-container .toast');
     expect(toast?.querySelector('.toast-title')?.textContent).toBe('Action Failed');
     expect(toast?.querySelector('.toast-message')?.textContent).toBe('<b>Oops</b>');
     expect(vibrate).toHaveBeenCalledWith(15);
 
-    setHapticsPreference(() => false);
+    setUserPreferences({ ...DEFAULT_PREFERENCES, hapticsEnabled: false });
     showToast('Again', 'error');
     showToast('Fine', 'success');
     expect(vibrate).toHaveBeenCalledTimes(1);

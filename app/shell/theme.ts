@@ -1,5 +1,6 @@
 import { nativePlugin } from '../platform/native.ts';
 import { triggerNativeHaptic } from './feedback.ts';
+import { renderIcons } from './icons.ts';
 
 export type Theme = 'dark' | 'light';
 const THEME_KEY = 'velloran_theme';
@@ -25,12 +26,6 @@ export function initialTheme(): Theme {
 function setText(id: string, text: string): void {
   const node = document.getElementById(id);
   if (node) node.textContent = text;
-}
-
-/** Re-renders icons after a theme change; the icon set installs itself here. */
-let renderIcons: () => void = () => {};
-export function setIconRenderer(render: () => void): void {
-  renderIcons = render;
 }
 
 export function applyTheme(theme: string): void {

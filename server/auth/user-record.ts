@@ -1,11 +1,13 @@
+import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
+import type { Role } from '../domain/kinds.ts';
 
 /** The account as the client caches it: a whitelist, never hashes or internal flags. */
 export interface UserRecord {
   id: string;
   fullName: string;
   email: string;
-  roles: string[];
+  roles: Role[];
   department: string;
   designation: string;
   staffNumber: string;
@@ -34,9 +36,9 @@ export function toUserRecord(staff: StaffWithRoles, picture: PictureResolver, fl
     department: staff.department,
     designation: staff.designation,
     staffNumber: staff.staff_number,
-    expectedResumption: staff.expected_resumption || '08:00',
-    expectedClosing: staff.expected_closing || '16:00',
-    expected_resumption_time: staff.expected_resumption || '08:00',
+    expectedResumption: staff.expected_resumption || DEFAULT_RESUMPTION,
+    expectedClosing: staff.expected_closing || DEFAULT_CLOSING,
+    expected_resumption_time: staff.expected_resumption || DEFAULT_RESUMPTION,
     mustResetPassword: Boolean(staff.must_reset_password),
     photoUrl: photo,
     imageUrl: photo,

@@ -203,10 +203,6 @@ export async function historyFor(db: Conn, staffId: string): Promise<HistoryRow[
   }));
 }
 
-export async function findMedia(db: Conn, kind: string, id: string) {
-  return db.selectFrom('media').selectAll().where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
-}
-
 /** Every attendance write moves this counter, so caches of derived figures know they are stale. */
 export async function bumpDataVersion(db: Conn): Promise<void> {
   await db

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
 import type { Config } from '../config.ts';
 import { seedAttendanceDefaults } from './attendance.ts';
@@ -53,8 +54,8 @@ export async function bootstrap(db: Kysely<Database>, config: Config, now: Date)
     designation: 'Administrator',
     department: 'Administration & Management',
     no_device: false,
-    expected_resumption: '08:00',
-    expected_closing: '16:00',
+    expected_resumption: DEFAULT_RESUMPTION,
+    expected_closing: DEFAULT_CLOSING,
     password_hash: await hashPassword(password),
     must_reset_password: !config.adminPassword,
     now: nowIso,

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Config } from '../config.ts';
 import { setDepartmentHead } from './departments.ts';
@@ -69,8 +70,8 @@ export async function seedDemo(db: Kysely<Database>, config: Config, now: Date, 
       designation: account.designation,
       department: account.department,
       no_device: account.noDevice ?? false,
-      expected_resumption: '08:00',
-      expected_closing: '16:00',
+      expected_resumption: DEFAULT_RESUMPTION,
+      expected_closing: DEFAULT_CLOSING,
       password_hash: await hashPassword(password),
       must_reset_password: account.mustReset ?? false,
       now: nowIso,

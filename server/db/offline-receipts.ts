@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { EventType } from '../../core/day-state.ts';
 import type { AttendanceEvent, Database } from './schema.ts';
 
 type Conn = Kysely<Database>;
@@ -8,7 +9,7 @@ export type ReceiptOutcome = 'recorded' | 'duplicate' | 'rejected';
 export interface Receipt {
   queue_id: string;
   staff_id: string;
-  outcome: string;
+  outcome: ReceiptOutcome;
   event_id: string | null;
   reason: string | null;
 }
@@ -75,7 +76,7 @@ export async function eventsWithFingerprint(
 export async function hasEventBetween(
   db: Conn,
   staffId: string,
-  eventType: string,
+  eventType: EventType,
   fromIso: string,
   toIso: string,
 ): Promise<boolean> {

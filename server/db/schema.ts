@@ -1,4 +1,13 @@
 import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
+import type { EventType } from '../../core/day-state.ts';
+import type { GpsStatus } from '../../core/geo.ts';
+import type { ChargeKind } from '../../core/pricing.ts';
+import type { ExemptKind } from '../domain/calendar.ts';
+import type { QrStatus } from '../domain/gate-token.ts';
+import type { EntryType, EventSource, LockKind, ReviewStatus, Role, StaffStatus } from '../domain/kinds.ts';
+import type { SelfieKind } from '../domain/presence.ts';
+import type { MediaKind } from '../media/store.ts';
+import type { ReceiptOutcome } from './offline-receipts.ts';
 
 /** SQLite hands booleans back as 0/1, PostgreSQL as true/false; writes always pass booleans. */
 export type Bool = ColumnType<boolean | number, boolean, boolean>;
@@ -10,7 +19,7 @@ export interface SettingsTable {
 
 export interface MediaTable {
   id: string;
-  kind: string;
+  kind: MediaKind;
   ext: string;
   content_type: string;
   byte_size: number;
@@ -29,7 +38,7 @@ export interface StaffTable {
   phone: string;
   designation: string;
   department: string;
-  status: 'active' | 'inactive' | 'suspended';
+  status: StaffStatus;
   no_device: Bool;
   expected_resumption: string;
   expected_closing: string;
@@ -38,7 +47,7 @@ export interface StaffTable {
   photo_media_id: string | null;
   photo_external_url: string | null;
   is_locked: Bool;
-  lock_kind: string | null;
+  lock_kind: LockKind | null;
   lock_reason: string | null;
   locked_at: string | null;
   last_login_at: string | null;
@@ -48,7 +57,7 @@ export interface StaffTable {
 
 export interface StaffRolesTable {
   staff_id: string;
-  role: string;
+  role: Role;
 }
 
 export interface SessionsTable {
@@ -142,26 +151,26 @@ export interface LeavesTable {
 export interface AttendanceEventsTable {
   id: string;
   staff_id: string;
-  event_type: string;
+  event_type: EventType;
   event_timestamp: string;
   campus_date: string;
   created_at: string;
   received_at: string;
   client_timestamp: string | null;
-  source: string;
-  entry_type: string;
+  source: EventSource;
+  entry_type: EntryType;
   method: string;
   selfie_media_id: string | null;
-  selfie_kind: string | null;
+  selfie_kind: SelfieKind | null;
   proxy_photo_media_id: string | null;
   gps_lat: number | null;
   gps_lng: number | null;
-  gps_status: string;
+  gps_status: GpsStatus;
   distance_meters: number | null;
   wifi_ssid: string | null;
   entrance_id: string | null;
   qr_token: string | null;
-  qr_status: string;
+  qr_status: QrStatus;
   qr_token_age_seconds: number | null;
   factors_passed_count: number;
   errand_type: string | null;
@@ -173,21 +182,21 @@ export interface AttendanceEventsTable {
   flag_kinds: string;
   strike_bearing: Bool;
   strike_active: Bool;
-  review_status: string | null;
+  review_status: ReviewStatus | null;
   staff_dispute_note: string | null;
   adjusted_hours: number | null;
   waived: Bool;
   waived_at: string | null;
   late_minutes: number;
   early_departure_minutes: number;
-  charge_kind: string | null;
+  charge_kind: ChargeKind | null;
   charge_raw_minor: number;
   monetary_deduction_minor: number;
   monetary_deduction_reason: string | null;
   currency: string;
   /** JSON of the pricing inputs in force when the event was recorded. */
   pricing_inputs: string;
-  exempt_kind: string | null;
+  exempt_kind: ExemptKind | null;
   entered_by: string | null;
   entered_by_name: string | null;
   late_entry_reason: string | null;
@@ -200,12 +209,138 @@ export interface AttendanceEventsTable {
 export interface OfflineReceiptsTable {
   queue_id: string;
   staff_id: string;
-  outcome: string;
+  outcome: ReceiptOutcome;
   event_id: string | null;
   reason: string | null;
   client_timestamp: string;
   received_at: string;
   raw_json: string | null;
+}
+
+export type LedgerKind = 'earn' | 'admin_credit' | 'admin_debit' | 'redemption';
+export type PerkStatus = 'active' | 'inactive';
+export type VoucherStatus = 'active' | 'used' | 'expired';
+
+export interface XpRulesTable {
+  id: string;
+  velloran_xp: number;
+  on_time_xp: number;
+  duty_checkin_xp: number;
+  duty_standard_xp: number;
+  overtime_xp: number;
+  streak_milestone_xp: number;
+  welcome_bootstrap_xp: number;
+  updated_at: string;
+  updated_by: string | null;
+}
+
+export interface XpLedgerTable {
+  id: string;
+  staff_id: string;
+  amount: number;
+  kind: LedgerKind;
+  reason: string;
+  ref_key: string;
+  source_event_id: string | null;
+  actor_id: string | null;
+  actor_name: string | null;
+  created_at: string;
+}
+
+export interface BadgesTable {
+  id: string;
+  staff_id: string;
+  badge_type: string;
+  title: string;
+  description: string;
+  citation: string | null;
+  awarded_by: string | null;
+  awarded_by_name: string | null;
+  source_event_id: string | null;
+  earned_at: string;
+}
+
+export interface PerksTable {
+  id: string;
+  title: string;
+  cost_xp: number;
+  category: string;
+  badge: string;
+  icon: string;
+  accent_color: string;
+  cooldown_days: number;
+  status: PerkStatus;
+  description: string;
+  terms: string;
+  sort_order: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface VouchersTable {
+  id: string;
+  staff_id: string;
+  perk_id: string;
+  title: string;
+  category: string;
+  accent_color: string;
+  voucher_code: string;
+  status: VoucherStatus;
+  earned_at: string;
+  valid_until: string;
+  used_at: string | null;
+  ledger_ref_key: string;
+}
+
+export interface AppReleasesTable {
+  id: string;
+  version: string;
+  build_number: number;
+  title: string;
+  notes: string;
+  download_url: string;
+  force_update: Bool;
+  send_push: Bool;
+  send_email: Bool;
+  emailed_recipients: number;
+  created_by: string | null;
+  created_at: string;
+}
+
+export type OutboxStatus = 'queued' | 'sent' | 'failed';
+
+export interface EmailOutboxTable {
+  id: string;
+  release_id: string;
+  staff_id: string | null;
+  to_email: string;
+  subject: string;
+  body: string;
+  status: OutboxStatus;
+  attempts: number;
+  /** Earliest instant of the next try (ISO UTC). */
+  next_attempt_at: string;
+  /** A sender holds the row until then, so two senders never send it twice. */
+  claimed_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
+export type PresencePingKind = 'auto' | 'confirm' | 'departed';
+
+export interface PresencePingsTable {
+  id: string;
+  event_id: string;
+  staff_id: string;
+  kind: PresencePingKind;
+  received_at: string;
+  device_timestamp: string | null;
+  gps_lat: number | null;
+  gps_lng: number | null;
+  distance_meters: number | null;
+  is_on_campus: ColumnType<boolean | number | null, boolean | null, boolean | null>;
+  stay_reason: string | null;
 }
 
 export interface Database {
@@ -223,6 +358,14 @@ export interface Database {
   leaves: LeavesTable;
   attendance_events: AttendanceEventsTable;
   offline_receipts: OfflineReceiptsTable;
+  xp_rules: XpRulesTable;
+  xp_ledger: XpLedgerTable;
+  badges: BadgesTable;
+  perks: PerksTable;
+  vouchers: VouchersTable;
+  app_releases: AppReleasesTable;
+  email_outbox: EmailOutboxTable;
+  presence_pings: PresencePingsTable;
 }
 
 export type Staff = Selectable<StaffTable>;
@@ -235,3 +378,9 @@ export type RuleSet = Selectable<RulesTable>;
 export type AttendanceEvent = Selectable<AttendanceEventsTable>;
 export type NewAttendanceEvent = Insertable<AttendanceEventsTable>;
 export type MediaRow = Selectable<MediaTable>;
+export type XpRulesRow = Selectable<XpRulesTable>;
+export type BadgeRow = Selectable<BadgesTable>;
+export type PerkRow = Selectable<PerksTable>;
+export type VoucherRow = Selectable<VouchersTable>;
+export type AppRelease = Selectable<AppReleasesTable>;
+export type OutboxMessage = Selectable<EmailOutboxTable>;

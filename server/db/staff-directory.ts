@@ -126,41 +126,6 @@ export async function clearLockAndStrikes(db: Conn, staffId: string, resetStrike
   }
 }
 
-export async function findAvatarByHash(db: Conn, ownerId: string, sha256: string): Promise<MediaRow | undefined> {
-  return db
-    .selectFrom('media')
-    .selectAll()
-    .where('kind', '=', 'avatars')
-    .where('owner_staff_id', '=', ownerId)
-    .where('sha256', '=', sha256)
-    .executeTakeFirst();
-}
-
-export async function findMediaById(db: Conn, id: string): Promise<MediaRow | undefined> {
-  return db.selectFrom('media').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function insertMediaRow(db: Conn, row: MediaRow): Promise<void> {
-  await db.insertInto('media').values(row).execute();
-}
-
-/** Deletes a picture row no account or event uses any more; answers the row so its file can go. */
-export async function dropUnusedMedia(db: Conn, mediaId: string): Promise<MediaRow | undefined> {
-  const row = await findMediaById(db, mediaId);
-  if (!row) return undefined;
-  const [byStaff, byEvent] = await Promise.all([
-    db.selectFrom('staff').select('id').where('photo_media_id', '=', mediaId).executeTakeFirst(),
-    db
-      .selectFrom('attendance_events')
-      .select('id')
-      .where((eb) => eb.or([eb('selfie_media_id', '=', mediaId), eb('proxy_photo_media_id', '=', mediaId)]))
-      .executeTakeFirst(),
-  ]);
-  if (byStaff || byEvent) return undefined;
-  await db.deleteFrom('media').where('id', '=', mediaId).execute();
-  return row;
-}
-
 /**
  * Removes an account and everything recorded about it, in the caller's transaction: its
  * events (with what hangs off them), receipts, leaves, sessions, roles and pictures. Proxy

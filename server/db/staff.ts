@@ -1,10 +1,14 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
+import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
+import { ROLES, type Role } from '../domain/kinds.ts';
+import { appendWelcome } from './rewards.ts';
 import type { Database, NewStaff, Staff, StaffUpdate } from './schema.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
 
-export type Role = 'staff' | 'reviewer' | 'hod' | 'admin';
-const ROLE_ORDER: Role[] = ['staff', 'reviewer', 'hod', 'admin'];
+export type { Role };
+
+const ROLE_ORDER: readonly Role[] = ROLES;
 
 export interface StaffWithRoles extends Staff {
   roles: Role[];
@@ -117,8 +121,8 @@ export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): P
         department: input.department ?? '',
         status: input.status ?? 'active',
         no_device: input.no_device ?? false,
-        expected_resumption: input.expected_resumption ?? '08:00',
-        expected_closing: input.expected_closing ?? '16:00',
+        expected_resumption: input.expected_resumption ?? DEFAULT_RESUMPTION,
+        expected_closing: input.expected_closing ?? DEFAULT_CLOSING,
         password_hash: input.password_hash,
         must_reset_password: input.must_reset_password ?? false,
         photo_media_id: null,
@@ -137,6 +141,7 @@ export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): P
       .values(orderRoles(input.roles).map((role) => ({ staff_id: staffId, role })))
       .execute();
     await input.afterInsert?.(trx);
+    await appendWelcome(trx, staffId, input.now);
     const created = await findStaffById(trx, staffId);
     if (!created) throw new Error('Inserted staff member vanished.');
     return created;
@@ -145,4 +150,21 @@ export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): P
 
 export async function updateStaff(db: Conn, id: string, changes: StaffUpdate): Promise<void> {
   await db.updateTable('staff').set(changes).where('id', '=', id).execute();
+}
+
+export interface StaffAuditEntry {
+  staff_id: string;
+  actor_id: string | null;
+  actor_name: string;
+  action: string;
+  /** JSON of what the action changed. */
+  detail: string;
+  created_at: string;
+}
+
+export async function insertStaffAudit(db: Conn, entry: StaffAuditEntry): Promise<void> {
+  await db
+    .insertInto('staff_audit')
+    .values({ id: crypto.randomUUID(), ...entry })
+    .execute();
 }

@@ -28,7 +28,7 @@ export function mintGateToken(entranceId: string, nowMs: number, mac: GateMac): 
   const windowStart = window * GATE_WINDOW_MS;
   return {
     token: `${window.toString(36)}.${macFor(mac, entranceId, window)}`,
-    secondsRemaining: 30 - Math.floor((nowMs - windowStart) / 1000),
+    secondsRemaining: GATE_WINDOW_MS / 1000 - Math.floor((nowMs - windowStart) / 1000),
     expiresAtMs: windowStart + GATE_WINDOW_MS,
   };
 }

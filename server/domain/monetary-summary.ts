@@ -1,11 +1,13 @@
 import { campusTime } from '../../core/campus-time.ts';
+import type { EventType } from '../../core/day-state.ts';
+import type { ChargeKind } from '../../core/pricing.ts';
 
 /** The stored figures of one priced event that the summary reads. */
 export interface SummaryEvent {
   campus_date: string;
   event_timestamp: string;
-  event_type: string;
-  charge_kind: string | null;
+  event_type: EventType;
+  charge_kind: ChargeKind | null;
   late_minutes: number;
   early_departure_minutes: number;
   monetary_deduction_minor: number;
@@ -24,7 +26,7 @@ export interface PeriodFigures {
 export interface LedgerItem {
   date: string;
   time: string;
-  event_type: string;
+  event_type: EventType;
   reason: string;
   amount_minor: number;
 }

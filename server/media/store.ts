@@ -66,6 +66,10 @@ export class MediaStore {
     await fs.rm(file.path, { force: true });
   }
 
+  async removeNamed(kind: MediaKind, name: string): Promise<void> {
+    await fs.rm(this.filePath(kind, name), { force: true });
+  }
+
   private async sign(kind: string, name: string, exp: number): Promise<string> {
     return createHmac('sha256', await this.key())
       .update(`${kind}/${name}|${exp}`)
@@ -80,7 +84,7 @@ export class MediaStore {
     return `${this.options.origin()}/api/media/${kind}/${name}?exp=${exp}&sig=${sig}`;
   }
 
-  /** A link of ours handed back as a picture: the signature must hold, its age does not matter. */
+  /** The signature alone, whatever the expiry: maps one of our own links back to its file. */
   async verifySignature(kind: string, name: string, exp: number, sig: string): Promise<boolean> {
     if (!Number.isSafeInteger(exp) || !/^[0-9a-f]{32}$/.test(sig)) return false;
     const expected = Buffer.from(await this.sign(kind, name, exp));

@@ -5,7 +5,8 @@ import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
-import { SYNC_SENTENCES } from './attendance-sync.ts';
+import { CLOCK_SENTENCES } from '../attendance/payload.ts';
+import { SYNC_SENTENCES } from '../attendance/sync.ts';
 
 type EventType = keyof typeof ROUTE;
 
@@ -236,16 +237,25 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
       expect(await receipts(staff.id)).toEqual([]);
     });
 
-    test('a batch over 10 MB is refused whole', async () => {
+    // Just either side of the 10 MB limit, so a smaller limit fails the first case.
+    test.each([
+      { name: 'a batch just under 10 MB is taken in', selfieBytes: 10 * 1024 * 1024 - 4096, status: 200 },
+      { name: 'a batch just over 10 MB is refused whole', selfieBytes: 10 * 1024 * 1024 + 1024, status: 413 },
+    ])('$name', async ({ selfieBytes, status }) => {
       const staff = await signInNewStaff(t);
       const big = {
         ...queued('clock_in', lagos(CASE_DATE, '07:40')),
-        selfie_url: `data:image/jpeg;base64,${'A'.repeat(11 * 1024 * 1024)}`,
+        selfie_url: `data:image/jpeg;base64,${'A'.repeat(selfieBytes)}`,
       };
       const res = await sync(staff.token, [big]);
-      expect(res.statusCode).toBe(413);
-      expect(res.json()).toEqual({ error: SYNC_SENTENCES.tooLarge });
-      expect(await receipts(staff.id)).toEqual([]);
+      expect(res.statusCode).toBe(status);
+      if (status === 413) {
+        expect(res.json()).toEqual({ error: SYNC_SENTENCES.tooLarge });
+        expect(await receipts(staff.id)).toEqual([]);
+      } else {
+        // The picture is no photo, so the one record is refused on its own, with its reason.
+        expect(res.json().results).toEqual([{ id: big.id, status: 'rejected', reason: CLOCK_SENTENCES.selfie }]);
+      }
     });
   });
 
@@ -478,8 +488,16 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
 
   describe('locked and suspended accounts', () => {
     test.each([
-      { name: 'an automatic lock', change: { is_locked: true, lock_kind: 'auto' }, error: LOCKOUT_SENTENCES.auto },
-      { name: 'a manual lock', change: { is_locked: true, lock_kind: 'manual' }, error: LOCKOUT_SENTENCES.manual },
+      {
+        name: 'an automatic lock',
+        change: { is_locked: true, lock_kind: 'auto' as const },
+        error: LOCKOUT_SENTENCES.auto,
+      },
+      {
+        name: 'a manual lock',
+        change: { is_locked: true, lock_kind: 'manual' as const },
+        error: LOCKOUT_SENTENCES.manual,
+      },
       { name: 'a suspension', change: { status: 'suspended' as const }, error: LOCKOUT_SENTENCES.suspended },
     ])('$name refuses the whole batch, before it is looked at', async ({ change, error }) => {
       const staff = await signInNewStaff(t);

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sequenceRefusal } from '../../core/day-state.ts';
 import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
+import { QueryBarrier, readsTable } from '../../test/barrier.ts';
 import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, FAR, lagos, PNG_BYTES_AS_JPEG, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
-import { CLOCK_SENTENCES } from './attendance-payload.ts';
+import { CLOCK_SENTENCES } from '../attendance/payload.ts';
+import { sqlitePath } from '../db/index.ts';
 
 function selfieFiles(t: TestApp): string[] {
   const dir = path.join(t.config.dataDir, 'media', 'selfies');
@@ -311,7 +314,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
     test.each([
       {
         name: 'a manual lock',
-        change: { is_locked: true, lock_kind: 'manual', lock_reason: 'offline abuse' },
+        change: { is_locked: true, lock_kind: 'manual' as const, lock_reason: 'offline abuse' },
         error: LOCKOUT_SENTENCES.manual,
       },
       { name: 'a suspension', change: { status: 'suspended' as const }, error: LOCKOUT_SENTENCES.suspended },
@@ -361,17 +364,48 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       expect(selfieFiles(t).length).toBe(filesBefore);
     });
 
-    test('two taps at once record one clock-in', async () => {
+    test('two taps at once record one clock-in, even when both have read the day before either writes', async () => {
       const staff = await signInNewStaff(t);
       t.clock.set(lagos(CASE_DATE, '07:45'));
       const filesBefore = selfieFiles(t).length;
-      const results = await Promise.all([clock(staff.token, 'clock_in'), clock(staff.token, 'clock_in')]);
+      // Both taps are held right after reading the day: without the staff lock each sees no
+      // clock-in yet and both record. On SQLite a second writer (another server process on the
+      // same file) is also tried while the first tap is held: it must find the write lock taken.
+      let secondWriter = 'not tried';
+      const barrier = new QueryBarrier(
+        (args) => readsTable(args, 'attendance_events', 'campus_date'),
+        2,
+        400,
+        () => {
+          if (dialect !== 'sqlite') return;
+          const other = new SqliteDatabase(sqlitePath(t.config), { timeout: 0 });
+          try {
+            other.prepare('begin immediate').run();
+            other.prepare('rollback').run();
+            secondWriter = 'got the write lock';
+          } catch (err) {
+            secondWriter = (err as { code?: string }).code ?? String(err);
+          } finally {
+            other.close();
+          }
+        },
+      );
+      const deps = t.app.attendance;
+      const db = deps.db;
+      deps.db = db.withPlugin(barrier);
+      let results: Awaited<ReturnType<typeof clock>>[];
+      try {
+        results = await Promise.all([clock(staff.token, 'clock_in'), clock(staff.token, 'clock_in')]);
+      } finally {
+        deps.db = db;
+      }
       expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409]);
       expect(results.find((r) => r.statusCode === 409)?.json()).toEqual({
         error: 'You are already clocked in (since 07:45).',
       });
       expect((await history(staff.token)).map((e) => e.event_type)).toEqual(['clock_in']);
       expect(selfieFiles(t).length).toBe(filesBefore + 1);
+      if (dialect === 'sqlite') expect(secondWriter).toBe('SQLITE_BUSY');
     });
   });
 

@@ -14,7 +14,7 @@ import {
 } from '../db/sessions.ts';
 import { findStaffById, findStaffByIdentifier, type StaffWithRoles, updateStaff } from '../db/staff.ts';
 import { HttpError } from '../errors.ts';
-import { accountPictureUrl } from '../staff/service.ts';
+import { pictureUrl } from '../profile/picture.ts';
 import { SuccessAnswer, UserRecordSchema } from './schemas.ts';
 
 const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
@@ -37,10 +37,10 @@ const LoginAnswer = Type.Object({ token: Type.String(), user: UserRecordSchema, 
 const ResetBody = Type.Object({ current_password: Type.String(), new_password: Type.String() });
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
-  const pictureCtx = { db: app.db, media: app.media, now: app.deps.now };
-  const pictureOf = async (staff: StaffWithRoles) => {
-    const url = await accountPictureUrl(pictureCtx, staff);
-    return () => url;
+  const pictureDeps = { db: app.db, media: app.media, now: app.deps.now, origin: () => app.publicOrigin() };
+  const userRecord = async (staff: StaffWithRoles) => {
+    const url = await pictureUrl(pictureDeps, staff);
+    return toUserRecord(staff, () => url, await countActiveStrikes(app.db, staff.id));
   };
 
   async function assertNotThrottled(identifierKey: string, clientIp: string, now: Date): Promise<void> {
@@ -95,10 +95,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       await clearLoginFailures(app.db, identifierKey);
       const full = await findStaffById(app.db, staff.id);
       if (!full) throw new HttpError(401, SENTENCES.invalid);
-      const strikes = await countActiveStrikes(app.db, full.id);
-      return reply
-        .status(200)
-        .send({ token, user: toUserRecord(full, await pictureOf(full), strikes), message: 'Signed in.' });
+      return reply.status(200).send({ token, user: await userRecord(full), message: 'Signed in.' });
     },
   );
 
@@ -106,8 +103,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/me',
     { schema: { response: { 200: UserRecordSchema } }, config: { roles: ['staff'] } },
     async (request) => {
-      const user = currentUser(request);
-      return toUserRecord(user, await pictureOf(user), await countActiveStrikes(app.db, user.id));
+      return userRecord(currentUser(request));
     },
   );
 

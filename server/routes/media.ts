@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { findMedia } from '../db/attendance.ts';
+import { findMedia } from '../db/media.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { MEDIA_KINDS, MEDIA_NAME, type MediaKind } from '../media/store.ts';
 
@@ -26,7 +26,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await app.media.verify(kind, name, exp, request.query.sig ?? '', nowMs))) {
         throw new HttpError(403, EXPIRED);
       }
-      const row = await findMedia(app.db, kind, match[1] as string);
+      const row = await findMedia(app.db, kind as MediaKind, match[1] as string);
       if (!row || row.ext !== match[2]) throw new HttpError(404, MESSAGES.notFound);
       let bytes: Buffer;
       try {

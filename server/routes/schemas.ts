@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { ROLES } from '../domain/kinds.ts';
 
 export const ErrorAnswer = Type.Object({ error: Type.String(), code: Type.Optional(Type.String()) });
 
@@ -10,7 +11,7 @@ export const UserRecordSchema = Type.Object({
   id: Type.String(),
   fullName: Type.String(),
   email: Type.String(),
-  roles: Type.Array(Type.String()),
+  roles: Type.Array(Type.Enum([...ROLES])),
   department: Type.String(),
   designation: Type.String(),
   staffNumber: Type.String(),
@@ -21,7 +22,7 @@ export const UserRecordSchema = Type.Object({
   photoUrl: NullableString,
   imageUrl: NullableString,
   phone: Type.String(),
-  status: Type.String(),
+  status: Type.Enum(['active', 'suspended']),
   isLocked: Type.Boolean(),
   flagStrikeCount: Type.Integer(),
   noDevice: Type.Boolean(),

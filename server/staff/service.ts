@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import { findDepartmentByName } from '../db/departments.ts';
+import { deleteMediaRow, findAvatarByHash, findMedia, insertMediaRow, isMediaInUse } from '../db/media.ts';
 import type { Database, MediaRow, Staff, StaffUpdate } from '../db/schema.ts';
 import { revokeStaffSessions } from '../db/sessions.ts';
 import { insertStaff, type Role, type StaffWithRoles } from '../db/staff.ts';
@@ -10,13 +11,9 @@ import {
   countActiveAdmins,
   type DirectoryRow,
   deleteStaffRecords,
-  dropUnusedMedia,
   emailTaken,
-  findAvatarByHash,
   findDirectoryRow,
-  findMediaById,
   insertAudit,
-  insertMediaRow,
   listDirectory,
   replaceRoles,
   setStaffFields,
@@ -67,15 +64,6 @@ export async function pictureUrl(
     return ctx.media.signedUrl('avatars', `${staff.photo_media_id}.${staff.photo_ext}`, ctx.now().getTime());
   }
   return staff.photo_external_url ?? null;
-}
-
-/** The picture of one account, looking up its stored file. */
-export async function accountPictureUrl(
-  ctx: Pick<StaffContext, 'db' | 'media' | 'now'>,
-  staff: Pick<Staff, 'photo_media_id' | 'photo_external_url'>,
-): Promise<string | null> {
-  const file = staff.photo_media_id ? await findMediaById(ctx.db, staff.photo_media_id) : undefined;
-  return pictureUrl(ctx, { ...staff, photo_ext: file?.ext ?? null });
 }
 
 async function toRecord(ctx: StaffContext, row: DirectoryRow): Promise<StaffRecord> {
@@ -134,39 +122,28 @@ async function requireDepartment(ctx: StaffContext, name: string | undefined): P
 interface PreparedPicture {
   mediaId: string | null;
   external: string | null;
-  /** Written for this request; removed again when the change does not commit. */
+  /** Written for this request; its row goes in with the change, the file goes if the change fails. */
   written: StoredFile | null;
-  row: MediaRow | null;
 }
 
-async function preparePicture(ctx: StaffContext, ownerId: string, value: string): Promise<PreparedPicture> {
+async function preparePicture(ctx: StaffContext, value: string): Promise<PreparedPicture> {
   const input = fieldCheck(() => parsePicture(value, ctx.origin()));
-  if (input.kind === 'clear') return { mediaId: null, external: null, written: null, row: null };
-  if (input.kind === 'external') return { mediaId: null, external: input.url, written: null, row: null };
+  if (input.kind === 'clear') return { mediaId: null, external: null, written: null };
+  if (input.kind === 'external') return { mediaId: null, external: input.url, written: null };
   if (input.kind === 'own') {
-    const id = input.name.slice(0, 32);
-    const row = await findMediaById(ctx.db, id);
+    const row = await findMedia(ctx.db, 'avatars', input.name.slice(0, 32));
     const valid = await ctx.media.verifySignature('avatars', input.name, input.exp, input.sig);
-    if (!valid || !row || row.kind !== 'avatars' || `${row.id}.${row.ext}` !== input.name) {
+    if (!valid || !row || `${row.id}.${row.ext}` !== input.name) {
       throw new HttpError(400, PICTURE_SENTENCES.unsupported);
     }
-    return { mediaId: row.id, external: null, written: null, row: null };
+    return { mediaId: row.id, external: null, written: null };
   }
+  // The same bytes are kept once: the editor sends a new picture in the save and again to /photo.
   const sha = createHash('sha256').update(input.bytes).digest('hex');
-  const same = await findAvatarByHash(ctx.db, ownerId, sha);
-  if (same) return { mediaId: same.id, external: null, written: null, row: null };
+  const same = await findAvatarByHash(ctx.db, sha);
+  if (same) return { mediaId: same.id, external: null, written: null };
   const written = await ctx.media.write('avatars', input.bytes, input.ext, input.contentType);
-  const row: MediaRow = {
-    id: written.id,
-    kind: 'avatars',
-    ext: written.ext,
-    content_type: written.contentType,
-    byte_size: written.byteSize,
-    sha256: written.sha256,
-    owner_staff_id: ownerId,
-    created_at: ctx.now().toISOString(),
-  };
-  return { mediaId: written.id, external: null, written, row };
+  return { mediaId: written.id, external: null, written };
 }
 
 /** Runs a change that may have written a picture file: the file goes again if the change fails. */
@@ -180,23 +157,15 @@ async function withPicture<T>(picture: PreparedPicture | null, ctx: StaffContext
 }
 
 async function removeOldPicture(ctx: StaffContext, oldMediaId: string | null, newMediaId: string | null) {
-  if (!oldMediaId || oldMediaId === newMediaId) return;
-  const dropped = await dropUnusedMedia(ctx.db, oldMediaId);
-  if (dropped) await removeMediaFiles(ctx, [dropped]);
+  if (!oldMediaId || oldMediaId === newMediaId || (await isMediaInUse(ctx.db, oldMediaId))) return;
+  const row = await findMedia(ctx.db, 'avatars', oldMediaId);
+  if (!row) return;
+  await deleteMediaRow(ctx.db, oldMediaId);
+  await removeMediaFiles(ctx, [row]);
 }
 
 async function removeMediaFiles(ctx: StaffContext, rows: MediaRow[]): Promise<void> {
-  for (const row of rows) {
-    await ctx.media.remove({
-      id: row.id,
-      kind: row.kind as StoredFile['kind'],
-      ext: row.ext,
-      contentType: row.content_type,
-      byteSize: row.byte_size,
-      sha256: row.sha256,
-      path: ctx.media.filePath(row.kind as StoredFile['kind'], `${row.id}.${row.ext}`),
-    });
-  }
+  for (const row of rows) await ctx.media.removeNamed(row.kind as StoredFile['kind'], `${row.id}.${row.ext}`);
 }
 
 function actor(user: StaffWithRoles) {
@@ -238,7 +207,7 @@ export async function registerStaff(ctx: StaffContext, by: StaffWithRoles, body:
   const now = ctx.now().toISOString();
   const hash = await hashPassword(fields.password);
   const id = crypto.randomUUID();
-  const picture = pictureText ? await preparePicture(ctx, id, pictureText) : null;
+  const picture = pictureText ? await preparePicture(ctx, pictureText) : null;
   await withPicture(picture, ctx, async () => {
     await insertStaff(ctx.db, {
       id,
@@ -255,7 +224,7 @@ export async function registerStaff(ctx: StaffContext, by: StaffWithRoles, body:
       must_reset_password: true,
       now,
       afterInsert: async (trx) => {
-        if (picture?.row) await insertMediaRow(trx, picture.row);
+        if (picture?.written) await insertMediaRow(trx, picture.written, id, now);
         if (picture) {
           await setStaffFields(trx, id, { photo_media_id: picture.mediaId, photo_external_url: picture.external });
         }
@@ -361,7 +330,7 @@ export async function updateCredentials(
   await guardAdminChange(ctx, by, target, fields);
 
   const pictureText = body.photoUrl ?? body.imageUrl;
-  const picture = pictureText !== undefined ? await preparePicture(ctx, id, pictureText) : null;
+  const picture = pictureText !== undefined ? await preparePicture(ctx, pictureText) : null;
   const hash = fields.password ? await hashPassword(fields.password) : null;
   const now = ctx.now().toISOString();
   const before = {
@@ -405,7 +374,7 @@ export async function updateCredentials(
       };
       if (hash) Object.assign(update, { password_hash: hash, must_reset_password: true });
       if (picture) Object.assign(update, { photo_media_id: picture.mediaId, photo_external_url: picture.external });
-      if (picture?.row) await insertMediaRow(trx, picture.row);
+      if (picture?.written) await insertMediaRow(trx, picture.written, id, now);
       await setStaffFields(trx, id, update);
       const who = actor(by);
       if (Object.keys(changed).length > 0) {
@@ -469,11 +438,11 @@ export async function updatePhoto(
 ): Promise<string | null> {
   const target = await loadTarget(ctx, id);
   if (!image?.trim()) throw new HttpError(400, S.noPicture);
-  const picture = await preparePicture(ctx, id, image);
+  const picture = await preparePicture(ctx, image);
   const now = ctx.now().toISOString();
   await withPicture(picture, ctx, () =>
     ctx.db.transaction().execute(async (trx) => {
-      if (picture.row) await insertMediaRow(trx, picture.row);
+      if (picture.written) await insertMediaRow(trx, picture.written, id, now);
       await setStaffFields(trx, id, {
         photo_media_id: picture.mediaId,
         photo_external_url: picture.external,

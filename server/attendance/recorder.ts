@@ -1,8 +1,6 @@
 // The one path every self-clocked event takes, live or queued on a device: the payload's checks,
 // the presence judgement at the event's own instant, and, under the staff lock, the insert with
 // its frozen pricing inputs, the re-pricing of its day, and the strike that may lock the account.
-import { createHmac } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
 import { type EventType, sequenceRefusal } from '../../core/day-state.ts';
@@ -15,8 +13,7 @@ import {
   pricingInputs,
   type RuleValues,
 } from '../../core/pricing.ts';
-import { AUTO_LOCK_REASON, clockingRefusal, reachesLock } from '../../core/strikes.ts';
-import { currentUser } from '../auth/guard.ts';
+import { AUTO_LOCK_REASON, reachesLock } from '../../core/strikes.ts';
 import {
   applyPricing,
   calendarFor,
@@ -25,16 +22,18 @@ import {
   findEntrance,
   insertEvent,
 } from '../db/attendance.ts';
+import { insertMediaRow } from '../db/media.ts';
 import type { AttendanceEvent, Database, NewAttendanceEvent, Staff } from '../db/schema.ts';
-import { ensureSecret } from '../db/settings.ts';
-import { updateStaff } from '../db/staff.ts';
+import { insertStaffAudit, updateStaff } from '../db/staff.ts';
 import { type ExemptKind, exemptKind } from '../domain/calendar.ts';
-import { type GateMac, type TokenVerdict, verifyGateToken } from '../domain/gate-token.ts';
+import { type TokenVerdict, verifyGateToken } from '../domain/gate-token.ts';
+import type { EventSource, FlagKind } from '../domain/kinds.ts';
 import { judgePresence, type PresenceVerdict } from '../domain/presence.ts';
 import { HttpError } from '../errors.ts';
 import { type DecodedImage, decodeSelfie } from '../media/selfie.ts';
 import type { StoredFile } from '../media/store.ts';
-import { CLOCK_SENTENCES, type ClockPayload, checkPayload, type Details, fingerprint } from './attendance-payload.ts';
+import type { AttendanceDeps } from './deps.ts';
+import { CLOCK_SENTENCES, type ClockPayload, checkPayload, type Details, fingerprint } from './payload.ts';
 
 type Conn = Kysely<Database>;
 
@@ -76,19 +75,8 @@ export interface JudgeOptions {
   offline?: { receivedAtMs: number };
 }
 
-/** One per app: the gate secret is read once and the MAC function built from it. */
-export function gateMacSource(app: FastifyInstance): () => Promise<GateMac> {
-  let key: Promise<Buffer> | undefined;
-  return async () => {
-    key ??= ensureSecret(app.db, 'gate_token_secret');
-    const k = await key;
-    return (message) => createHmac('sha256', k).update(message).digest('base64url');
-  };
-}
-
 export async function judgeClockEvent(
-  app: FastifyInstance,
-  gateMac: GateMac,
+  deps: AttendanceDeps,
   staffId: string,
   checked: CheckedPayload,
   options: JudgeOptions,
@@ -98,30 +86,31 @@ export async function judgeClockEvent(
   const date = campusDate(atMs);
   const entranceId = body.entrance_id?.trim() || null;
   const token = body.qr_token?.trim() || null;
-  const entrance = entranceId ? await findEntrance(app.db, entranceId) : undefined;
+  const entrance = entranceId ? await findEntrance(deps.db, entranceId) : undefined;
+  const { config } = deps;
   const qr = verifyGateToken(
     {
       entranceId,
       token,
       atMs,
       entranceActive: Boolean(entrance?.is_active),
-      maxAgeSeconds: app.config.gateTokenMaxAgeSeconds,
+      maxAgeSeconds: config.gateTokenMaxAgeSeconds,
       ...(options.offline
         ? {
             offline: {
-              skewSeconds: app.config.gateTokenOfflineSkewSeconds,
+              skewSeconds: config.gateTokenOfflineSkewSeconds,
               receivedAtMs: options.offline.receivedAtMs,
             },
           }
         : {}),
     },
-    gateMac,
+    await deps.gate.mac(),
   );
   const lat = body.gps_lat ?? null;
   const lng = body.gps_lng ?? null;
   const gps = judgeGps(lat !== null && lng !== null ? { lat, lng } : null, {
-    lat: app.config.campusLat,
-    lng: app.config.campusLng,
+    lat: config.campusLat,
+    lng: config.campusLng,
   });
   const wifiSsid = body.wifi_ssid ?? null;
   const presence = judgePresence({
@@ -131,7 +120,7 @@ export async function judgeClockEvent(
     selfieKind: checked.selfie.kind,
     offline: options.offline !== undefined,
   });
-  const calendar = await calendarFor(app.db, staffId, date);
+  const calendar = await calendarFor(deps.db, staffId, date);
   return {
     ...checked,
     atMs,
@@ -159,13 +148,13 @@ export function toDayEvent(row: AttendanceEvent | NewAttendanceEvent): DayEvent 
 }
 
 export interface Flag {
-  kind: 'presence' | 'offline_anomaly' | 'out_of_sequence';
+  kind: FlagKind;
   reason: string;
 }
 
 export interface StoreOptions {
   id: string;
-  source: 'online' | 'offline';
+  source: Extract<EventSource, 'online' | 'offline'>;
   nowIso: string;
   receivedIso: string;
   clientTimestamp: string | null;
@@ -211,25 +200,13 @@ export async function storeJudgedEvent(
     flags.push({ kind: 'out_of_sequence', reason: OUT_OF_SEQUENCE_REASON });
   }
 
-  await conn
-    .insertInto('media')
-    .values({
-      id: stored.id,
-      kind: 'selfies',
-      ext: stored.ext,
-      content_type: stored.contentType,
-      byte_size: stored.byteSize,
-      sha256: stored.sha256,
-      owner_staff_id: staff.id,
-      created_at: options.nowIso,
-    })
-    .execute();
+  await insertMediaRow(conn, stored, staff.id, options.nowIso);
 
   const inputs = pricingInputs(rules, { resumption: staff.expected_resumption, closing: staff.expected_closing });
   const flagged = flags.length > 0;
   const strike = j.presence.flagReason !== null;
   const flagReason = flagged ? flags.map((f) => f.reason).join('; ') : null;
-  const row = {
+  const row: NewAttendanceEvent & { id: string } = {
     id: options.id,
     staff_id: staff.id,
     event_type: j.type,
@@ -315,29 +292,14 @@ export async function settleStrikes(
       locked_at: state.nowIso,
       updated_at: state.nowIso,
     });
-    await conn
-      .insertInto('staff_audit')
-      .values({
-        id: crypto.randomUUID(),
-        staff_id: staffId,
-        actor_id: null,
-        actor_name: 'System',
-        action: 'auto_lock',
-        detail: JSON.stringify({ strikes }),
-        created_at: state.nowIso,
-      })
-      .execute();
+    await insertStaffAudit(conn, {
+      staff_id: staffId,
+      actor_id: null,
+      actor_name: 'System',
+      action: 'auto_lock',
+      detail: JSON.stringify({ strikes }),
+      created_at: state.nowIso,
+    });
   }
   return { strikes, lockedNow };
-}
-
-/** A locked or suspended account is refused before its payload is even looked at. */
-export async function refuseLockedAccount(request: FastifyRequest): Promise<void> {
-  const user = currentUser(request);
-  const refusal = clockingRefusal({
-    status: user.status,
-    is_locked: Boolean(user.is_locked),
-    lock_kind: user.lock_kind,
-  });
-  if (refusal) throw new HttpError(403, refusal);
 }

@@ -1,0 +1,202 @@
+// Live clock events, and what a staff member reads back about their own record.
+
+import { campusDate, DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
+import type { EventType } from '../../core/day-state.ts';
+import { symbolOrDefault } from '../../core/money.ts';
+import { notificationFor } from '../../core/notification.ts';
+import { dailyCap, TIER1_MINUTES, TIER2_MINUTES } from '../../core/pricing.ts';
+import { clockingRefusal, MAX_STRIKES, strikeLimitNotice } from '../../core/strikes.ts';
+import { bumpDataVersion, historyFor, loadRuleValues, monthEvents, withStaffLock } from '../db/attendance.ts';
+import type { AttendanceEvent, Staff } from '../db/schema.ts';
+import { summarizeMonth } from '../domain/monetary-summary.ts';
+import { HttpError } from '../errors.ts';
+import type { StoredFile } from '../media/store.ts';
+import { awardClockEvent } from '../rewards/awards.ts';
+import type { AttendanceDeps } from './deps.ts';
+import type { ClockPayload } from './payload.ts';
+import { checkClockPayload, judgeClockEvent, settleStrikes, storeJudgedEvent } from './recorder.ts';
+
+const major = (minor: number) => Number(minor) / 100;
+
+export function eventAnswer(row: AttendanceEvent) {
+  return {
+    id: row.id,
+    staff_id: row.staff_id,
+    event_type: row.event_type,
+    event_timestamp: row.event_timestamp,
+    distance_meters: row.distance_meters === null ? null : Number(row.distance_meters),
+    monetary_deduction: major(row.monetary_deduction_minor),
+    monetary_deduction_reason: row.monetary_deduction_reason,
+    currency: row.currency,
+    late_minutes: Number(row.late_minutes),
+    early_departure_minutes: Number(row.early_departure_minutes),
+    is_flagged: Boolean(row.is_flagged),
+    flag_reason: row.flag_reason,
+    review_status: row.review_status,
+    method: row.method,
+    entry_type: row.entry_type,
+    factors_passed_count: Number(row.factors_passed_count),
+    qr_status: row.qr_status,
+  };
+}
+
+/** Judges, stores and prices one live event of the signed-in staff member, and says what happened. */
+export async function recordClockEvent(
+  deps: AttendanceDeps,
+  staffId: string,
+  routeType: EventType | null,
+  body: ClockPayload,
+) {
+  const checked = checkClockPayload(routeType, body);
+  const now = deps.now();
+  const nowIso = now.toISOString();
+  const judged = await judgeClockEvent(deps, staffId, checked, { atMs: now.getTime() });
+  const rules = await loadRuleValues(deps.db);
+
+  // The file is written before the lock is taken, so a slow disk never holds other writers up;
+  // any refusal or rollback below removes it again.
+  const stored: StoredFile = await deps.media.write(
+    'selfies',
+    checked.selfie.bytes,
+    checked.selfie.ext,
+    checked.selfie.contentType,
+  );
+  try {
+    return await withStaffLock(deps.db, staffId, async (conn, staff) => {
+      const refusal = clockingRefusal({
+        status: staff.status,
+        is_locked: Boolean(staff.is_locked),
+        lock_kind: staff.lock_kind,
+      });
+      if (refusal) throw new HttpError(403, refusal);
+      const saved = await storeJudgedEvent(conn, staff, judged, rules, stored, {
+        id: crypto.randomUUID(),
+        source: 'online',
+        nowIso,
+        receivedIso: nowIso,
+        clientTimestamp: null,
+        sequence: 'refuse',
+        extraFlags: [],
+      });
+      const flagged = saved.flagReason !== null;
+      const { strikes, lockedNow } = await settleStrikes(conn, staff.id, {
+        alreadyLocked: Boolean(staff.is_locked),
+        addedStrike: saved.presenceFlag !== null,
+        nowIso,
+      });
+      const badge = await awardClockEvent(conn, saved.row.id, nowIso);
+
+      // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
+      await bumpDataVersion(conn);
+
+      const { type } = judged;
+      const before = saved.earlier;
+      const departureType = type === 'break_in' ? 'break_out' : type === 'errand_in' ? 'errand_out' : null;
+      const departure = departureType ? [...before].reverse().find((e) => e.event_type === departureType) : undefined;
+      const notification = notificationFor({
+        type,
+        atMs: judged.atMs,
+        date: judged.date,
+        inputs: saved.inputs,
+        firstClockIn: type === 'clock_in' && !before.some((e) => e.event_type === 'clock_in'),
+        ...(departure
+          ? {
+              departure: {
+                atMs: Date.parse(departure.event_timestamp),
+                expectedReturn: departure.expected_return_time,
+              },
+            }
+          : {}),
+        flagReason: saved.flagReason,
+      });
+      if (lockedNow) notification.message = `${notification.message} ${strikeLimitNotice(strikes)}`;
+      return {
+        success: true,
+        notification,
+        event: eventAnswer({ ...saved.row, ...saved.priced } as AttendanceEvent),
+        is_flagged: flagged,
+        strikes: { total: strikes, max_allowed: MAX_STRIKES },
+        ...(badge ? { badge_awarded: badge } : {}),
+      };
+    });
+  } catch (err) {
+    await deps.media.remove(stored);
+    throw err;
+  }
+}
+
+/** The month's deductions of one staff member, with the rules the app's previews price from. */
+export async function monetarySummary(deps: AttendanceDeps, user: Staff) {
+  const today = campusDate(deps.now().getTime());
+  const rules = await loadRuleValues(deps.db);
+  const events = await monthEvents(deps.db, user.id, today.slice(0, 7));
+  const {
+    month,
+    today: day,
+    ledger,
+  } = summarizeMonth(
+    events.map((e) => ({
+      campus_date: e.campus_date,
+      event_timestamp: e.event_timestamp,
+      event_type: e.event_type,
+      charge_kind: e.charge_kind,
+      late_minutes: Number(e.late_minutes),
+      early_departure_minutes: Number(e.early_departure_minutes),
+      monetary_deduction_minor: Number(e.monetary_deduction_minor),
+      monetary_deduction_reason: e.monetary_deduction_reason,
+      waived: Boolean(e.waived),
+    })),
+    today,
+  );
+  const symbol = symbolOrDefault(rules.currency_symbol);
+  return {
+    currency_symbol: symbol,
+    // The app's previews price the day from these, so they carry the caller's own shift.
+    rules: {
+      late_deduction_rate_per_min: major(rules.late_deduction_rate_per_min_minor),
+      grace_period_mins: rules.grace_minutes,
+      early_departure_deduction_rate_per_min: major(rules.early_departure_deduction_rate_per_min_minor),
+      late_flat_tier1_minutes: TIER1_MINUTES,
+      late_flat_tier1_amount: major(rules.late_flat_tier1_amount_minor),
+      late_flat_tier2_minutes: TIER2_MINUTES,
+      late_flat_tier2_amount: major(rules.late_flat_tier2_amount_minor),
+      max_daily_deduction: major(dailyCap(rules.max_daily_deduction_minor)),
+      undertime_threshold_mins: rules.undertime_threshold_minutes,
+      expected_resumption_time: user.expected_resumption || DEFAULT_RESUMPTION,
+      expected_closing_time: user.expected_closing || DEFAULT_CLOSING,
+      currency_symbol: symbol,
+    },
+    total_month_deductions: major(month.deductions_minor),
+    total_late_days: month.late_days,
+    total_early_days: month.early_days,
+    total_month_late_minutes: month.late_minutes,
+    total_month_early_minutes: month.early_minutes,
+    today_deductions: major(day.deductions_minor),
+    today_late_minutes: day.late_minutes,
+    today_early_minutes: day.early_minutes,
+    deductions_history: ledger.map(({ amount_minor, ...item }) => ({ ...item, amount: major(amount_minor) })),
+  };
+}
+
+/** Every event of one staff member, newest first, with signed links to their pictures. */
+export async function attendanceHistory(deps: AttendanceDeps, staffId: string) {
+  const nowMs = deps.now().getTime();
+  const rows = await historyFor(deps.db, staffId);
+  return Promise.all(
+    rows.map(async (row) => ({
+      ...eventAnswer(row),
+      created_at: row.created_at,
+      staff_dispute_note: row.staff_dispute_note,
+      adjusted_hours: row.adjusted_hours === null ? null : Number(row.adjusted_hours),
+      errand_type: row.errand_type,
+      errand_description: row.errand_description,
+      expected_return_time: row.expected_return_time,
+      proxy_photo_url: row.proxy_photo_name ? await deps.media.signedUrl('proxy', row.proxy_photo_name, nowMs) : null,
+      selfie_url: row.selfie_name ? await deps.media.signedUrl('selfies', row.selfie_name, nowMs) : null,
+      entered_by_name: row.entered_by_name,
+      wifi_ssid: row.wifi_ssid,
+      source: row.source,
+      client_timestamp: row.client_timestamp,
+    })),
+  );
+}

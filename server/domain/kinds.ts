@@ -1,0 +1,17 @@
+// The closed sets of words the attendance record is written in, one union each.
+
+export const ROLES = ['staff', 'reviewer', 'hod', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+
+export type StaffStatus = 'active' | 'inactive' | 'suspended';
+export type LockKind = 'auto' | 'manual';
+
+/** Where a stored event came from. */
+export type EventSource = 'online' | 'offline' | 'proxy' | 'duty_post';
+export type EntryType = 'self' | 'proxy';
+
+/** A flagged event waits as `pending` until a reviewer decides; null when it was never flagged. */
+export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'adjusted' | 'disputed';
+
+/** Why an event was flagged; only `presence` bears a strike. */
+export type FlagKind = 'presence' | 'offline_anomaly' | 'out_of_sequence';

@@ -1,0 +1,88 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifySchemaValidationError } from 'fastify';
+import { currentUser } from '../auth/guard.ts';
+import { HttpError, MESSAGES } from '../errors.ts';
+import { currentRelease, publishRelease, RELEASE_SENTENCES } from '../releases/releases.ts';
+
+const ReleaseSchema = Type.Object({
+  version: Type.String(),
+  buildNumber: Type.Integer(),
+  releaseTitle: Type.String(),
+  releaseNotes: Type.String(),
+  downloadUrl: Type.String(),
+  forceUpdate: Type.Boolean(),
+  published_at: Type.String(),
+});
+
+const BroadcastBody = Type.Object({
+  version: Type.String(),
+  buildNumber: Type.Union([Type.Number(), Type.Null()]),
+  releaseTitle: Type.Optional(Type.String()),
+  releaseNotes: Type.Optional(Type.String()),
+  downloadUrl: Type.Optional(Type.String()),
+  sendPush: Type.Optional(Type.Boolean()),
+  sendEmail: Type.Optional(Type.Boolean()),
+  forceUpdate: Type.Optional(Type.Boolean()),
+});
+
+const FIELD_SENTENCES: Record<string, string> = {
+  version: RELEASE_SENTENCES.version,
+  buildNumber: RELEASE_SENTENCES.build,
+  releaseTitle: RELEASE_SENTENCES.title,
+  releaseNotes: RELEASE_SENTENCES.notes,
+  downloadUrl: RELEASE_SENTENCES.download,
+};
+
+function broadcastBadInput(errors: readonly FastifySchemaValidationError[]): string {
+  const first = errors[0];
+  const field =
+    first?.instancePath.replace(/^\//, '').split('/')[0] ||
+    String((first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
+  return FIELD_SENTENCES[field] ?? MESSAGES.badInput;
+}
+
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  const deps = {
+    db: app.db,
+    now: app.deps.now,
+    apkHosts: app.config.apkHosts,
+    origin: () => app.publicOrigin(),
+  };
+
+  app.get('/app/version', { schema: { response: { 200: ReleaseSchema } }, config: { public: true } }, async () => {
+    const release = await currentRelease(deps);
+    // The seed row makes this unreachable unless an operator emptied the table.
+    if (!release) throw new HttpError(404, 'No release has been published.');
+    return release;
+  });
+
+  app.post(
+    '/app/broadcast-update',
+    {
+      schema: {
+        body: BroadcastBody,
+        response: {
+          201: Type.Object({
+            success: Type.Boolean(),
+            message: Type.String(),
+            emailedRecipients: Type.Integer(),
+            release: ReleaseSchema,
+          }),
+        },
+      },
+      config: { roles: ['admin'], forbidden: RELEASE_SENTENCES.forbidden, badInput: broadcastBadInput },
+    },
+    async (request, reply) => {
+      const { release, emailedRecipients } = await publishRelease(deps, currentUser(request).id, request.body);
+      if (emailedRecipients > 0) app.mailer.kick();
+      return reply.status(201).send({
+        success: true,
+        message: `Update v${release.version} published.`,
+        emailedRecipients,
+        release,
+      });
+    },
+  );
+};
+
+export default plugin;

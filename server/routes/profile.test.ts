@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00', 'latin1');
+const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+const S = {
+  type: 'Unsupported image type. Use JPEG, PNG, WebP, GIF or AVIF.',
+  https: 'Image address must begin with https://.',
+  size: 'Image exceeds the maximum allowed size of 10 MB.',
+  empty: 'Please choose an image file or enter an image URL.',
+};
+
+describe.each(dialects())('profile picture on %s', (dialect) => {
+  let t: TestApp;
+  let me: SignedInStaff;
+  const post = (image: unknown, token = me.token) =>
+    t.call('POST', '/api/auth/profile-picture', { token, body: { image } });
+  const getMe = async () => (await t.call('GET', '/api/auth/me', { token: me.token })).json();
+  const avatarFiles = () => {
+    const dir = path.join(t.config.dataDir, 'media', 'avatars');
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  };
+
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+    me = await signInNewStaff(t);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  test('an uploaded picture is kept as our file, served by its signed link without a session, and replaced cleanly', async () => {
+    const res = await post(dataUrl('image/png', PNG));
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.url).toMatch(/\/api\/media\/avatars\/[0-9a-f]{32}\.png\?exp=\d+&sig=[0-9a-f]{32}$/);
+    expect(body.imageUrl).toBe(body.url);
+    expect(body.photoUrl).toBe(body.url);
+    expect((await getMe()).photoUrl).toBe(body.url);
+    const file = await t.call('GET', body.url.slice(t.app.publicOrigin().length));
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('image/png');
+    expect(file.rawPayload.equals(PNG)).toBe(true);
+    expect(avatarFiles()).toHaveLength(1);
+
+    // Sending our own link back keeps the same file instead of storing a text address.
+    const again = await post(body.url);
+    expect(again.statusCode).toBe(200);
+    expect((await getMe()).photoUrl).toBe(body.url);
+
+    const gif = await post(dataUrl('image/gif', GIF));
+    expect(gif.statusCode).toBe(200);
+    expect(gif.json().url).toMatch(/\.gif\?/);
+    expect(avatarFiles()).toHaveLength(1);
+  });
+
+  test('an https address is stored as typed and never fetched; the default logo and DELETE clear the picture', async () => {
+    const address = 'https://images.example.org/staff/ngozi.jpg';
+    const res = await post(`  ${address} `);
+    expect(res.json()).toEqual({ success: true, url: address, imageUrl: address, photoUrl: address });
+    expect(avatarFiles()).toHaveLength(0);
+    expect((await getMe()).photoUrl).toBe(address);
+
+    expect((await post('/public/logo.png')).json().url).toBeNull();
+    expect((await getMe()).photoUrl).toBeNull();
+
+    await post(dataUrl('image/png', PNG));
+    const cleared = await t.call('DELETE', '/api/auth/profile-picture', { token: me.token, body: '' });
+    expect(cleared.json()).toEqual({ success: true, photoUrl: null, imageUrl: null });
+    expect((await getMe()).imageUrl).toBeNull();
+    expect(avatarFiles()).toHaveLength(0);
+  });
+
+  test.each([
+    { name: 'a javascript: address', image: 'javascript:alert(1)', error: S.https },
+    { name: 'an http address', image: 'http://images.example.org/a.png', error: S.https },
+    { name: 'a relative path', image: '/uploads/a.png', error: S.https },
+    {
+      name: 'an SVG picture',
+      image: `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`,
+      error: S.type,
+    },
+    { name: 'PNG bytes declared as JPEG', image: dataUrl('image/jpeg', PNG), error: S.type },
+    { name: 'a text file', image: dataUrl('text/plain', Buffer.from('hello')), error: S.type },
+    {
+      name: 'base64 with stray characters',
+      image: `data:image/png;base64,${PNG.toString('base64')}<script>`,
+      error: S.type,
+    },
+    {
+      name: 'over 10 MB',
+      image: dataUrl('image/png', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])),
+      error: S.size,
+    },
+    { name: 'blank', image: '   ', error: S.empty },
+    { name: 'not a text', image: 42, error: S.empty },
+  ])('$name is refused and changes nothing', async ({ image, error }) => {
+    const address = 'https://images.example.org/keep.png';
+    await post(address);
+    const res = await post(image);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+    expect((await getMe()).photoUrl).toBe(address);
+  });
+
+  test('a body over the route limit gets 413 with the size sentence; no session gets 401', async () => {
+    const big = await post(`data:image/png;base64,${'A'.repeat(16 * 1024 * 1024)}`);
+    expect(big.statusCode).toBe(413);
+    expect(big.json()).toEqual({ error: S.size });
+    const anonymous = await t.call('POST', '/api/auth/profile-picture', { body: { image: 'https://a.example/x.png' } });
+    expect(anonymous.statusCode).toBe(401);
+  });
+
+  test("one person's picture is untouched by another's change", async () => {
+    const other = await signInNewStaff(t);
+    await post('https://images.example.org/mine.png');
+    await post('https://images.example.org/theirs.png', other.token);
+    expect((await getMe()).photoUrl).toBe('https://images.example.org/mine.png');
+  });
+});

@@ -1,0 +1,67 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { currentUser } from '../auth/guard.ts';
+import { HttpError } from '../errors.ts';
+import { safePhoto } from '../rewards/admin.ts';
+import { redeemPerk, shareCardOf, streaksAnswer, useVoucher, walletOf } from '../rewards/wallet.ts';
+import { RewardSchemas } from './rewards-schemas.ts';
+
+const SENTENCES = {
+  perkId: 'Choose a perk to redeem.',
+  voucherId: 'Choose a voucher to mark as used.',
+};
+
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/attendance/streaks',
+    { schema: { response: { 200: RewardSchemas.StreaksAnswer } }, config: { roles: ['staff'] } },
+    async (request) => streaksAnswer(app.db, currentUser(request), app.deps.now()),
+  );
+
+  app.get(
+    '/rewards/wallet',
+    { schema: { response: { 200: RewardSchemas.WalletAnswer } }, config: { roles: ['staff'] } },
+    async (request) => walletOf(app.db, currentUser(request).id, app.deps.now()),
+  );
+
+  app.post(
+    '/rewards/redeem',
+    {
+      schema: {
+        body: Type.Object({ perk_id: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false }),
+        response: { 201: RewardSchemas.RedeemAnswer },
+      },
+      config: { roles: ['staff'], badInput: SENTENCES.perkId },
+    },
+    async (request, reply) => {
+      const perkId = request.body.perk_id.trim();
+      if (!perkId) throw new HttpError(400, SENTENCES.perkId);
+      return reply.status(201).send(await redeemPerk(app.db, currentUser(request).id, perkId, app.deps.now()));
+    },
+  );
+
+  app.post(
+    '/rewards/use-voucher',
+    {
+      schema: {
+        body: Type.Object(
+          { voucher_id: Type.String({ minLength: 1, maxLength: 64 }) },
+          { additionalProperties: false },
+        ),
+        response: { 200: RewardSchemas.UseAnswer },
+      },
+      config: { roles: ['staff'], badInput: SENTENCES.voucherId },
+    },
+    async (request) => useVoucher(app.db, currentUser(request).id, request.body.voucher_id.trim(), app.deps.now()),
+  );
+
+  app.get(
+    '/rewards/share-card',
+    { schema: { response: { 200: RewardSchemas.ShareCardAnswer } }, config: { roles: ['staff'] } },
+    async (request) => {
+      const user = currentUser(request);
+      return shareCardOf(app.db, user, safePhoto(user.photo_external_url), app.deps.now());
+    },
+  );
+};
+
+export default plugin;

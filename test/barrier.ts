@@ -1,0 +1,59 @@
+import type {
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  UnknownRow,
+} from 'kysely';
+
+/**
+ * Holds back the results of matching queries until `parties` of them have arrived, or until
+ * `waitMs` has passed (when a lock keeps the others out, the first must still go on). Only the
+ * first `parties` arrivals are held; later ones pass straight through.
+ */
+export class QueryBarrier implements KyselyPlugin {
+  private readonly held = new WeakSet<object>();
+  private arrivals = 0;
+  private release: (() => void) | undefined;
+  private readonly all: Promise<void>;
+
+  constructor(
+    private readonly matches: (args: PluginTransformQueryArgs) => boolean,
+    private readonly parties: number,
+    private readonly waitMs: number,
+    /** Runs once, while the first arrival is held. */
+    private readonly whileHeld?: () => void,
+  ) {
+    this.all = new Promise((resolve) => {
+      this.release = resolve;
+    });
+  }
+
+  /** How many matching queries arrived together before the barrier opened. */
+  met = 0;
+
+  transformQuery(args: PluginTransformQueryArgs) {
+    if (this.arrivals < this.parties && this.matches(args)) {
+      this.arrivals++;
+      this.held.add(args.queryId);
+    }
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (!this.held.has(args.queryId)) return args.result;
+    this.held.delete(args.queryId);
+    this.met++;
+    if (this.met === 1) this.whileHeld?.();
+    if (this.met >= this.parties) this.release?.();
+    await Promise.race([this.all, new Promise((resolve) => setTimeout(resolve, this.waitMs))]);
+    return args.result;
+  }
+}
+
+/** Whether a query reads the given table (by a plain look at its operation tree). */
+export function readsTable(args: PluginTransformQueryArgs, table: string, column: string): boolean {
+  if (args.node.kind !== 'SelectQueryNode') return false;
+  const tree = JSON.stringify(args.node);
+  return tree.includes(`"name":"${table}"`) && tree.includes(`"name":"${column}"`);
+}
