@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import type { Download, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, expectToast, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
 
@@ -151,6 +152,23 @@ describe('staff directory administration', () => {
       '⚠️ DANGER: Are you sure you want to PERMANENTLY DELETE Musa Ibrahim (QMS-005)?\n\nThis will remove all their attendance records, duty rosters, disputes, and badges. This action CANNOT be undone!',
     );
     await admin.page.getByRole('row', { name: /Musa Ibrahim/ }).waitFor({ state: 'detached' });
+
+    // The all-time timesheet opens in a new tab through a one-time ticket, never the session token.
+    const downloaded = new Promise<Download>((resolve) =>
+      admin.context.on('page', (tab) => tab.on('download', resolve)),
+    );
+    await admin.page.getByRole('button', { name: 'Export CSV' }).click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toMatch(/^Quenmoor_Timesheet_Report_\d{4}-\d{2}-\d{2}\.csv$/);
+    const session = (await admin.page.evaluate(() => localStorage.getItem('velloran_token'))) ?? '';
+    expect(download.url()).toContain('token=dt_');
+    expect(download.url()).not.toContain(session);
+    const csv = fs.readFileSync(await download.path(), 'utf8');
+    expect(csv.replace(/^\uFEFF/, '').split('\r\n')[0]).toBe(
+      'Staff Number,Full Name,Department,Date,Clock In,Break Out,Break In,Errand Out,Errand In,Errand Purpose,Clock Out,Net Hours,Late Minutes,Early Departure Minutes,Deduction (NGN),Flagged,Review Status,Remarks',
+    );
+    // The ticket was single use.
+    expect((await fetch(download.url())).status).toBe(401);
     expect(admin.errors).toEqual([]);
     await admin.context.close();
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -288,12 +289,14 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
 
     test('the photo call after the credentials call stores one file, and clearing removes it', async () => {
       const target = await register();
+      // Bytes no other test stored: the same picture is kept once across accounts.
+      const png = `data:image/png;base64,${b64(Buffer.concat([Buffer.from(PNG.slice(22), 'base64'), randomBytes(8)]))}`;
       const filesBefore = mediaFiles().length;
       await t.call('PUT', `/api/admin/staff/${target.id}/credentials`, {
         token: admin,
-        body: { photoUrl: PNG, imageUrl: PNG },
+        body: { photoUrl: png, imageUrl: png },
       });
-      const photo = await t.call('POST', `/api/admin/staff/${target.id}/photo`, { token: admin, body: { image: PNG } });
+      const photo = await t.call('POST', `/api/admin/staff/${target.id}/photo`, { token: admin, body: { image: png } });
       expect(photo.statusCode).toBe(200);
       expect(photo.json().url).toBe((await recordOf(target.id))?.photoUrl);
       expect(mediaFiles().length).toBe(filesBefore + 1);
