@@ -4,11 +4,13 @@ import '../public/styles/guide.css';
 import '../public/styles/day.css';
 import '../public/styles/gate.css';
 import '../public/styles/admin.css';
+import '../public/styles/history.css';
 import '../api/client.ts';
 import { bindAdmin } from './admin/index.ts';
 import { bindCapture } from './capture/index.ts';
 import { startServerTimeSync } from './capture/live-clock.ts';
 import { buildElementCache } from './el.ts';
+import { bindHistory } from './history/index.ts';
 import { screens } from './screens.ts';
 import { bindUserDropdown } from './shell/dropdown.ts';
 import { replaceAlert, showToast } from './shell/feedback.ts';
@@ -46,6 +48,7 @@ function start(): void {
   bindUserDropdown();
   bindCapture();
   bindAdmin();
+  bindHistory();
 
   void checkSession();
   screenHooks().started?.();

@@ -48,6 +48,7 @@ export {
   ScanFace,
   ScanQrCode,
   Search,
+  Send,
   Settings,
   ShieldCheck,
   ShieldExclamationPoint,
