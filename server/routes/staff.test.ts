@@ -12,6 +12,7 @@ import {
   startTestApp,
   type TestApp,
 } from '../../test/server-harness.ts';
+import { storedMedia } from '../../test/stored-media.ts';
 import { listAudit } from '../db/staff-directory.ts';
 
 const b64 = (bytes: number[] | Buffer) => Buffer.from(bytes).toString('base64');
@@ -229,10 +230,7 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
   });
 
   describe('pictures', () => {
-    const mediaFiles = () => {
-      const dir = path.join(t.config.dataDir, 'media', 'avatars');
-      return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-    };
+    const mediaFiles = () => storedMedia(t, 'avatars');
 
     test.each([
       { name: 'PNG', picture: PNG, status: 200 },
@@ -291,7 +289,7 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
       const target = await register();
       // Bytes no other test stored: the same picture is kept once across accounts.
       const png = `data:image/png;base64,${b64(Buffer.concat([Buffer.from(PNG.slice(22), 'base64'), randomBytes(8)]))}`;
-      const filesBefore = mediaFiles().length;
+      const filesBefore = (await mediaFiles()).length;
       await t.call('PUT', `/api/admin/staff/${target.id}/credentials`, {
         token: admin,
         body: { photoUrl: png, imageUrl: png },
@@ -299,7 +297,7 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
       const photo = await t.call('POST', `/api/admin/staff/${target.id}/photo`, { token: admin, body: { image: png } });
       expect(photo.statusCode).toBe(200);
       expect(photo.json().url).toBe((await recordOf(target.id))?.photoUrl);
-      expect(mediaFiles().length).toBe(filesBefore + 1);
+      expect((await mediaFiles()).length).toBe(filesBefore + 1);
       const me = await t.login(target.email, 'temp-pass-1');
       expect((await t.call('GET', '/api/auth/me', { token: me })).json().photoUrl).toBe(photo.json().url);
 
@@ -308,7 +306,7 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
         body: { photoUrl: '/public/logo.png', imageUrl: '/public/logo.png' },
       });
       expect(cleared.json().staff.photoUrl).toBeNull();
-      expect(mediaFiles().length).toBe(filesBefore);
+      expect((await mediaFiles()).length).toBe(filesBefore);
     });
   });
 
@@ -501,6 +499,10 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
         .where('staff_id', '=', other.id)
         .execute();
 
+      // Registration opened a wallet with the welcome XP: it goes with the person.
+      expect(
+        await t.app.db.selectFrom('xp_ledger').select('id').where('staff_id', '=', target.id).execute(),
+      ).not.toHaveLength(0);
       const res = await t.call('DELETE', `/api/admin/staff/${target.id}`, { token: admin });
       expect(res.json()).toEqual({ success: true, message: 'Staff member deleted.' });
 
@@ -511,8 +513,9 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
         db.selectFrom('sessions').select('id').where('staff_id', '=', target.id).execute(),
         db.selectFrom('staff_roles').select('role').where('staff_id', '=', target.id).execute(),
         db.selectFrom('media').select('id').where('owner_staff_id', '=', target.id).execute(),
+        db.selectFrom('xp_ledger').select('id').where('staff_id', '=', target.id).execute(),
       ]);
-      expect(left.map((rows) => rows.length)).toEqual([0, 0, 0, 0, 0]);
+      expect(left.map((rows) => rows.length)).toEqual([0, 0, 0, 0, 0, 0]);
       const kept = await db.selectFrom('attendance_events').selectAll().where('staff_id', '=', other.id).execute();
       expect(kept).toHaveLength(1);
       expect(kept[0]).toMatchObject({ entered_by: null, entered_by_name: target.fullName });
