@@ -162,6 +162,7 @@ describe('every operation sends the right method, path, query and body', () => {
         { resetStrikes: false },
       ],
       ['getAdminStaff', () => A.getAdminStaff(), 'GET', '/admin/staff'],
+      ['getRegistrationDefaults', () => A.getRegistrationDefaults(), 'GET', '/admin/staff/registration-defaults'],
       ['getStaffDirectory', () => A.getStaffDirectory(), 'GET', '/admin/staff'],
       ['registerStaff', () => A.registerStaff({ fullName: 'Ada' }), 'POST', '/admin/staff', { fullName: 'Ada' }],
       [

@@ -178,6 +178,8 @@ export class ApiClient extends ApiCore {
   // Staff administration
   static getAdminStaff = () => get<StaffRecord[]>('/admin/staff');
   static getStaffDirectory = () => ApiClient.getAdminStaff();
+  /** Administrators only: what the registration form proposes as the temporary password. */
+  static getRegistrationDefaults = () => get<{ default_temp_password?: string }>('/admin/staff/registration-defaults');
   static registerStaff = (record: Body) => post<Saved<{ staff?: StaffRecord }>>('/admin/staff', record);
   static updateStaffCredentials = (id: string, record: Body) =>
     put<Saved<{ staff?: StaffRecord }>>(`/admin/staff/${id}/credentials`, record);

@@ -3,9 +3,11 @@ import '../public/styles/main.css';
 import '../public/styles/guide.css';
 import '../public/styles/day.css';
 import '../public/styles/gate.css';
+import '../public/styles/admin.css';
 import '../public/styles/history.css';
 import '../public/styles/settings.css';
 import '../api/client.ts';
+import { bindAdmin } from './admin/index.ts';
 import { bindCapture } from './capture/index.ts';
 import { startServerTimeSync } from './capture/live-clock.ts';
 import { buildElementCache } from './el.ts';
@@ -48,6 +50,7 @@ function start(): void {
   bindSession();
   bindUserDropdown();
   bindCapture();
+  bindAdmin();
   bindHistory();
   bindShellServices();
 

@@ -1,3 +1,4 @@
+import { loadAdminData, loadAdminDepartments, loadAdminStaff } from './admin/index.ts';
 import { updateClockButtonsState } from './capture/day-status.ts';
 import { checkHodStatusBanner, forgetHodData, openHodProxyModal } from './capture/hod.ts';
 import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveGateDisplay } from './capture/index.ts';
@@ -31,8 +32,11 @@ export const screens: ScreenHooks = {
     },
     'history-view': { enter: () => void loadHistoryRecords() },
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
+    'admin-view': { enter: () => void loadAdminData() },
   },
   panels: {
+    'admin-tab-staff': () => void loadAdminStaff(),
+    'admin-tab-depts': () => void loadAdminDepartments(),
     'admin-tab-qr': () => void renderPrintableGatePoster(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
   },
