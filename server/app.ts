@@ -15,6 +15,7 @@ import appReleaseRoutes from './routes/app-release.ts';
 import attendanceRoutes from './routes/attendance.ts';
 import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
+import calendarRoutes from './routes/calendar.ts';
 import departmentRoutes from './routes/departments.ts';
 import downloadTicketRoutes from './routes/download-ticket.ts';
 import entranceRoutes from './routes/entrance.ts';
@@ -137,6 +138,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(staffRoutes);
       await api.register(departmentRoutes);
       await api.register(reviewRoutes);
+      await api.register(calendarRoutes);
       await api.register(rewardsRoutes);
       await api.register(rewardsAdminRoutes);
       await api.register(profileRoutes);
