@@ -395,6 +395,7 @@ export interface Voucher {
   voucher_code?: string;
   valid_until?: string;
   status?: 'active' | 'used' | 'expired';
+  accentColor?: string;
   earned_at?: string;
 }
 
@@ -452,6 +453,8 @@ export interface StaffWallet {
   xp_balance?: number;
   lifetime_xp?: number;
   tier?: string;
+  tier_color?: string;
+  photo_url?: string | null;
 }
 
 // ---------------------------------------------------------------------------------------------

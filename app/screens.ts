@@ -3,6 +3,14 @@ import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveG
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadHistoryRecords } from './history/load.ts';
+import {
+  enterRecognition,
+  forgetRecognition,
+  loadAdminGamification,
+  loadRewardsViewData,
+  loadStreaksAndBadges,
+  onEventRecorded,
+} from './rewards/index.ts';
 import type { ScreenHooks } from './shell/screen-hooks.ts';
 
 /**
@@ -11,18 +19,31 @@ import type { ScreenHooks } from './shell/screen-hooks.ts';
  */
 export const screens: ScreenHooks = {
   views: {
-    'staff-view': { enter: enterCheckIn, leave: leaveCheckIn },
+    'staff-view': {
+      enter: () => {
+        enterCheckIn();
+        enterRecognition();
+      },
+      leave: leaveCheckIn,
+    },
     'history-view': { enter: () => void loadHistoryRecords() },
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
+    'rewards-view': { enter: () => void loadRewardsViewData() },
   },
   panels: {
     'admin-tab-qr': () => void renderPrintableGatePoster(),
+    'admin-tab-gamification': () => void loadAdminGamification(),
   },
   signedIn: () => {
     updateOfflineSyncUI();
     void handleOfflineSyncAttempt();
   },
-  signedOut: forgetCaptureData,
+  signedOut: () => {
+    forgetCaptureData();
+    forgetRecognition();
+  },
+  eventRecorded: (_type, answer) => onEventRecorded(answer),
+  queueSynced: () => void loadStreaksAndBadges(),
   historyLoaded: updateClockButtonsState,
   started: () => void handleOfflineSyncAttempt(),
 };

@@ -1,4 +1,5 @@
 import type {
+  BadgeAward,
   Department,
   FlaggedEvent,
   GamificationOverview,
@@ -46,6 +47,10 @@ export interface AppState {
   departments: Department[];
   historyRecords: HistoryRecord[];
   reviewerEvents: FlaggedEvent[];
+  /** The three running counters of the signed-in user (the timeline reads the first two). */
+  streaks: { earlyStreak: number; onTimeStreak: number; dutyStreak: number };
+  allBadges: BadgeAward[];
+  currentBadgeCategory?: 'all' | 'duty' | 'attendance';
   leaderboard: NonNullable<GamificationOverview['leaderboard']>;
   recentBadges: NonNullable<GamificationOverview['recent_badges']>;
   holidays: Holiday[];
@@ -77,6 +82,8 @@ export function createState(): AppState {
     departments: [],
     historyRecords: [],
     reviewerEvents: [],
+    streaks: { earlyStreak: 0, onTimeStreak: 0, dutyStreak: 0 },
+    allBadges: [],
     leaderboard: [],
     recentBadges: [],
     holidays: [],
