@@ -58,7 +58,8 @@ export function redeemButton(perk: Perk, balance: number, vouchers: readonly Vou
     const latest = vouchers.find((v) => v.perk_id === perk.id);
     const earned = latest?.earned_at ? Date.parse(latest.earned_at) : Number.NaN;
     if (!Number.isNaN(earned)) {
-      const since = (nowMs - earned) / DAY_MS;
+      // A clock a moment behind the one that issued the voucher must not add a day.
+      const since = Math.max(0, (nowMs - earned) / DAY_MS);
       if (since < cooldown) {
         const left = Math.max(1, Math.ceil(cooldown - since));
         return { label: `⏳ Cooldown (${left}d left)`, icon: 'clock', disabled: true };

@@ -3,6 +3,7 @@
 import { ApiClient } from '../../api/client.ts';
 import { readDeploymentSettings } from '../../api/deployment.ts';
 import type { ShareCard } from '../../api/types.ts';
+import { getSyncedNow } from '../capture/campus-time.ts';
 import { setButtonLoading, showToast } from '../shell/feedback.ts';
 import { safeColor, safeHref } from '../shell/render.ts';
 import { fileSafeName, initials } from './rules.ts';
@@ -27,7 +28,7 @@ function street(address: string): string {
 }
 
 function issuedDate(): string {
-  return new Date().toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+  return getSyncedNow().toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
 function fillCard(card: ShareCard): void {

@@ -1,6 +1,7 @@
 // The quick wallet on the check-in screen and the rewards screen: balance, tier, passes and the store.
 import { ApiClient } from '../../api/client.ts';
 import type { Perk, RewardsWallet, Voucher } from '../../api/types.ts';
+import { getSyncedNow } from '../capture/campus-time.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { html, safeColor } from '../shell/render.ts';
@@ -102,7 +103,8 @@ function renderRewardsView(wallet: RewardsWallet): void {
   }
   const perks = byId('perks-grid');
   if (perks) {
-    const now = Date.now();
+    // Cool-downs count on the server's clock, which issued the vouchers.
+    const now = getSyncedNow().getTime();
     perks.innerHTML = (wallet.perks_catalog ?? []).map((p) => perkCard(p, wallet, now).value).join('');
   }
   renderIcons(byId('rewards-view') ?? undefined);
