@@ -5,6 +5,26 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 
 type Reply = { status: number; type?: string; body: string; headers?: Record<string, string>; delayMs?: number };
 
+/** The server's failure envelope for each status other than 401: `{ error }` with a sentence. */
+const ENVELOPES = [
+  { status: 403, error: 'You do not have permission to do this.' },
+  { status: 404, error: 'Staff member not found.' },
+  { status: 409, error: 'You are already clocked in (since 08:02).' },
+  { status: 413, error: 'The selfie is too large. The limit for this request is 2 MB.' },
+  { status: 429, error: 'Too many requests. Please wait a moment and try again.' },
+  { status: 500, error: 'Something went wrong on the server. Please try again.' },
+  { status: 503, error: 'The attendance server is temporarily unavailable. Please try again shortly.' },
+] as const;
+
+function envelopes(): Record<string, Reply> {
+  return Object.fromEntries(
+    ENVELOPES.map(({ status, error }) => [
+      `/api/envelope-${status}`,
+      { status, type: 'application/json; charset=utf-8', body: JSON.stringify({ error, code: 'x' }) },
+    ]),
+  );
+}
+
 /** A real HTTP server whose answer per path the table below decides. */
 const replies: Record<string, Reply> = {
   '/api/ok-json': { status: 200, type: 'application/json', body: '{"value":42}' },
@@ -17,6 +37,7 @@ const replies: Record<string, Reply> = {
   '/api/err-none': { status: 500, type: 'application/json', body: '{}' },
   '/api/err-text': { status: 502, type: 'text/plain', body: 'Upstream down' },
   '/api/err-empty': { status: 500, type: 'text/plain', body: '' },
+  ...envelopes(),
   '/api/auth/login': {
     status: 401,
     type: 'application/json',
@@ -34,6 +55,7 @@ const replies: Record<string, Reply> = {
   '/api/file-plain': { status: 200, type: 'text/csv', body: 'a,b' },
   '/api/file-error': { status: 403, type: 'application/json', body: '{"error":"Not yours."}' },
   '/api/file-error-text': { status: 500, type: 'text/plain', body: '' },
+  '/api/auth/download-ticket': { status: 200, type: 'application/json', body: '{"ticket":"dt_T+1","expires_in":60}' },
 };
 
 const seen: Array<{ path: string; method: string; authorization?: string; contentType?: string; body: string }> = [];
@@ -175,6 +197,31 @@ describe('request', () => {
     expect(console.error).toHaveBeenCalledWith(`API Error [${path}]:`, expect.any(Error));
   });
 
+  test.each(ENVELOPES)(
+    'a $status envelope fails with its sentence and keeps the session',
+    async ({ status, error }) => {
+      core.ApiCore.setToken('tok');
+      const reload = vi.spyOn(core.ApiCore, 'reloadPage').mockImplementation(() => {});
+      await expect(core.ApiCore.request(`/envelope-${status}`)).rejects.toThrow(new Error(error));
+      expect(core.ApiCore.getToken()).toBe('tok');
+      expect(reload).not.toHaveBeenCalled();
+    },
+  );
+
+  test.each([500, 503])('a %i on the user record is a failure, not an ended session', async (status) => {
+    const saved = replies['/api/auth/me'];
+    replies['/api/auth/me'] = replies[`/api/envelope-${status}`] as Reply;
+    try {
+      core.ApiCore.setToken('tok');
+      const reload = vi.spyOn(core.ApiCore, 'reloadPage').mockImplementation(() => {});
+      await expect(core.ApiCore.request('/auth/me')).rejects.toThrow(/server/);
+      expect(core.ApiCore.getToken()).toBe('tok');
+      expect(reload).not.toHaveBeenCalled();
+    } finally {
+      replies['/api/auth/me'] = saved as Reply;
+    }
+  });
+
   test('sends the JSON content type always and the bearer token when held', async () => {
     await core.ApiCore.request('/ok-json');
     core.ApiCore.setToken('abc');
@@ -274,16 +321,35 @@ describe('downloads', () => {
     expect(core.filenameFromDisposition(header, 'fallback.csv')).toBe(name);
   });
 
-  test('export openers put format and token first and skip empty or reserved entries', () => {
-    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    core.ApiCore.setToken('tok en');
-    core.ApiCore.downloadReportCsv({ start: '2026-03-01', token: 'sneaky', dept: '', format: 'pdf', staff: 'A&B' });
-    core.ApiCore.downloadPayrollMonetaryCsv({ month: '2026-03' });
-    expect(open.mock.calls.map((c) => c[0])).toEqual([
-      `${origin}/api/admin/reports?format=csv&token=tok+en&start=2026-03-01&staff=A%26B`,
-      `${origin}/api/admin/reports/payroll-monetary-summary?format=csv&token=tok+en&month=2026-03`,
+  test('export openers ask for a ticket and put it, never the session token, after the format', async () => {
+    const tabs: Array<{ opener: unknown; location: { href: string }; close: () => void }> = [];
+    const open = vi.spyOn(window, 'open').mockImplementation(() => {
+      const tab = { opener: window as unknown, location: { href: '' }, close: vi.fn() };
+      tabs.push(tab);
+      return tab as unknown as Window;
+    });
+    core.ApiCore.setToken('session-secret');
+    seen.length = 0;
+    await core.ApiCore.downloadReportCsv({
+      start: '2026-03-01',
+      token: 'sneaky',
+      dept: '',
+      format: 'pdf',
+      staff: 'A&B',
+    });
+    await core.ApiCore.downloadPayrollMonetaryCsv({ month: '2026-03' });
+    expect(tabs.map((t) => t.location.href)).toEqual([
+      `${origin}/api/admin/reports?format=csv&token=dt_T%2B1&start=2026-03-01&staff=A%26B`,
+      `${origin}/api/admin/reports/payroll-monetary-summary?format=csv&token=dt_T%2B1&month=2026-03`,
     ]);
+    expect(tabs.every((t) => t.opener === null)).toBe(true);
     expect(open.mock.calls[0]?.[1]).toBe('_blank');
+    expect(seen.map((r) => JSON.parse(r.body).path)).toEqual([
+      '/admin/reports',
+      '/admin/reports/payroll-monetary-summary',
+    ]);
+    expect(tabs.some((t) => t.location.href.includes('session-secret'))).toBe(false);
+    open.mockRestore();
   });
 });
 

@@ -46,9 +46,9 @@ export interface AppState {
   staffDirectory: StaffRecord[];
   departments: Department[];
   historyRecords: HistoryRecord[];
-  reviewerEvents: FlaggedEvent[];
-  /** The three running counters of the signed-in user (the timeline reads the first two). */
+  /** The running streak counters, for the timeline's streak pill. */
   streaks: { earlyStreak: number; onTimeStreak: number; dutyStreak: number };
+  reviewerEvents: FlaggedEvent[];
   allBadges: BadgeAward[];
   currentBadgeCategory?: 'all' | 'duty' | 'attendance';
   leaderboard: NonNullable<GamificationOverview['leaderboard']>;
@@ -81,8 +81,8 @@ export function createState(): AppState {
     staffDirectory: [],
     departments: [],
     historyRecords: [],
-    reviewerEvents: [],
     streaks: { earlyStreak: 0, onTimeStreak: 0, dutyStreak: 0 },
+    reviewerEvents: [],
     allBadges: [],
     leaderboard: [],
     recentBadges: [],

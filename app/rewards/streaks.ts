@@ -31,8 +31,8 @@ export function renderActiveStreakPill(): void {
   if (!pill) return;
   const { text, live } = activeStreakText(state.streaks.onTimeStreak, state.streaks.earlyStreak);
   pill.textContent = text;
-  pill.classList.toggle('streak-live', live);
-  pill.classList.toggle('streak-idle', !live);
+  pill.classList.toggle('pill-success', live);
+  pill.classList.toggle('pill-muted', !live);
 }
 
 export async function loadStreaksAndBadges(): Promise<void> {

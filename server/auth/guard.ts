@@ -4,6 +4,7 @@ import type { Session } from '../db/schema.ts';
 import { findSessionByHash, touchSession } from '../db/sessions.ts';
 import { findStaffById, type Role, type StaffWithRoles } from '../db/staff.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
+import { authenticateQueryToken, exportQueryToken } from './query-token.ts';
 import { hashToken } from './tokens.ts';
 
 declare module 'fastify' {
@@ -18,6 +19,8 @@ declare module 'fastify' {
     forbidden?: string;
     /** Sentence for a body over this route's size limit. */
     tooLarge?: string;
+    /** A CSV export a new tab opens: its `token` query may carry the credentials. */
+    queryToken?: boolean;
   }
   interface FastifyRequest {
     user: StaffWithRoles | null;
@@ -73,7 +76,9 @@ export const authGuard = fp(async (app: FastifyInstance) => {
   app.addHook('onRequest', async (request) => {
     const config = request.routeOptions.config;
     if (!request.routeOptions.url?.startsWith('/api/') || config.public) return;
-    await authenticate(app, request);
+    const queryToken = config.queryToken && !bearerToken(request) ? exportQueryToken(request) : undefined;
+    if (queryToken) await authenticateQueryToken(app, request, queryToken);
+    else await authenticate(app, request);
     const roles = config.roles ?? [];
     if (!request.user || !hasAnyRole(request.user, roles)) {
       throw new HttpError(403, config.forbidden ?? MESSAGES.forbidden);

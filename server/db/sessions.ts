@@ -90,3 +90,46 @@ export async function recordLoginFailure(
 export async function clearLoginFailures(db: Kysely<Database>, identifierKey: string): Promise<void> {
   await db.deleteFrom('login_failures').where('identifier_key', '=', identifierKey).execute();
 }
+
+export interface NewTicket {
+  tokenHash: string;
+  staffId: string;
+  path: string;
+  now: string;
+  expiresAt: string;
+}
+
+export async function insertDownloadTicket(db: Kysely<Database>, t: NewTicket): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      id: crypto.randomUUID(),
+      token_hash: t.tokenHash,
+      staff_id: t.staffId,
+      kind: 'download_ticket',
+      ticket_path: t.path,
+      created_at: t.now,
+      last_used_at: t.now,
+      expires_at: t.expiresAt,
+      revoked_at: null,
+      used_at: null,
+    })
+    .execute();
+}
+
+/** Spends a ticket once: true only for the one request that marked it used. */
+export async function spendDownloadTicket(db: Kysely<Database>, id: string, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('sessions')
+    .set({ used_at: now, last_used_at: now })
+    .where('id', '=', id)
+    .where('kind', '=', 'download_ticket')
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Spent and expired tickets are of no further use. */
+export async function purgeDownloadTickets(db: Kysely<Database>, before: string): Promise<void> {
+  await db.deleteFrom('sessions').where('kind', '=', 'download_ticket').where('expires_at', '<', before).execute();
+}

@@ -1,0 +1,32 @@
+import { type Stringifier, stringify } from 'csv-stringify';
+
+/** A text cell a spreadsheet would read as a formula gets a leading apostrophe. */
+export function neutralise(text: string | null | undefined): string {
+  const value = text ?? '';
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
+/** Money in minor units as the files write it: a number with two decimals. */
+export function amount(minor: number): string {
+  return (minor / 100).toFixed(2);
+}
+
+/**
+ * The one CSV shape of the server's files: a byte-order mark for spreadsheets, CRLF line ends,
+ * and quotes only where a field holds a comma, a quote or a line break (a bare CR or LF too).
+ */
+export function csvWriter(header: readonly string[]): Stringifier {
+  const writer = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
+  writer.write([...header]);
+  return writer;
+}
+
+/** Headers every exported file carries: saved, never cached, and no address leaking onwards. */
+export function fileHeaders(filename: string): Record<string, string> {
+  return {
+    'content-type': 'text/csv; charset=utf-8',
+    'content-disposition': `attachment; filename="${filename}"`,
+    'cache-control': 'no-store',
+    'referrer-policy': 'no-referrer',
+  };
+}

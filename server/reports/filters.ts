@@ -1,0 +1,106 @@
+import { EVENT_TYPE_FILTERS, type EventTypeFilter, STATUS_FILTERS, type StatusFilter } from '../domain/day-record.ts';
+import { HttpError } from '../errors.ts';
+
+/** The report's filters as the query sends them; every value is checked before it reaches a query. */
+export interface ReportQuery {
+  startDate?: string;
+  endDate?: string;
+  department?: string;
+  staff_id?: string;
+  eventType?: string;
+  status?: string;
+  format?: string;
+}
+
+export interface ReportFilter {
+  startDate?: string;
+  endDate?: string;
+  department?: string;
+  staffId?: string;
+  eventType: EventTypeFilter | null;
+  status: StatusFilter | null;
+}
+
+/** "all" from our lists and "All" from older clients both mean no filter. */
+const NO_FILTER = new Set(['all', 'All']);
+
+function given(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  return text === '' || NO_FILTER.has(text) ? undefined : text;
+}
+
+/** A real calendar date written exactly YYYY-MM-DD. */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+/** User text echoed back inside a sentence: short and without markup characters. */
+function quoted(value: string): string {
+  const clean = value.replace(/[<>]/g, '');
+  return clean.length > 40 ? `${clean.slice(0, 40)}…` : clean;
+}
+
+export function parseDates(query: Pick<ReportQuery, 'startDate' | 'endDate'>): {
+  startDate?: string;
+  endDate?: string;
+} {
+  const out: { startDate?: string; endDate?: string } = {};
+  const start = query.startDate?.trim();
+  const end = query.endDate?.trim();
+  if (start) {
+    if (!isCalendarDate(start)) throw new HttpError(400, 'startDate must be a date written YYYY-MM-DD.');
+    out.startDate = start;
+  }
+  if (end) {
+    if (!isCalendarDate(end)) throw new HttpError(400, 'endDate must be a date written YYYY-MM-DD.');
+    out.endDate = end;
+  }
+  if (out.startDate && out.endDate && out.startDate > out.endDate)
+    throw new HttpError(400, 'startDate must not be after endDate.');
+  return out;
+}
+
+export function parseReportQuery(query: ReportQuery): ReportFilter {
+  const filter: ReportFilter = { ...parseDates(query), eventType: null, status: null };
+  const department = given(query.department);
+  if (department) filter.department = department;
+  const staffId = given(query.staff_id);
+  if (staffId) filter.staffId = staffId;
+  const eventType = given(query.eventType);
+  if (eventType) {
+    if (!(EVENT_TYPE_FILTERS as readonly string[]).includes(eventType))
+      throw new HttpError(400, `Unknown eventType '${quoted(eventType)}'.`);
+    filter.eventType = eventType as EventTypeFilter;
+  }
+  const status = given(query.status);
+  if (status) {
+    if (!(STATUS_FILTERS as readonly string[]).includes(status))
+      throw new HttpError(400, `Unknown status '${quoted(status)}'.`);
+    filter.status = status as StatusFilter;
+  }
+  return filter;
+}
+
+export type ReportFormat = 'json' | 'csv';
+
+export function reportFormat(value: string | undefined): ReportFormat {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'json') return 'json';
+  if (text === 'csv') return 'csv';
+  throw new HttpError(400, `Unknown format '${quoted(text)}'. Use format=csv for the file, or leave it out.`);
+}
+
+/** The payroll summary reads only the dates and the department, "all" included. */
+export function parsePayrollQuery(query: ReportQuery): { startDate?: string; endDate?: string; department?: string } {
+  if ((query.format?.trim() ?? '') !== 'csv')
+    throw new HttpError(400, 'Only format=csv is supported for the payroll summary.');
+  const out: { startDate?: string; endDate?: string; department?: string } = parseDates(query);
+  const department = given(query.department);
+  if (department) out.department = department;
+  return out;
+}

@@ -1,0 +1,56 @@
+import { Type } from '@fastify/type-provider-typebox';
+
+const Mark = Type.Object({ time: Type.String() });
+const Url = Type.Union([Type.String(), Type.Null()]);
+
+export const DayRecordSchema = Type.Object({
+  staff_id: Type.String(),
+  staff_number: Type.String(),
+  full_name: Type.String(),
+  department: Type.String(),
+  date: Type.String(),
+  first_clock_in: Type.Optional(Type.Object({ time: Type.String(), timestamp: Type.String(), selfie_url: Url })),
+  last_clock_out: Type.Optional(Type.Object({ time: Type.String(), selfie_url: Url })),
+  break_out: Type.Optional(Mark),
+  break_in: Type.Optional(Mark),
+  errand_out: Type.Optional(Mark),
+  errand_in: Type.Optional(Mark),
+  errand_desc: Type.Optional(Type.String()),
+  net_hours_worked: Type.Union([Type.Number(), Type.Null()]),
+  late_minutes: Type.Integer(),
+  early_departure_minutes: Type.Integer(),
+  monetary_deduction: Type.Number(),
+  late_deduction: Type.Number(),
+  undertime_deduction: Type.Number(),
+  other_deduction: Type.Number(),
+  currency: Type.String(),
+  review_status: Type.String(),
+  is_flagged: Type.Boolean(),
+  combined_remarks: Type.String(),
+  selfie_url: Url,
+  event_count: Type.Integer(),
+});
+
+export const ReportAnswerSchema = Type.Object({
+  timesheet_records: Type.Array(DayRecordSchema),
+  total_events: Type.Integer(),
+  summary: Type.Object({
+    total_events: Type.Integer(),
+    total_records: Type.Integer(),
+    total_staff: Type.Integer(),
+    total_deductions: Type.Number(),
+    currency_symbol: Type.String(),
+  }),
+});
+
+/** Every filter is text; the service checks each one and says which is wrong. */
+export const ReportQuerySchema = Type.Object({
+  startDate: Type.Optional(Type.String()),
+  endDate: Type.Optional(Type.String()),
+  department: Type.Optional(Type.String()),
+  staff_id: Type.Optional(Type.String()),
+  eventType: Type.Optional(Type.String()),
+  status: Type.Optional(Type.String()),
+  format: Type.Optional(Type.String()),
+  token: Type.Optional(Type.String()),
+});
