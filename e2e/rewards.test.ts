@@ -158,7 +158,7 @@ describe('recognition', () => {
       const award = admin.page.getByRole('form', { name: 'Award Recognition Badge' });
       await award
         .getByLabel('Select Staff Member')
-        .selectOption({ label: 'Ngozi Eze (QMS-003 - Facility, Security & Operations) [250 XP]' });
+        .selectOption({ label: 'Ngozi Eze (QMS-003) — Facility, Security & Operations' });
       await award.getByLabel('Badge Preset or Title').selectOption('custom');
       await award.getByLabel('Custom Badge Name').fill('<b>Fire Drill</b> Guard');
       await award.getByRole('button', { name: 'Confer Badge & Notify Staff' }).click();

@@ -31,24 +31,9 @@ function useLogoOnError(root: Element): void {
   }
 }
 
-function fillDepartmentFilter(): void {
-  const select = byId('wallet-dept-filter') as HTMLSelectElement | null;
-  if (!select) return;
-  const chosen = select.value || 'all';
-  const names = [
-    ...new Set(state.adminStaffWallets.map((w) => w.department).filter((d): d is string => Boolean(d))),
-  ].sort();
-  select.innerHTML = [
-    html`<option value="all">All Departments</option>`.value,
-    ...names.map((n) => html`<option value="${n}">${n}</option>`.value),
-  ].join('');
-  select.value = names.includes(chosen) ? chosen : 'all';
-}
-
 export function renderStaffWalletsTable(): void {
   const body = byId('wallets-table-body');
   if (!body) return;
-  fillDepartmentFilter();
   const p = state.staffWalletsPagination;
   const rows = filterWallets(state.adminStaffWallets, {
     search: String(p.search),
@@ -93,7 +78,8 @@ function staffOption(w: StaffWallet) {
 }
 
 export function populateAdjustXpStaffSelect(): void {
-  for (const id of ['adjust-xp-staff', 'award-staff-select']) {
+  // The award form's staff list is the staff directory's; this one carries each balance.
+  for (const id of ['adjust-xp-staff']) {
     const select = byId(id) as HTMLSelectElement | null;
     if (!select) continue;
     const chosen = select.value;
@@ -250,7 +236,7 @@ export function bindAdminWallets(reload: () => Promise<void>): void {
     renderStaffWalletsTable();
   };
   byId('wallet-search')?.addEventListener('input', (e) => refilter('search', (e.target as HTMLInputElement).value));
-  byId('wallet-dept-filter')?.addEventListener('change', (e) =>
+  byId('staff-wallet-dept-filter')?.addEventListener('change', (e) =>
     refilter('dept', (e.target as HTMLSelectElement).value),
   );
   byId('wallet-tier-filter')?.addEventListener('change', (e) =>
