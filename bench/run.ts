@@ -7,6 +7,7 @@ import { createServer } from '../server/server.ts';
 import { firstLoadReport } from './first-load.ts';
 import { morningRush } from './morning-rush.ts';
 import { offlineSync } from './offline-sync.ts';
+import { scaleBenchmarks } from './scale.ts';
 
 const PASSWORD = 'bench-password-1';
 
@@ -63,3 +64,4 @@ try {
 await morningRush(process.env.DATABASE_URL ?? '');
 await offlineSync(process.env.DATABASE_URL ?? '');
 firstLoadReport();
+await scaleBenchmarks();
