@@ -13,6 +13,7 @@ import pg from 'pg';
 import { loadConfig } from '../server/config.ts';
 import { bootstrap } from '../server/db/bootstrap.ts';
 import { migrateToLatest, openDatabase } from '../server/db/index.ts';
+import { sweepStrayFiles } from '../server/media/sweep.ts';
 import { createServer } from '../server/server.ts';
 import { startCluster } from '../test/postgres.ts';
 import { seedSignedInStaff } from './seed.ts';
@@ -372,6 +373,13 @@ async function killHalfwaySqliteWorkers(): Promise<void> {
       },
     );
     printIntegrity('kill -9 of 1 of 4 workers, SQLite (VELLORAN_WORKERS=4)', await integrity(env, dataDir, r));
+    // Files written by the killed worker for events it never committed: the hourly sweep's work.
+    const database = await openDatabase(loadConfig({ ...env, LOG_LEVEL: 'silent' }));
+    try {
+      console.log(`  stray files removed by the sweep: ${await sweepStrayFiles(database.db, dataDir, 0)}`);
+    } finally {
+      await database.close();
+    }
   } finally {
     await stopInstance(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
