@@ -129,6 +129,13 @@ export interface BadgeAward {
   earned_at?: string;
 }
 
+/** Which part of the history to read; none reads all of it. */
+export interface HistoryPageQuery {
+  limit?: number;
+  /** The id of the last event already received: the page continues after it. */
+  before?: string;
+}
+
 /** The answer of every clock call. */
 export interface ClockAnswer {
   success?: boolean;

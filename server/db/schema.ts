@@ -4,7 +4,15 @@ import type { GpsStatus } from '../../core/geo.ts';
 import type { ChargeKind } from '../../core/pricing.ts';
 import type { ExemptKind } from '../domain/calendar.ts';
 import type { QrStatus } from '../domain/gate-token.ts';
-import type { EntryType, EventSource, LockKind, ReviewStatus, Role, StaffStatus } from '../domain/kinds.ts';
+import type {
+  EntryType,
+  EventSource,
+  LockKind,
+  ReviewActionKind,
+  ReviewStatus,
+  Role,
+  StaffStatus,
+} from '../domain/kinds.ts';
 import type { SelfieKind } from '../domain/presence.ts';
 import type { MediaKind } from '../media/store.ts';
 import type { ReceiptOutcome } from './offline-receipts.ts';
@@ -214,6 +222,37 @@ export interface AttendanceEventsTable {
   duty_assignment_id: string | null;
   stay_reason: string | null;
   departed_at: string | null;
+  /** The device's own id for the event, when it sent one: each is recorded once per staff member. */
+  client_event_id: string | null;
+}
+
+export interface LoginThrottleTable {
+  key: string;
+  count: number;
+  window_start: string;
+}
+
+export interface GateMintsTable {
+  staff_id: string;
+  entrance_id: string;
+  window_index: number;
+  minted_at: string;
+}
+
+export interface ReviewActionsTable {
+  id: string;
+  event_id: string;
+  /** The event's owner. */
+  staff_id: string;
+  /** The reviewer, or the staff member for a dispute; null for the system. */
+  actor_id: string | null;
+  actor_name: string;
+  action: ReviewActionKind;
+  note: string;
+  adjusted_hours: number | null;
+  previous_status: ReviewStatus | null;
+  new_status: ReviewStatus | null;
+  created_at: string;
 }
 
 export interface OfflineReceiptsTable {
@@ -369,6 +408,9 @@ export interface Database {
   leaves: LeavesTable;
   attendance_events: AttendanceEventsTable;
   offline_receipts: OfflineReceiptsTable;
+  login_throttle: LoginThrottleTable;
+  gate_mints: GateMintsTable;
+  review_actions: ReviewActionsTable;
   xp_rules: XpRulesTable;
   xp_ledger: XpLedgerTable;
   badges: BadgesTable;
@@ -389,6 +431,7 @@ export type RuleSet = Selectable<RulesTable>;
 export type AttendanceEvent = Selectable<AttendanceEventsTable>;
 export type NewAttendanceEvent = Insertable<AttendanceEventsTable>;
 export type MediaRow = Selectable<MediaTable>;
+export type ReviewAction = Selectable<ReviewActionsTable>;
 export type XpRulesRow = Selectable<XpRulesTable>;
 export type BadgeRow = Selectable<BadgesTable>;
 export type PerkRow = Selectable<PerksTable>;
