@@ -243,17 +243,38 @@ export class ApiCore {
     }, 1000);
   }
 
-  protected static openExport(path: string, params: Record<string, unknown>): void {
-    const query = buildExportQuery(params, ApiCore.getToken());
-    window.open(`${ApiCore.API_BASE}${path}?${query}`, '_blank');
+  /**
+   * Opens an export in a new tab. The tab is opened at once (a tab opened after a network wait
+   * would be blocked as a pop-up), then pointed at the file with a one-minute, single-use
+   * download ticket: the session token never appears in an address.
+   */
+  protected static async openExport(path: string, params: Record<string, unknown>): Promise<void> {
+    const tab = window.open('', '_blank');
+    if (tab) tab.opener = null;
+    try {
+      const answer = await ApiCore.request<{ ticket?: string }>('/auth/download-ticket', {
+        method: 'POST',
+        body: JSON.stringify({ path }),
+      });
+      if (!answer?.ticket) {
+        tab?.close();
+        return;
+      }
+      const url = `${ApiCore.API_BASE}${path}?${buildExportQuery(params, answer.ticket)}`;
+      if (tab) tab.location.href = url;
+      else window.open(url, '_blank', 'noopener');
+    } catch (err) {
+      tab?.close();
+      throw err;
+    }
   }
 
-  static downloadReportCsv(params: Record<string, unknown> = {}): void {
-    ApiCore.openExport('/admin/reports', params);
+  static downloadReportCsv(params: Record<string, unknown> = {}): Promise<void> {
+    return ApiCore.openExport('/admin/reports', params);
   }
 
-  static downloadPayrollMonetaryCsv(params: Record<string, unknown> = {}): void {
-    ApiCore.openExport('/admin/reports/payroll-monetary-summary', params);
+  static downloadPayrollMonetaryCsv(params: Record<string, unknown> = {}): Promise<void> {
+    return ApiCore.openExport('/admin/reports/payroll-monetary-summary', params);
   }
 
   static notifyNetworkActivity(delta: number): void {

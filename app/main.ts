@@ -3,10 +3,12 @@ import '../public/styles/main.css';
 import '../public/styles/guide.css';
 import '../public/styles/day.css';
 import '../public/styles/gate.css';
+import '../public/styles/reports.css';
 import '../api/client.ts';
 import { bindCapture } from './capture/index.ts';
 import { startServerTimeSync } from './capture/live-clock.ts';
 import { buildElementCache } from './el.ts';
+import { bindReportScreens } from './reports/index.ts';
 import { screens } from './screens.ts';
 import { bindUserDropdown } from './shell/dropdown.ts';
 import { replaceAlert, showToast } from './shell/feedback.ts';
@@ -43,6 +45,7 @@ function start(): void {
   bindSession();
   bindUserDropdown();
   bindCapture();
+  bindReportScreens();
 
   void checkSession();
   screenHooks().started?.();

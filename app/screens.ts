@@ -3,6 +3,7 @@ import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveG
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadHistoryRecords } from './history/load.ts';
+import { loadReportsData } from './reports/index.ts';
 import type { ScreenHooks } from './shell/screen-hooks.ts';
 
 /**
@@ -17,6 +18,7 @@ export const screens: ScreenHooks = {
   },
   panels: {
     'admin-tab-qr': () => void renderPrintableGatePoster(),
+    'admin-tab-reports': () => void loadReportsData(),
   },
   signedIn: () => {
     updateOfflineSyncUI();
