@@ -13,6 +13,7 @@ import type {
   EventType,
   FlaggedEvent,
   GamificationOverview,
+  HistoryPageQuery,
   HodEligibleStaff,
   HodStatus,
   Holiday,
@@ -150,7 +151,13 @@ export class ApiClient extends ApiCore {
   static recordClockEvent = (payload: ClockPayload) => post<ClockAnswer>('/attendance/clock-event', payload);
   static sendPostClockoutPing = (record: Body) => post<Saved>('/attendance/post-clockout-ping', record);
   static getMonetarySummary = () => get<MonetarySummary>('/attendance/monetary-summary');
-  static getHistory = () => get<AttendanceEvent[]>('/attendance/history');
+  static getHistory = (page: HistoryPageQuery = {}) =>
+    get<AttendanceEvent[]>(
+      `/attendance/history${buildQuery([
+        ['limit', page.limit],
+        ['before', page.before],
+      ])}`,
+    );
   static getStreaks = () => get<StreaksAnswer>('/attendance/streaks');
 
   // Entrances and kiosk

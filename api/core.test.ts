@@ -5,6 +5,26 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 
 type Reply = { status: number; type?: string; body: string; headers?: Record<string, string>; delayMs?: number };
 
+/** The server's failure envelope for each status other than 401: `{ error }` with a sentence. */
+const ENVELOPES = [
+  { status: 403, error: 'You do not have permission to do this.' },
+  { status: 404, error: 'Staff member not found.' },
+  { status: 409, error: 'You are already clocked in (since 08:02).' },
+  { status: 413, error: 'The selfie is too large. The limit for this request is 2 MB.' },
+  { status: 429, error: 'Too many requests. Please wait a moment and try again.' },
+  { status: 500, error: 'Something went wrong on the server. Please try again.' },
+  { status: 503, error: 'The attendance server is temporarily unavailable. Please try again shortly.' },
+] as const;
+
+function envelopes(): Record<string, Reply> {
+  return Object.fromEntries(
+    ENVELOPES.map(({ status, error }) => [
+      `/api/envelope-${status}`,
+      { status, type: 'application/json; charset=utf-8', body: JSON.stringify({ error, code: 'x' }) },
+    ]),
+  );
+}
+
 /** A real HTTP server whose answer per path the table below decides. */
 const replies: Record<string, Reply> = {
   '/api/ok-json': { status: 200, type: 'application/json', body: '{"value":42}' },
@@ -17,6 +37,7 @@ const replies: Record<string, Reply> = {
   '/api/err-none': { status: 500, type: 'application/json', body: '{}' },
   '/api/err-text': { status: 502, type: 'text/plain', body: 'Upstream down' },
   '/api/err-empty': { status: 500, type: 'text/plain', body: '' },
+  ...envelopes(),
   '/api/auth/login': {
     status: 401,
     type: 'application/json',
@@ -174,6 +195,31 @@ describe('request', () => {
   ])('fails $path with "$error" and logs it', async ({ path, error }) => {
     await expect(core.ApiCore.request(path, { method: 'POST', body: '{}' })).rejects.toThrow(error);
     expect(console.error).toHaveBeenCalledWith(`API Error [${path}]:`, expect.any(Error));
+  });
+
+  test.each(ENVELOPES)(
+    'a $status envelope fails with its sentence and keeps the session',
+    async ({ status, error }) => {
+      core.ApiCore.setToken('tok');
+      const reload = vi.spyOn(core.ApiCore, 'reloadPage').mockImplementation(() => {});
+      await expect(core.ApiCore.request(`/envelope-${status}`)).rejects.toThrow(new Error(error));
+      expect(core.ApiCore.getToken()).toBe('tok');
+      expect(reload).not.toHaveBeenCalled();
+    },
+  );
+
+  test.each([500, 503])('a %i on the user record is a failure, not an ended session', async (status) => {
+    const saved = replies['/api/auth/me'];
+    replies['/api/auth/me'] = replies[`/api/envelope-${status}`] as Reply;
+    try {
+      core.ApiCore.setToken('tok');
+      const reload = vi.spyOn(core.ApiCore, 'reloadPage').mockImplementation(() => {});
+      await expect(core.ApiCore.request('/auth/me')).rejects.toThrow(/server/);
+      expect(core.ApiCore.getToken()).toBe('tok');
+      expect(reload).not.toHaveBeenCalled();
+    } finally {
+      replies['/api/auth/me'] = saved as Reply;
+    }
   });
 
   test('sends the JSON content type always and the bearer token when held', async () => {

@@ -37,7 +37,7 @@ export interface UserRecord {
   id: string;
   fullName?: string;
   email?: string;
-  roles?: string[];
+  roles?: Role[];
   department?: string;
   designation?: string;
   staffNumber?: string;
@@ -127,6 +127,13 @@ export interface BadgeAward {
   title: string;
   description?: string;
   earned_at?: string;
+}
+
+/** Which part of the history to read; none reads all of it. */
+export interface HistoryPageQuery {
+  limit?: number;
+  /** The id of the last event already received: the page continues after it. */
+  before?: string;
 }
 
 /** The answer of every clock call. */
@@ -300,7 +307,7 @@ export interface StaffRecord {
   department?: string;
   designation?: string;
   status?: StaffStatus;
-  roles?: string[];
+  roles?: Role[];
   noDevice?: boolean;
   no_device?: boolean;
   isLocked?: boolean;

@@ -3,11 +3,13 @@ import '../public/styles/main.css';
 import '../public/styles/guide.css';
 import '../public/styles/day.css';
 import '../public/styles/gate.css';
+import '../public/styles/history.css';
 import '../public/styles/reports.css';
 import '../api/client.ts';
 import { bindCapture } from './capture/index.ts';
 import { startServerTimeSync } from './capture/live-clock.ts';
 import { buildElementCache } from './el.ts';
+import { bindHistory } from './history/index.ts';
 import { bindReportScreens } from './reports/index.ts';
 import { screens } from './screens.ts';
 import { bindUserDropdown } from './shell/dropdown.ts';
@@ -45,6 +47,7 @@ function start(): void {
   bindSession();
   bindUserDropdown();
   bindCapture();
+  bindHistory();
   bindReportScreens();
 
   void checkSession();

@@ -46,6 +46,8 @@ export interface AppState {
   staffDirectory: StaffRecord[];
   departments: Department[];
   historyRecords: HistoryRecord[];
+  /** The running streak counters, for the timeline's streak pill. */
+  streaks: { earlyStreak: number; onTimeStreak: number; dutyStreak: number };
   reviewerEvents: FlaggedEvent[];
   leaderboard: NonNullable<GamificationOverview['leaderboard']>;
   recentBadges: NonNullable<GamificationOverview['recent_badges']>;
@@ -78,6 +80,7 @@ export function createState(): AppState {
     staffDirectory: [],
     departments: [],
     historyRecords: [],
+    streaks: { earlyStreak: 0, onTimeStreak: 0, dutyStreak: 0 },
     reviewerEvents: [],
     leaderboard: [],
     recentBadges: [],

@@ -49,7 +49,8 @@ describe('checking in', () => {
     await expect
       .poll(() => page.evaluate(() => (document.getElementById('webcam-preview') as HTMLVideoElement).videoWidth))
       .toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'Check In' }).last().click();
+    // The clock button's name carries its status line; the tab is just "Check In".
+    await page.getByRole('button', { name: /^Check In ./ }).click();
     await page.locator('#punctuality-banner:not(.hidden)').waitFor();
     expect(await page.locator('#geofence-notice-modal').isHidden()).toBe(true);
     expect(await page.locator('#punctuality-banner-desc').textContent()).toContain('Morning Clock In logged at');
@@ -78,7 +79,7 @@ describe('checking in', () => {
     ]);
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await notice.isHidden()).toBe(true);
-    await page.waitForTimeout(300);
+    // A late send after Cancel would still be counted below, where exactly one is expected.
     expect(sent).toBe(0);
 
     await page.locator('#btn-clock-in').click();

@@ -115,7 +115,8 @@ describe('a working day', () => {
       expect(await page.locator('#live-timer-val').textContent()).toBe('⚠️ 30m (30m limit reached)');
       // However often the screen redraws, the alert is given once per break.
       await advance(page, 10_000);
-      await alerts.first().waitFor({ state: 'detached' });
+      // Strict: a second alert would make this locator ambiguous and fail.
+      await alerts.waitFor({ state: 'detached' });
       await advance(page, 90_000);
       expect(await alerts.count()).toBe(0);
       expect(await page.locator('#live-timer-val').textContent()).toBe('⚠️ 31m (30m limit reached)');

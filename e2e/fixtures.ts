@@ -129,6 +129,5 @@ export async function expectToast(page: Page, title: string, message: string): P
     .locator('.toast')
     .filter({ has: page.locator('.toast-title', { hasText: title }) })
     .filter({ has: page.locator('.toast-message', { hasText: message }) })
-    .first()
     .waitFor();
 }

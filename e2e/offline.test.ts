@@ -67,7 +67,7 @@ describe('deductions', () => {
       expect(await row.count()).toBe(1);
       expect(await row.locator('.event-badge').textContent()).toBe('clock in');
       expect(await row.locator('td.num').textContent()).toBe('-₦1,500.00');
-      expect(await page.locator('#ledger-formulas li').first().textContent()).toBe(
+      expect(await ledger.getByRole('listitem').filter({ hasText: 'Late Arrival Rate' }).textContent()).toBe(
         '• Late Arrival Rate: ₦50/min after 10m grace',
       );
       await page.mouse.click(5, 5);
@@ -156,8 +156,10 @@ describe('working without a network', () => {
         if (r.url().endsWith('/api/attendance/sync-offline')) syncs++;
       });
       await page.locator('#login-email').fill('');
+      // The sync is tried at sign-in, before the check-in view loads its history.
+      const historyLoaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/attendance/history');
       await readyToClock(page, 'QMS-001');
-      await page.waitForTimeout(500);
+      await historyLoaded;
       expect(syncs).toBe(0);
       expect(await page.locator('#offline-sync-indicator').isHidden()).toBe(true);
       expect(await page.locator('#live-status-title').textContent()).not.toMatch(/Active On Duty/);

@@ -58,7 +58,7 @@ describe('sign-in and sign-out', () => {
     await page.goto(env.server.url);
     await signIn(page, '   ', '   ');
     await expectToast(page, 'Missing Credentials', 'Please enter your email/username and password.');
-    await page.locator('.toast .toast-close').last().click();
+    await page.getByRole('button', { name: 'Dismiss' }).click();
     await page.locator('.toast').waitFor({ state: 'detached' });
 
     await signIn(page, 'QMS-004', 'not-the-password');
@@ -141,20 +141,26 @@ describe('an expired session', () => {
     await page.goto(env.server.url);
     await signIn(page, 'QMS-004', DEMO_PASSWORD);
     await page.locator('#staff-view.active').waitFor();
-    const token = await page.evaluate(() => {
-      sessionStorage.setItem('vl_session_expired', '1');
-      return localStorage.getItem('velloran_token');
-    });
-    await revoke(token ?? '');
+    await page.evaluate(() => sessionStorage.setItem('vl_session_expired', '1'));
+    // Only the user record answers 401: every other call still works, so nothing but the
+    // hand-over after a spent reload can bring the login view back.
+    await page.route('**/api/auth/me', (route) =>
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'Your session has expired. Please sign in again.' }),
+      }),
+    );
     let pageLoads = 0;
     page.on('request', (r) => {
       if (r.resourceType() === 'document') pageLoads++;
     });
     await page.reload();
     await page.locator('#login-view.active').waitFor();
-    await page.waitForTimeout(300);
+    // The hand-over and a reload exclude each other, so the count is final once the login view shows.
     expect(pageLoads).toBe(1);
     expect(await page.locator('#nav-tabs').isHidden()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('velloran_token'))).toBeNull();
     await context.close();
   });
 
@@ -200,14 +206,16 @@ describe('the first-time password dialog', () => {
 
     await page.locator('#reset-curr-pass').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Update & Continue' }).click();
-    await expect.poll(() => page.locator('.toast').last().innerText()).toContain('Password successfully updated!');
+    await expectToast(page, 'Security Updated', 'Password successfully updated!');
     expect(await dialog.isHidden()).toBe(true);
     expect(
       await page.evaluate(() => JSON.parse(localStorage.getItem('velloran_cached_user') ?? '{}').mustResetPassword),
     ).toBe(false);
+    // The dialog would open at once from the cached record, or after the fresh one arrives.
+    const fresh = page.waitForResponse((r) => r.url().endsWith('/api/auth/me'));
     await page.reload();
     await page.locator('#staff-view.active').waitFor();
-    await page.waitForTimeout(300);
+    await fresh;
     expect(await dialog.isHidden()).toBe(true);
     await context.close();
   });

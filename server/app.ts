@@ -21,6 +21,7 @@ import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
 import profileRoutes from './routes/profile.ts';
 import reportRoutes from './routes/reports.ts';
+import reviewRoutes from './routes/reviews.ts';
 import rewardsRoutes from './routes/rewards.ts';
 import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import timeRoutes from './routes/time.ts';
@@ -129,6 +130,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
       await api.register(mediaRoutes);
+      await api.register(reviewRoutes);
       await api.register(rewardsRoutes);
       await api.register(rewardsAdminRoutes);
       await api.register(profileRoutes);

@@ -31,6 +31,8 @@ export interface Config {
   smtpUrl: string;
   /** Sender of the release announcements. */
   smtpFrom: string;
+  /** Server processes on this machine sharing the port (node:cluster); 1 = this process alone. */
+  workers: number;
   /** Folder of the built client. */
   distDir: string;
   /** Folder of the page's static source files (icons, boot script). */
@@ -64,6 +66,14 @@ function flag(env: Env, key: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes(str(env, key).toLowerCase());
 }
 
+function workerCount(env: Env): number {
+  const n = num(env, 'VELLORAN_WORKERS', 1);
+  if (!Number.isInteger(n) || n < 1 || n > 256) {
+    throw new Error(`Setting VELLORAN_WORKERS must be a whole number from 1 to 256, got "${env.VELLORAN_WORKERS}".`);
+  }
+  return n;
+}
+
 export const DEFAULT_WEB_DOMAIN = 'velloran.quenmoorschools.ng';
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
@@ -95,6 +105,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     apkHosts: list(env, 'VELLORAN_APK_HOSTS'),
     smtpUrl: str(env, 'VELLORAN_SMTP_URL'),
     smtpFrom: str(env, 'VELLORAN_SMTP_FROM', 'Velloran <no-reply@quenmoorschools.ng>'),
+    workers: workerCount(env),
     distDir: path.resolve(cwd, str(env, 'VELLORAN_DIST_DIR', 'dist')),
     publicDir: path.resolve(cwd, 'public'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),

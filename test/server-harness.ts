@@ -74,12 +74,19 @@ async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop()
 
 export async function startTestApp(
   dialect: DialectName,
-  options: { env?: Record<string, string>; now?: string } = {},
+  options: {
+    env?: Record<string, string>;
+    now?: string;
+    /** A second instance on the first one's database (its own data folder); the first one drops it. */
+    sameDatabaseAs?: TestApp;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-test-'));
   let dropDb = async () => {};
   let databaseUrl = '';
-  if (dialect === 'postgres') {
+  if (options.sameDatabaseAs) {
+    databaseUrl = options.sameDatabaseAs.config.databaseUrl;
+  } else if (dialect === 'postgres') {
     const created = await createPgDatabase(inject('postgresUrl'));
     databaseUrl = created.url;
     dropDb = created.drop;

@@ -43,6 +43,7 @@ export {
   Scale,
   ScanFace,
   ScanQrCode,
+  Send,
   Settings,
   ShieldCheck,
   ShieldExclamationPoint,

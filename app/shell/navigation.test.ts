@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Role } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
 import { buildElementCache } from '../el.ts';
 import { bindModalBackdrops, handleHardwareBack, registerModalClose } from './modals.ts';
@@ -93,10 +94,10 @@ describe('switchView', () => {
 });
 
 describe('setupUserInterface', () => {
-  test.each([
+  test.each<{ roles: Role[]; label: string; hod: boolean; admin: boolean; kiosk: boolean }>([
     { roles: ['staff', 'hod', 'reviewer'], label: 'Head of Department (HOD)', hod: true, admin: true, kiosk: false },
     { roles: ['admin'], label: 'Administrator', hod: true, admin: true, kiosk: true },
-    { roles: ['teacher'], label: 'Staff Member', hod: false, admin: false, kiosk: false },
+    { roles: ['staff'], label: 'Staff Member', hod: false, admin: false, kiosk: false },
   ])('$roles → $label', ({ roles, label, hod, admin, kiosk }) => {
     expect(primaryRoleLabel(roles)).toBe(label);
     setupUserInterface({ id: 'u1', fullName: 'Chiamaka', roles, department: '' });

@@ -6,7 +6,15 @@ import { symbolOrDefault } from '../../core/money.ts';
 import { notificationFor } from '../../core/notification.ts';
 import { dailyCap, TIER1_MINUTES, TIER2_MINUTES } from '../../core/pricing.ts';
 import { clockingRefusal, MAX_STRIKES, strikeLimitNotice } from '../../core/strikes.ts';
-import { bumpDataVersion, historyFor, loadRuleValues, monthEvents, withStaffLock } from '../db/attendance.ts';
+import {
+  bumpDataVersion,
+  type HistoryPage,
+  historyCursor,
+  historyFor,
+  loadRuleValues,
+  monthEvents,
+  withStaffLock,
+} from '../db/attendance.ts';
 import type { AttendanceEvent, Staff } from '../db/schema.ts';
 import { summarizeMonth } from '../domain/monetary-summary.ts';
 import { HttpError } from '../errors.ts';
@@ -179,9 +187,28 @@ export async function monetarySummary(deps: AttendanceDeps, user: Staff) {
 }
 
 /** Every event of one staff member, newest first, with signed links to their pictures. */
-export async function attendanceHistory(deps: AttendanceDeps, staffId: string) {
+export const HISTORY_SENTENCES = {
+  badPage: 'The history page asked for must be a whole number of records from 1 to 1,000.',
+  unknownCursor: 'Attendance record not found.',
+} as const;
+
+/**
+ * The caller's events, newest first: all of them, or `limit` of them after the event `before`
+ * (a long history is read a page at a time).
+ */
+export async function attendanceHistory(
+  deps: AttendanceDeps,
+  staffId: string,
+  query: { limit?: number; before?: string } = {},
+) {
   const nowMs = deps.now().getTime();
-  const rows = await historyFor(deps.db, staffId);
+  const page: HistoryPage = query.limit === undefined ? {} : { limit: query.limit };
+  if (query.before !== undefined) {
+    const after = await historyCursor(deps.db, staffId, query.before);
+    if (!after) throw new HttpError(404, HISTORY_SENTENCES.unknownCursor);
+    page.after = after;
+  }
+  const rows = await historyFor(deps.db, staffId, page);
   return Promise.all(
     rows.map(async (row) => ({
       ...eventAnswer(row),

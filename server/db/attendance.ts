@@ -184,23 +184,56 @@ export interface HistoryRow extends AttendanceEvent {
   proxy_photo_name: string | null;
 }
 
-/** Every event of one staff member, newest first, with the stored names of their pictures. */
-export async function historyFor(db: Conn, staffId: string): Promise<HistoryRow[]> {
-  const rows = await db
+export interface HistoryPage {
+  /** At most this many rows. */
+  limit?: number;
+  /** Only rows that come after this one in the newest-first order. */
+  after?: { event_timestamp: string; id: string };
+}
+
+/**
+ * One staff member's events, newest first, with the stored names of their pictures: all of them,
+ * or one page of them read along the (staff, time, id) index.
+ */
+export async function historyFor(db: Conn, staffId: string, page: HistoryPage = {}): Promise<HistoryRow[]> {
+  let query = db
     .selectFrom('attendance_events as e')
     .leftJoin('media as s', 's.id', 'e.selfie_media_id')
     .leftJoin('media as p', 'p.id', 'e.proxy_photo_media_id')
     .selectAll('e')
     .select(['s.ext as selfie_ext', 'p.ext as proxy_ext'])
-    .where('e.staff_id', '=', staffId)
-    .orderBy('e.event_timestamp', 'desc')
-    .orderBy('e.id', 'desc')
-    .execute();
+    .where('e.staff_id', '=', staffId);
+  const after = page.after;
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('e.event_timestamp', '<', after.event_timestamp),
+        eb.and([eb('e.event_timestamp', '=', after.event_timestamp), eb('e.id', '<', after.id)]),
+      ]),
+    );
+  }
+  query = query.orderBy('e.event_timestamp', 'desc').orderBy('e.id', 'desc');
+  if (page.limit !== undefined) query = query.limit(page.limit);
+  const rows = await query.execute();
   return rows.map(({ selfie_ext, proxy_ext, ...event }) => ({
     ...event,
     selfie_name: event.selfie_media_id && selfie_ext ? `${event.selfie_media_id}.${selfie_ext}` : null,
     proxy_photo_name: event.proxy_photo_media_id && proxy_ext ? `${event.proxy_photo_media_id}.${proxy_ext}` : null,
   }));
+}
+
+/** Where one of the staff member's own events stands in their history, to page on from it. */
+export async function historyCursor(
+  db: Conn,
+  staffId: string,
+  eventId: string,
+): Promise<{ event_timestamp: string; id: string } | undefined> {
+  return db
+    .selectFrom('attendance_events')
+    .select(['event_timestamp', 'id'])
+    .where('id', '=', eventId)
+    .where('staff_id', '=', staffId)
+    .executeTakeFirst();
 }
 
 /** Every attendance write moves this counter, so caches of derived figures know they are stale. */

@@ -17,6 +17,7 @@ export async function insertMediaRow(db: Conn, file: StoredFile, ownerStaffId: s
       sha256: file.sha256,
       owner_staff_id: ownerStaffId,
       created_at: nowIso,
+      bytes: file.bytes,
     })
     .execute();
 }

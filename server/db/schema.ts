@@ -4,7 +4,15 @@ import type { GpsStatus } from '../../core/geo.ts';
 import type { ChargeKind } from '../../core/pricing.ts';
 import type { ExemptKind } from '../domain/calendar.ts';
 import type { QrStatus } from '../domain/gate-token.ts';
-import type { EntryType, EventSource, LockKind, ReviewStatus, Role, StaffStatus } from '../domain/kinds.ts';
+import type {
+  EntryType,
+  EventSource,
+  LockKind,
+  ReviewActionKind,
+  ReviewStatus,
+  Role,
+  StaffStatus,
+} from '../domain/kinds.ts';
 import type { SelfieKind } from '../domain/presence.ts';
 import type { MediaKind } from '../media/store.ts';
 import type { ReceiptOutcome } from './offline-receipts.ts';
@@ -26,6 +34,16 @@ export interface MediaTable {
   sha256: string;
   owner_staff_id: string | null;
   created_at: string;
+  /** The picture itself when it is kept in the database; null when it is a file in the data folder. */
+  bytes: ColumnType<Buffer | null, Buffer | null | undefined, Buffer | null>;
+}
+
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+  done_key: string | null;
+  updated_at: string;
 }
 
 export interface StaffTable {
@@ -206,6 +224,22 @@ export interface AttendanceEventsTable {
   departed_at: string | null;
 }
 
+export interface ReviewActionsTable {
+  id: string;
+  event_id: string;
+  /** The event's owner. */
+  staff_id: string;
+  /** The reviewer, or the staff member for a dispute; null for the system. */
+  actor_id: string | null;
+  actor_name: string;
+  action: ReviewActionKind;
+  note: string;
+  adjusted_hours: number | null;
+  previous_status: ReviewStatus | null;
+  new_status: ReviewStatus | null;
+  created_at: string;
+}
+
 export interface OfflineReceiptsTable {
   queue_id: string;
   staff_id: string;
@@ -346,6 +380,7 @@ export interface PresencePingsTable {
 export interface Database {
   settings: SettingsTable;
   media: MediaTable;
+  job_leases: JobLeasesTable;
   staff: StaffTable;
   staff_roles: StaffRolesTable;
   sessions: SessionsTable;
@@ -358,6 +393,7 @@ export interface Database {
   leaves: LeavesTable;
   attendance_events: AttendanceEventsTable;
   offline_receipts: OfflineReceiptsTable;
+  review_actions: ReviewActionsTable;
   xp_rules: XpRulesTable;
   xp_ledger: XpLedgerTable;
   badges: BadgesTable;
@@ -378,6 +414,7 @@ export type RuleSet = Selectable<RulesTable>;
 export type AttendanceEvent = Selectable<AttendanceEventsTable>;
 export type NewAttendanceEvent = Insertable<AttendanceEventsTable>;
 export type MediaRow = Selectable<MediaTable>;
+export type ReviewAction = Selectable<ReviewActionsTable>;
 export type XpRulesRow = Selectable<XpRulesTable>;
 export type BadgeRow = Selectable<BadgesTable>;
 export type PerkRow = Selectable<PerksTable>;

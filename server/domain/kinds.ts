@@ -13,5 +13,8 @@ export type EntryType = 'self' | 'proxy';
 /** A flagged event waits as `pending` until a reviewer decides; null when it was never flagged. */
 export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'adjusted' | 'disputed';
 
+/** What one row of the review audit records. */
+export type ReviewActionKind = 'approved' | 'rejected' | 'adjusted' | 'disputed' | 'waived' | 'system_cleared';
+
 /** Why an event was flagged; only `presence` bears a strike. */
 export type FlagKind = 'presence' | 'offline_anomaly' | 'out_of_sequence';

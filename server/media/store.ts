@@ -1,9 +1,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
+import { configuredMediaStore } from '../db/media-store.ts';
 import type { Database } from '../db/schema.ts';
 import { ensureSecret } from '../db/settings.ts';
+import { DatabaseBackend, FolderBackend, type MediaBackend, type MediaStoreName } from './backends.ts';
 
 export const MEDIA_KINDS = ['selfies', 'proxy', 'avatars'] as const;
 export type MediaKind = (typeof MEDIA_KINDS)[number];
@@ -17,7 +17,8 @@ export interface StoredFile {
   contentType: string;
   byteSize: number;
   sha256: string;
-  path: string;
+  /** What the media row must hold in its `bytes` column: the picture (database backend) or null. */
+  bytes: Buffer | null;
 }
 
 export interface MediaStoreOptions {
@@ -25,49 +26,73 @@ export interface MediaStoreOptions {
   dataDir: string;
   ttlSeconds: number;
   origin: () => string;
+  /** Fixed backend (tests); otherwise the database's choice, read once. */
+  store?: MediaStoreName;
 }
 
 /**
- * Files on disk under random hex names, and the signed links that show them. Links of one
- * hour are identical, so browsers can cache them.
+ * Pictures under random hex names, kept by one backend, and the signed links that show them.
+ * Links of one hour are identical, so browsers can cache them.
  */
 export class MediaStore {
   private secret: Promise<Buffer> | undefined;
+  private chosen: Promise<MediaBackend> | undefined;
+  readonly folder: FolderBackend;
+  readonly database = new DatabaseBackend();
 
-  constructor(private readonly options: MediaStoreOptions) {}
+  constructor(private readonly options: MediaStoreOptions) {
+    this.folder = new FolderBackend(options.dataDir);
+  }
 
   private key(): Promise<Buffer> {
     this.secret ??= ensureSecret(this.options.db, 'media_secret');
     return this.secret;
   }
 
-  filePath(kind: MediaKind, name: string): string {
-    return path.join(this.options.dataDir, 'media', kind, name);
+  /** The backend new pictures are written to. */
+  backend(): Promise<MediaBackend> {
+    this.chosen ??= (async () => {
+      const name = this.options.store ?? (await configuredMediaStore(this.options.db));
+      return name === 'database' ? this.database : this.folder;
+    })();
+    return this.chosen;
   }
 
-  /** Writes the bytes under a fresh name; the caller records the row and removes the file if that fails. */
-  async write(kind: MediaKind, bytes: Buffer, ext: string, contentType: string): Promise<StoredFile> {
+  /**
+   * Keeps the bytes under a fresh name. The caller records the row (with `bytes`) and calls
+   * `remove` if that fails.
+   */
+  async write(kind: MediaKind, bytes: Buffer, ext: string, contentType: string, sha256?: string): Promise<StoredFile> {
     const id = randomBytes(16).toString('hex');
-    const file = this.filePath(kind, `${id}.${ext}`);
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, bytes, { flag: 'wx' });
+    const backend = await this.backend();
+    const inRow = await backend.put(kind, `${id}.${ext}`, bytes);
     return {
       id,
       kind,
       ext,
       contentType,
       byteSize: bytes.length,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      path: file,
+      sha256: sha256 ?? createHash('sha256').update(bytes).digest('hex'),
+      bytes: inRow,
     };
   }
 
   async remove(file: StoredFile): Promise<void> {
-    await fs.rm(file.path, { force: true });
+    await (await this.backend()).discard(file.kind, `${file.id}.${file.ext}`);
   }
 
+  /**
+   * The bytes of a stored row: its own copy, else the file. Both are looked at whatever the
+   * current backend is, so pictures stay visible while `media:move` runs or after it stopped halfway.
+   */
+  async read(row: { kind: string; id: string; ext: string; bytes: Buffer | null }): Promise<Buffer | null> {
+    if (row.bytes) return Buffer.from(row.bytes);
+    return this.folder.get({ kind: row.kind, name: `${row.id}.${row.ext}`, bytes: null });
+  }
+
+  /** Forgets the bytes of a row the caller deletes: its file, if it has one (a row's own copy goes with it). */
   async removeNamed(kind: MediaKind, name: string): Promise<void> {
-    await fs.rm(this.filePath(kind, name), { force: true });
+    await this.folder.discard(kind, name);
   }
 
   private async sign(kind: string, name: string, exp: number): Promise<string> {

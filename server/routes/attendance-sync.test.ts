@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { storedSelfies } from '../../test/stored-media.ts';
 import { CLOCK_SENTENCES } from '../attendance/payload.ts';
 import { SYNC_SENTENCES } from '../attendance/sync.ts';
 
@@ -26,9 +25,8 @@ function queued(type: EventType, deviceIso: string, extra: Record<string, unknow
   };
 }
 
-function selfieFiles(t: TestApp): number {
-  const dir = path.join(t.config.dataDir, 'media', 'selfies');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
+async function selfieFiles(t: TestApp): Promise<number> {
+  return (await storedSelfies(t)).length;
 }
 
 describe.each(dialects())('offline sync on %s', (dialect) => {
@@ -61,7 +59,7 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
         queued('break_out', lagos(CASE_DATE, '12:00')),
         queued('break_in', lagos(CASE_DATE, '12:20')),
       ];
-      const files = selfieFiles(t);
+      const files = await selfieFiles(t);
       const first = await sync(staff.token, batch);
       expect(first.statusCode, first.body).toBe(200);
       expect(first.json()).toEqual({
@@ -77,7 +75,7 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
         batch.map((b) => [b.id, b.event_type, b.client_timestamp, b.client_timestamp]),
       );
       expect(stored[0]).toMatchObject({ source: 'offline', method: 'GPS-OFFLINE', is_flagged: false });
-      expect(selfieFiles(t)).toBe(files + 3);
+      expect(await selfieFiles(t)).toBe(files + 3);
 
       t.clock.advance(60_000);
       const again = await sync(staff.token, batch);
@@ -91,7 +89,7 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
       });
       expect(again.json().results).toEqual(batch.map((b) => ({ id: b.id, status: 'duplicate', event_id: b.id })));
       expect(await history(staff.token)).toHaveLength(3);
-      expect(selfieFiles(t)).toBe(files + 3);
+      expect(await selfieFiles(t)).toBe(files + 3);
     });
 
     test('two tabs sending the same batch at once record each record once and both succeed', async () => {
@@ -102,7 +100,7 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
         queued('errand_out', lagos(CASE_DATE, '10:00')),
         queued('errand_in', lagos(CASE_DATE, '10:30')),
       ];
-      const files = selfieFiles(t);
+      const files = await selfieFiles(t);
       const answers = await Promise.all([sync(staff.token, batch), sync(staff.token, batch)]);
       expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
       expect(answers.map((a) => a.json().success)).toEqual([true, true]);
@@ -110,7 +108,7 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
       expect(answers.reduce((n, a) => n + a.json().recorded_count, 0)).toBe(3);
       expect((await history(staff.token)).map((e) => e.id)).toEqual(batch.map((b) => b.id));
       expect(await receipts(staff.id)).toHaveLength(3);
-      expect(selfieFiles(t)).toBe(files + 3);
+      expect(await selfieFiles(t)).toBe(files + 3);
     });
 
     test('overlapping chunks of five record the queue once, oldest first', async () => {

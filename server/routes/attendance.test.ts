@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sequenceRefusal } from '../../core/day-state.ts';
@@ -8,12 +6,12 @@ import { QueryBarrier, readsTable } from '../../test/barrier.ts';
 import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, FAR, lagos, PNG_BYTES_AS_JPEG, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { storedSelfies } from '../../test/stored-media.ts';
 import { CLOCK_SENTENCES } from '../attendance/payload.ts';
 import { sqlitePath } from '../db/index.ts';
 
-function selfieFiles(t: TestApp): string[] {
-  const dir = path.join(t.config.dataDir, 'media', 'selfies');
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+function selfieFiles(t: TestApp): Promise<string[]> {
+  return storedSelfies(t);
 }
 
 describe.each(dialects())('clock events on %s', (dialect) => {
@@ -357,17 +355,17 @@ describe.each(dialects())('clock events on %s', (dialect) => {
         expect((await clock(staff.token, earlier)).statusCode).toBe(201);
         t.clock.advance(60_000);
       }
-      const filesBefore = selfieFiles(t).length;
+      const filesBefore = (await selfieFiles(t)).length;
       const res = await clock(staff.token, type);
       expect(res.statusCode).toBe(409);
       expect(res.json()).toEqual({ error });
-      expect(selfieFiles(t).length).toBe(filesBefore);
+      expect((await selfieFiles(t)).length).toBe(filesBefore);
     });
 
     test('two taps at once record one clock-in, even when both have read the day before either writes', async () => {
       const staff = await signInNewStaff(t);
       t.clock.set(lagos(CASE_DATE, '07:45'));
-      const filesBefore = selfieFiles(t).length;
+      const filesBefore = (await selfieFiles(t)).length;
       // Both taps are held right after reading the day: without the staff lock each sees no
       // clock-in yet and both record. On SQLite a second writer (another server process on the
       // same file) is also tried while the first tap is held: it must find the write lock taken.
@@ -404,7 +402,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
         error: 'You are already clocked in (since 07:45).',
       });
       expect((await history(staff.token)).map((e) => e.event_type)).toEqual(['clock_in']);
-      expect(selfieFiles(t).length).toBe(filesBefore + 1);
+      expect((await selfieFiles(t)).length).toBe(filesBefore + 1);
       if (dialect === 'sqlite') expect(secondWriter).toBe('SQLITE_BUSY');
     });
   });
@@ -461,7 +459,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
     ])('$name → 400', async ({ body, raw, error }) => {
       const staff = await signInNewStaff(t);
       t.clock.set(lagos(CASE_DATE, '07:50'));
-      const filesBefore = selfieFiles(t).length;
+      const filesBefore = (await selfieFiles(t)).length;
       const res = await t.call('POST', '/api/attendance/clock-in', {
         token: staff.token,
         body: raw ?? { ...clockPayload('clock_in'), ...body },
@@ -469,7 +467,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ error });
       expect(await history(staff.token)).toEqual([]);
-      expect(selfieFiles(t).length).toBe(filesBefore);
+      expect((await selfieFiles(t)).length).toBe(filesBefore);
     });
 
     test.each([

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { findMedia } from '../db/media.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
@@ -28,12 +27,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       }
       const row = await findMedia(app.db, kind as MediaKind, match[1] as string);
       if (!row || row.ext !== match[2]) throw new HttpError(404, MESSAGES.notFound);
-      let bytes: Buffer;
-      try {
-        bytes = await fs.readFile(app.media.filePath(kind as MediaKind, name));
-      } catch {
-        throw new HttpError(404, MESSAGES.notFound);
-      }
+      const bytes = await app.media.read(row);
+      if (!bytes) throw new HttpError(404, MESSAGES.notFound);
       const maxAge = Math.max(0, Math.min(3600, exp - Math.floor(nowMs / 1000)));
       return reply
         .header('content-type', row.content_type)

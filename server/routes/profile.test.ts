@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { storedMedia } from '../../test/stored-media.ts';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00', 'latin1');
@@ -20,10 +19,7 @@ describe.each(dialects())('profile picture on %s', (dialect) => {
   const post = (image: unknown, token = me.token) =>
     t.call('POST', '/api/auth/profile-picture', { token, body: { image } });
   const getMe = async () => (await t.call('GET', '/api/auth/me', { token: me.token })).json();
-  const avatarFiles = () => {
-    const dir = path.join(t.config.dataDir, 'media', 'avatars');
-    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-  };
+  const avatarFiles = () => storedMedia(t, 'avatars');
 
   beforeAll(async () => {
     t = await startTestApp(dialect);
@@ -45,7 +41,7 @@ describe.each(dialects())('profile picture on %s', (dialect) => {
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('image/png');
     expect(file.rawPayload.equals(PNG)).toBe(true);
-    expect(avatarFiles()).toHaveLength(1);
+    expect(await avatarFiles()).toHaveLength(1);
 
     // Sending our own link back keeps the same file instead of storing a text address.
     const again = await post(body.url);
@@ -55,14 +51,14 @@ describe.each(dialects())('profile picture on %s', (dialect) => {
     const gif = await post(dataUrl('image/gif', GIF));
     expect(gif.statusCode).toBe(200);
     expect(gif.json().url).toMatch(/\.gif\?/);
-    expect(avatarFiles()).toHaveLength(1);
+    expect(await avatarFiles()).toHaveLength(1);
   });
 
   test('an https address is stored as typed and never fetched; the default logo and DELETE clear the picture', async () => {
     const address = 'https://images.example.org/staff/ngozi.jpg';
     const res = await post(`  ${address} `);
     expect(res.json()).toEqual({ success: true, url: address, imageUrl: address, photoUrl: address });
-    expect(avatarFiles()).toHaveLength(0);
+    expect(await avatarFiles()).toHaveLength(0);
     expect((await getMe()).photoUrl).toBe(address);
 
     expect((await post('/public/logo.png')).json().url).toBeNull();
@@ -72,7 +68,7 @@ describe.each(dialects())('profile picture on %s', (dialect) => {
     const cleared = await t.call('DELETE', '/api/auth/profile-picture', { token: me.token, body: '' });
     expect(cleared.json()).toEqual({ success: true, photoUrl: null, imageUrl: null });
     expect((await getMe()).imageUrl).toBeNull();
-    expect(avatarFiles()).toHaveLength(0);
+    expect(await avatarFiles()).toHaveLength(0);
   });
 
   test.each([
