@@ -99,12 +99,18 @@ async function openReports(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Attendance Records' }).waitFor();
 }
 
+const panel = (page: Page) => page.locator('#admin-tab-reports');
+
 async function filterIctWithDeductions(page: Page): Promise<void> {
-  await page.getByLabel('Date Preset').selectOption('custom');
-  await page.getByLabel('From Date').fill(dates[0] ?? '');
-  await page.getByLabel('To Date').fill(dates.at(-1) ?? '');
-  await page.getByLabel('Department').selectOption(ICT);
-  await page.getByLabel('Verification & Impact Status').selectOption('monetary_deduction');
+  await panel(page).getByLabel('Date Preset').selectOption('custom');
+  await panel(page)
+    .getByLabel('From Date')
+    .fill(dates[0] ?? '');
+  await panel(page)
+    .getByLabel('To Date')
+    .fill(dates.at(-1) ?? '');
+  await panel(page).getByLabel('Department').selectOption(ICT);
+  await panel(page).getByLabel('Verification & Impact Status').selectOption('monetary_deduction');
   await page.getByRole('button', { name: 'Apply Filter' }).click();
 }
 
@@ -232,20 +238,23 @@ describe('attendance records', () => {
   test('presets, paging and a reset; the phone layout', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 390, height: 844 } });
     await openReports(page);
-    await page.getByLabel('Date Preset').selectOption('all_time');
-    await expect.poll(() => page.getByLabel('From Date').isVisible()).toBe(false);
+    await panel(page).getByLabel('Date Preset').selectOption('all_time');
+    await expect.poll(() => panel(page).getByLabel('From Date').isVisible()).toBe(false);
     const all = (await ictDays()).length;
-    await page.getByLabel('Department').selectOption(ICT);
+    await panel(page).getByLabel('Department').selectOption(ICT);
     await page.getByRole('button', { name: 'Apply Filter' }).click();
     await expect.poll(() => text(page, 'reports-pagination-info')).toBe(`Showing 1–30 of ${all} records`);
-    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await panel(page).getByRole('button', { name: 'Next', exact: true }).click();
     expect(await text(page, 'reports-pagination-info')).toBe(`Showing 31–${Math.min(60, all)} of ${all} records`);
-    await page.getByLabel('Records per page').selectOption('100');
+    await panel(page).getByLabel('Records per page').selectOption('100');
     expect(await text(page, 'reports-page-label')).toBe('1 / 1');
-    await page.screenshot({ path: path.join(artefacts, 'reports-390.png'), fullPage: true });
+    await panel(page).getByRole('heading', { name: 'Attendance Records' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(artefacts, 'reports-390-top.png') });
+    await panel(page).getByRole('table').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(artefacts, 'reports-390-table.png') });
     await page.getByRole('button', { name: 'Reset all filters' }).click();
-    await expect.poll(() => page.getByLabel('Department').inputValue()).toBe('all');
-    expect(await page.getByLabel('Date Preset').inputValue()).toBe('this_month');
+    await expect.poll(() => panel(page).getByLabel('Department').inputValue()).toBe('all');
+    expect(await panel(page).getByLabel('Date Preset').inputValue()).toBe('this_month');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,5 +1,5 @@
 import { Bot, Brain, CameraOff, ChartColumn, Download, Funnel, RotateCcw, Sparkles, SquareCheck } from 'lucide';
-import { registerIcons } from '../shell/icons.ts';
+import { registerIcons, renderIcons } from '../shell/icons.ts';
 import { bindReports } from './reports.ts';
 
 export { loadReportsData } from './reports.ts';
@@ -8,4 +8,6 @@ export { loadReportsData } from './reports.ts';
 export function bindReportScreens(): void {
   registerIcons({ Bot, Brain, CameraOff, ChartColumn, Download, Funnel, RotateCcw, Sparkles, SquareCheck });
   bindReports();
+  const panel = document.getElementById('admin-tab-reports');
+  if (panel) renderIcons(panel);
 }

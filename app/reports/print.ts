@@ -38,10 +38,10 @@ function row(r: DayRecord, i: number): TrustedHtml {
   const hours = r.net_hours_worked;
   return html`<tr>
 <td>${i + 1}</td>
-<td>${r.staff_number ? r.staff_number : html`<strong>QMS</strong>`}</td>
+<td class="nowrap">${r.staff_number ? r.staff_number : html`<strong>QMS</strong>`}</td>
 <td>${r.full_name ?? ''}</td>
 <td>${r.department || 'General'}</td>
-<td>${r.date}</td>
+<td class="nowrap">${r.date}</td>
 <td>${r.first_clock_in?.time ? html`<span class="green">${r.first_clock_in.time}</span>` : dash}</td>
 <td>${breakCell(r.break_out, r.errand_out)}</td>
 <td>${breakCell(r.break_in, r.errand_in)}</td>
@@ -67,6 +67,7 @@ table{width:100%;border-collapse:collapse;font-size:11px;}
 thead{display:table-header-group;}
 th{background:#e5e7eb;text-align:left;padding:6px 4px;}
 td{padding:5px 4px;border-bottom:1px solid #ddd;vertical-align:top;}
+td.nowrap{white-space:nowrap;}
 tr{page-break-inside:avoid;break-inside:avoid;}
 .green{color:#059669;}.blue{color:#2563eb;}.red{color:#dc2626;}.grey{color:#9ca3af;}
 .signatures{display:flex;justify-content:space-between;margin-top:48px;font-size:12px;}

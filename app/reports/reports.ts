@@ -1,6 +1,7 @@
 import { ApiClient } from '../../api/client.ts';
 import { readDeploymentSettings } from '../../api/deployment.ts';
 import type { DayRecord, Department, StaffRecord } from '../../api/types.ts';
+import { openSelfieZoom } from '../history/index.ts';
 import { setButtonLoading, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { getSafeSelfieUrl } from '../shell/pictures.ts';
@@ -204,8 +205,13 @@ export function renderReportsTable(): void {
 function openDayPhoto(index: number): void {
   const r = state.reportsData.filteredTimesheets[index];
   const photo = r ? dayPhoto(r) : '';
-  if (!photo) return;
-  window.open(photo, '_blank', 'noopener');
+  if (!r || !photo) return;
+  // A day record carries no presence judgement of its own, so the zoom shows no evidence pills.
+  openSelfieZoom(
+    photo,
+    r.full_name || r.staff_number || 'Staff Member',
+    `${r.department || 'General'} • ${r.date} • Clock-in: ${r.first_clock_in?.time || 'Audit'}`,
+  );
 }
 
 async function downloadTimesheetCsv(button: HTMLButtonElement): Promise<void> {
