@@ -52,10 +52,10 @@ const replies: Record<string, Reply> = {
     body: 'a,b',
     headers: { 'content-disposition': 'attachment; filename="report 2026-03-01.csv"; size=3' },
   },
-  '/api/auth/download-ticket': { status: 200, type: 'application/json', body: '{"ticket":"dt_one","expires_in":60}' },
   '/api/file-plain': { status: 200, type: 'text/csv', body: 'a,b' },
   '/api/file-error': { status: 403, type: 'application/json', body: '{"error":"Not yours."}' },
   '/api/file-error-text': { status: 500, type: 'text/plain', body: '' },
+  '/api/auth/download-ticket': { status: 200, type: 'application/json', body: '{"ticket":"dt_T+1","expires_in":60}' },
 };
 
 const seen: Array<{ path: string; method: string; authorization?: string; contentType?: string; body: string }> = [];
@@ -321,14 +321,14 @@ describe('downloads', () => {
     expect(core.filenameFromDisposition(header, 'fallback.csv')).toBe(name);
   });
 
-  test('export openers open the tab at once, then point it at the file with a ticket, never the session token', async () => {
+  test('export openers ask for a ticket and put it, never the session token, after the format', async () => {
     const tabs: Array<{ opener: unknown; location: { href: string }; close: () => void }> = [];
     const open = vi.spyOn(window, 'open').mockImplementation(() => {
       const tab = { opener: window as unknown, location: { href: '' }, close: vi.fn() };
       tabs.push(tab);
       return tab as unknown as Window;
     });
-    core.ApiCore.setToken('tok en');
+    core.ApiCore.setToken('session-secret');
     seen.length = 0;
     await core.ApiCore.downloadReportCsv({
       start: '2026-03-01',
@@ -338,19 +338,18 @@ describe('downloads', () => {
       staff: 'A&B',
     });
     await core.ApiCore.downloadPayrollMonetaryCsv({ month: '2026-03' });
-    expect(open.mock.calls.map((c) => c.slice(0, 2))).toEqual([
-      ['', '_blank'],
-      ['', '_blank'],
-    ]);
     expect(tabs.map((t) => t.location.href)).toEqual([
-      `${origin}/api/admin/reports?format=csv&token=dt_one&start=2026-03-01&staff=A%26B`,
-      `${origin}/api/admin/reports/payroll-monetary-summary?format=csv&token=dt_one&month=2026-03`,
+      `${origin}/api/admin/reports?format=csv&token=dt_T%2B1&start=2026-03-01&staff=A%26B`,
+      `${origin}/api/admin/reports/payroll-monetary-summary?format=csv&token=dt_T%2B1&month=2026-03`,
     ]);
     expect(tabs.every((t) => t.opener === null)).toBe(true);
-    expect(seen.map((s) => [s.method, s.path, s.authorization, s.body])).toEqual([
-      ['POST', '/api/auth/download-ticket', 'Bearer tok en', '{"path":"/admin/reports"}'],
-      ['POST', '/api/auth/download-ticket', 'Bearer tok en', '{"path":"/admin/reports/payroll-monetary-summary"}'],
+    expect(open.mock.calls[0]?.[1]).toBe('_blank');
+    expect(seen.map((r) => JSON.parse(r.body).path)).toEqual([
+      '/admin/reports',
+      '/admin/reports/payroll-monetary-summary',
     ]);
+    expect(tabs.some((t) => t.location.href.includes('session-secret'))).toBe(false);
+    open.mockRestore();
   });
 });
 

@@ -244,11 +244,11 @@ export class ApiCore {
   }
 
   /**
-   * Opens an export in a new tab. The tab is opened at once (a tab opened after a network wait
-   * would be blocked as a pop-up), then pointed at the file with a one-minute, single-use
-   * download ticket: the session token never appears in an address.
+   * Opens an export in a new tab. The address carries a short-lived single-use ticket, never
+   * the session token. The tab opens inside the user's click and is pointed at the file once
+   * the ticket is here. Resolves to undefined when the session has ended.
    */
-  protected static async openExport(path: string, params: Record<string, unknown>): Promise<void> {
+  protected static async openExport(path: string, params: Record<string, unknown>): Promise<true | undefined> {
     const tab = window.open('', '_blank');
     if (tab) tab.opener = null;
     try {
@@ -256,24 +256,26 @@ export class ApiCore {
         method: 'POST',
         body: JSON.stringify({ path }),
       });
-      if (!answer?.ticket) {
+      if (answer === undefined) {
         tab?.close();
-        return;
+        return undefined;
       }
+      if (!answer.ticket) throw new Error('The export could not be prepared.');
       const url = `${ApiCore.API_BASE}${path}?${buildExportQuery(params, answer.ticket)}`;
       if (tab) tab.location.href = url;
-      else window.open(url, '_blank', 'noopener');
+      else window.open(url, '_blank');
+      return true;
     } catch (err) {
       tab?.close();
       throw err;
     }
   }
 
-  static downloadReportCsv(params: Record<string, unknown> = {}): Promise<void> {
+  static downloadReportCsv(params: Record<string, unknown> = {}): Promise<true | undefined> {
     return ApiCore.openExport('/admin/reports', params);
   }
 
-  static downloadPayrollMonetaryCsv(params: Record<string, unknown> = {}): Promise<void> {
+  static downloadPayrollMonetaryCsv(params: Record<string, unknown> = {}): Promise<true | undefined> {
     return ApiCore.openExport('/admin/reports/payroll-monetary-summary', params);
   }
 

@@ -70,9 +70,9 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-/** The seeded days in range, summed straight from the stored events. */
-async function seededDays(): Promise<Array<{ staff_id: string; date: string; minor: number }>> {
-  const ids = staff.map((s) => s.id);
+/** The ICT department's days in the seeded range, summed straight from the stored events. */
+async function ictDays(): Promise<Array<{ staff_id: string; date: string; minor: number }>> {
+  const ids = staff.filter((s) => s.department === ICT).map((s) => s.id);
   const rows = await server.server.app.db
     .selectFrom('attendance_events')
     .select(['staff_id', 'campus_date', 'monetary_deduction_minor'])
@@ -97,18 +97,28 @@ async function openReports(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Control Panel' }).click();
   await page.getByRole('tab', { name: 'Attendance Records' }).click();
   await page.getByRole('heading', { name: 'Attendance Records' }).waitFor();
+  await panel(page).getByRole('option', { name: ICT }).waitFor({ state: 'attached' });
 }
 
 const panel = (page: Page) => page.locator('#admin-tab-reports');
 
-async function filterWithDeductions(page: Page): Promise<void> {
-  await panel(page).getByLabel('Date Preset').selectOption('custom');
+/** Changing the preset loads at once; the rest is chosen once that load has answered. */
+async function choosePreset(page: Page, preset: string): Promise<void> {
+  await Promise.all([
+    page.waitForResponse((r) => new URL(r.url()).pathname === '/api/admin/reports'),
+    panel(page).getByLabel('Date Preset').selectOption(preset),
+  ]);
+}
+
+async function filterIctWithDeductions(page: Page): Promise<void> {
+  await choosePreset(page, 'custom');
   await panel(page)
     .getByLabel('From Date')
     .fill(dates[0] ?? '');
   await panel(page)
     .getByLabel('To Date')
     .fill(dates.at(-1) ?? '');
+  await panel(page).getByLabel('Department').selectOption(ICT);
   await panel(page).getByLabel('Verification & Impact Status').selectOption('monetary_deduction');
   await page.getByRole('button', { name: 'Apply Filter' }).click();
 }
@@ -124,12 +134,12 @@ async function saved(download: Download, name: string): Promise<string> {
 }
 
 describe('attendance records', () => {
-  test('filter by date range and status: counters, rows, the three exports and the print', async () => {
+  test('filter by department and status: counters, rows, the three exports and the print', async () => {
     const { page, context, errors } = await openPage(browser, { acceptDownloads: true });
     await openReports(page);
-    await filterWithDeductions(page);
+    await filterIctWithDeductions(page);
 
-    const fined = (await seededDays()).filter((d) => d.minor > 0);
+    const fined = (await ictDays()).filter((d) => d.minor > 0);
     const totalMinor = fined.reduce((n, d) => n + d.minor, 0);
     expect(fined.length).toBeGreaterThan(3);
     await expect.poll(() => text(page, 'reports-reductions')).toBe(naira(totalMinor));
@@ -137,6 +147,7 @@ describe('attendance records', () => {
     expect(await text(page, 'reports-check-ins')).toBe(String(fined.length));
     const body = page.locator('#reports-table-body');
     expect(await body.getByRole('row').count()).toBe(fined.length);
+    expect(await body.getByRole('row').filter({ hasText: ACADEMIC }).count()).toBe(0);
     expect(await text(page, 'reports-pagination-info')).toBe(`Showing 1–${fined.length} of ${fined.length} records`);
     // Each date's arrivals are ranked; the first of the newest date holds the gold pill.
     await body
@@ -186,9 +197,12 @@ describe('attendance records', () => {
     const payrollRows = payrollSheet.rows.slice(1, -1);
     const total = payrollSheet.rows.at(-1) ?? [];
     expect(total[0]).toBe('TOTAL');
-    // Every active staff member has a row, fined or not.
-    expect(payrollRows.map((r) => r[1])).toEqual(
-      expect.arrayContaining(staff.map((s) => s.full_name.replace(/^=/, "'="))),
+    // Every active staff member of the department has a row, fined or not.
+    expect(payrollRows.map((r) => r[1]).sort()).toEqual(
+      staff
+        .filter((s) => s.department === ICT)
+        .map((s) => s.full_name.replace(/^=/, "'="))
+        .sort(),
     );
     expect(sum([total[11] ?? '0'])).toBe(totalMinor);
     expect(sum(payrollRows.map((r) => r[11] ?? '0'))).toBe(totalMinor);
@@ -218,7 +232,7 @@ describe('attendance records', () => {
     const printed = pdfText(pdf);
     expect(printed).toContain('QUENMOOR SCHOOLS');
     expect(printed).toContain('Velloran Staff Attendance & Timesheet Report');
-    expect(printed).toMatch(/Department:\s+All Departments/);
+    expect(printed).toMatch(/Department:\s+ICT & Technical Support/);
     expect(printed).toMatch(new RegExp(`Date Range:\\s+${dates[0]} to ${dates.at(-1)}`));
     expect(printed).toMatch(new RegExp(`Total Daily Records:\\s+${fined.length}`));
     expect(printed).toContain('Prepared By (Reviewer / Admin)');
@@ -233,10 +247,11 @@ describe('attendance records', () => {
   test('presets, paging and a reset; the phone layout', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 390, height: 844 } });
     await openReports(page);
-    await panel(page).getByLabel('Date Preset').selectOption('all_time');
+    await choosePreset(page, 'all_time');
     await expect.poll(() => panel(page).getByLabel('From Date').isVisible()).toBe(false);
-    const all = (await seededDays()).length;
-      await page.getByRole('button', { name: 'Apply Filter' }).click();
+    const all = (await ictDays()).length;
+    await panel(page).getByLabel('Department').selectOption(ICT);
+    await page.getByRole('button', { name: 'Apply Filter' }).click();
     await expect.poll(() => text(page, 'reports-pagination-info')).toBe(`Showing 1–30 of ${all} records`);
     await panel(page).getByRole('button', { name: 'Next', exact: true }).click();
     expect(await text(page, 'reports-pagination-info')).toBe(`Showing 31–${Math.min(60, all)} of ${all} records`);

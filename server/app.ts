@@ -15,15 +15,19 @@ import appReleaseRoutes from './routes/app-release.ts';
 import attendanceRoutes from './routes/attendance.ts';
 import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
+import departmentRoutes from './routes/departments.ts';
 import downloadTicketRoutes from './routes/download-ticket.ts';
 import entranceRoutes from './routes/entrance.ts';
+import hodRoutes from './routes/hod.ts';
 import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
+import presenceRoutes from './routes/presence.ts';
 import profileRoutes from './routes/profile.ts';
 import reportRoutes from './routes/reports.ts';
 import reviewRoutes from './routes/reviews.ts';
 import rewardsRoutes from './routes/rewards.ts';
 import rewardsAdminRoutes from './routes/rewards-admin.ts';
+import staffRoutes from './routes/staff.ts';
 import timeRoutes from './routes/time.ts';
 import { installValidators } from './validation.ts';
 
@@ -130,11 +134,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
       await api.register(mediaRoutes);
+      await api.register(staffRoutes);
+      await api.register(departmentRoutes);
       await api.register(reviewRoutes);
       await api.register(rewardsRoutes);
       await api.register(rewardsAdminRoutes);
       await api.register(profileRoutes);
       await api.register(appReleaseRoutes);
+      await api.register(presenceRoutes);
+      await api.register(hodRoutes);
       await api.register(downloadTicketRoutes);
       await api.register(reportRoutes);
     },

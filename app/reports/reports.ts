@@ -79,24 +79,29 @@ export async function populateReportFilterOptions(): Promise<void> {
   }
 }
 
+/** Loads may overlap (a preset change, then Apply at once); only the newest one draws. */
+let loadSeq = 0;
+
 export async function loadReportsData(): Promise<void> {
+  const seq = ++loadSeq;
   await populateReportFilterOptions();
   const filters = currentFilters();
   const data = state.reportsData;
-  data.lastLoad = {
-    department: filters.department,
-    ...(filters.startDate ? { startDate: filters.startDate } : {}),
-    ...(filters.endDate ? { endDate: filters.endDate } : {}),
-  };
   let answer: Awaited<ReturnType<typeof ApiClient.getReports>>;
   try {
     answer = await ApiClient.getReports(filters);
   } catch (err) {
     console.error('Failed to load report records:', err);
-    showToast((err as Error)?.message || 'Failed to load report records.', 'error', 'Reports Error');
+    if (seq === loadSeq)
+      showToast((err as Error)?.message || 'Failed to load report records.', 'error', 'Reports Error');
     return;
   }
-  if (!answer) return;
+  if (!answer || seq !== loadSeq) return;
+  data.lastLoad = {
+    department: filters.department,
+    ...(filters.startDate ? { startDate: filters.startDate } : {}),
+    ...(filters.endDate ? { endDate: filters.endDate } : {}),
+  };
   data.timesheetRecords = Array.isArray(answer.timesheet_records) ? answer.timesheet_records : [];
   data.totalEvents = Number(answer.total_events ?? answer.summary?.total_events ?? 0) || 0;
   data.filteredTimesheets = filterRankAndSort(data.timesheetRecords, filters.eventType, filters.status);

@@ -1,13 +1,16 @@
 // Live clock events, and what a staff member reads back about their own record.
 
+import type { Kysely } from 'kysely';
 import { campusDate, DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import type { EventType } from '../../core/day-state.ts';
 import { symbolOrDefault } from '../../core/money.ts';
 import { notificationFor } from '../../core/notification.ts';
-import { dailyCap, TIER1_MINUTES, TIER2_MINUTES } from '../../core/pricing.ts';
+import { dailyCap, type PricingInputs, TIER1_MINUTES, TIER2_MINUTES } from '../../core/pricing.ts';
 import { clockingRefusal, MAX_STRIKES, strikeLimitNotice } from '../../core/strikes.ts';
 import {
   bumpDataVersion,
+  countActiveStrikes,
+  findEventByClientId,
   type HistoryPage,
   historyCursor,
   historyFor,
@@ -15,14 +18,22 @@ import {
   monthEvents,
   withStaffLock,
 } from '../db/attendance.ts';
-import type { AttendanceEvent, Staff } from '../db/schema.ts';
+import type { AttendanceEvent, Database, Staff } from '../db/schema.ts';
 import { summarizeMonth } from '../domain/monetary-summary.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
 import type { AttendanceDeps } from './deps.ts';
 import type { ClockPayload } from './payload.ts';
-import { checkClockPayload, judgeClockEvent, settleStrikes, storeJudgedEvent } from './recorder.ts';
+import {
+  buildEventRow,
+  checkClockPayload,
+  type DayRow,
+  insertJudgedEvent,
+  judgeClockEvent,
+  StaffDay,
+  settleStrikes,
+} from './recorder.ts';
 
 const major = (minor: number) => Number(minor) / 100;
 
@@ -48,6 +59,60 @@ export function eventAnswer(row: AttendanceEvent) {
   };
 }
 
+interface AnswerParts {
+  type: EventType;
+  atMs: number;
+  date: string;
+  inputs: PricingInputs;
+  earlier: readonly DayRow[];
+  flagReason: string | null;
+  event: AttendanceEvent;
+  strikes: number;
+  lockedNow: boolean;
+}
+
+function clockAnswer(p: AnswerParts) {
+  const { type } = p;
+  const departureType = type === 'break_in' ? 'break_out' : type === 'errand_in' ? 'errand_out' : null;
+  const departure = departureType ? [...p.earlier].reverse().find((e) => e.event_type === departureType) : undefined;
+  const notification = notificationFor({
+    type,
+    atMs: p.atMs,
+    date: p.date,
+    inputs: p.inputs,
+    firstClockIn: type === 'clock_in' && !p.earlier.some((e) => e.event_type === 'clock_in'),
+    ...(departure
+      ? { departure: { atMs: Date.parse(departure.event_timestamp), expectedReturn: departure.expected_return_time } }
+      : {}),
+    flagReason: p.flagReason,
+  });
+  if (p.lockedNow) notification.message = `${notification.message} ${strikeLimitNotice(p.strikes)}`;
+  return {
+    success: true,
+    notification,
+    event: eventAnswer(p.event),
+    is_flagged: p.flagReason !== null,
+    strikes: { total: p.strikes, max_allowed: MAX_STRIKES },
+  };
+}
+
+/** The answer a retried request gets: the event its first sending recorded, told again. */
+async function answerRecorded(conn: Kysely<Database>, staffId: string, event: AttendanceEvent) {
+  const atMs = Date.parse(event.event_timestamp);
+  const day = await StaffDay.load(conn, staffId, event.campus_date);
+  return clockAnswer({
+    type: event.event_type,
+    atMs,
+    date: event.campus_date,
+    inputs: JSON.parse(event.pricing_inputs) as PricingInputs,
+    earlier: day.upTo(atMs).filter((e) => e.id !== event.id),
+    flagReason: event.flag_reason,
+    event,
+    strikes: await countActiveStrikes(conn, staffId),
+    lockedNow: false,
+  });
+}
+
 /** Judges, stores and prices one live event of the signed-in staff member, and says what happened. */
 export async function recordClockEvent(
   deps: AttendanceDeps,
@@ -62,13 +127,14 @@ export async function recordClockEvent(
   const rules = await loadRuleValues(deps.db);
 
   // The file is written before the lock is taken, so a slow disk never holds other writers up;
-  // any refusal or rollback below removes it again.
+  // any refusal, repeat or rollback below removes it again.
   const stored: StoredFile = await deps.media.write(
     'selfies',
     checked.selfie.bytes,
     checked.selfie.ext,
     checked.selfie.contentType,
   );
+  let used = false;
   try {
     return await withStaffLock(deps.db, staffId, async (conn, staff) => {
       const refusal = clockingRefusal({
@@ -77,7 +143,12 @@ export async function recordClockEvent(
         lock_kind: staff.lock_kind,
       });
       if (refusal) throw new HttpError(403, refusal);
-      const saved = await storeJudgedEvent(conn, staff, judged, rules, stored, {
+      if (judged.clientEventId) {
+        const earlier = await findEventByClientId(conn, staff.id, judged.clientEventId);
+        if (earlier) return answerRecorded(conn, staff.id, earlier);
+      }
+      const day = await StaffDay.load(conn, staff.id, judged.date);
+      const built = buildEventRow(staff, judged, rules, stored, day, {
         id: crypto.randomUUID(),
         source: 'online',
         nowIso,
@@ -86,50 +157,36 @@ export async function recordClockEvent(
         sequence: 'refuse',
         extraFlags: [],
       });
-      const flagged = saved.flagReason !== null;
+      await insertJudgedEvent(conn, built, stored, day, nowIso);
+      used = true;
+      const priced = await day.price(conn);
       const { strikes, lockedNow } = await settleStrikes(conn, staff.id, {
         alreadyLocked: Boolean(staff.is_locked),
-        addedStrike: saved.presenceFlag !== null,
+        addedStrike: built.presenceFlag !== null,
         nowIso,
       });
-      const badge = await awardClockEvent(conn, saved.row.id, nowIso);
+      const badge = await awardClockEvent(conn, built.row.id, nowIso);
 
       // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
       await bumpDataVersion(conn);
-
-      const { type } = judged;
-      const before = saved.earlier;
-      const departureType = type === 'break_in' ? 'break_out' : type === 'errand_in' ? 'errand_out' : null;
-      const departure = departureType ? [...before].reverse().find((e) => e.event_type === departureType) : undefined;
-      const notification = notificationFor({
-        type,
+      const answer = clockAnswer({
+        type: judged.type,
         atMs: judged.atMs,
         date: judged.date,
-        inputs: saved.inputs,
-        firstClockIn: type === 'clock_in' && !before.some((e) => e.event_type === 'clock_in'),
-        ...(departure
-          ? {
-              departure: {
-                atMs: Date.parse(departure.event_timestamp),
-                expectedReturn: departure.expected_return_time,
-              },
-            }
-          : {}),
-        flagReason: saved.flagReason,
+        inputs: built.inputs,
+        earlier: built.earlier,
+        flagReason: built.flagReason,
+        event: { ...built.row, ...priced.find((p) => p.id === built.row.id) } as AttendanceEvent,
+        strikes,
+        lockedNow,
       });
-      if (lockedNow) notification.message = `${notification.message} ${strikeLimitNotice(strikes)}`;
-      return {
-        success: true,
-        notification,
-        event: eventAnswer({ ...saved.row, ...saved.priced } as AttendanceEvent),
-        is_flagged: flagged,
-        strikes: { total: strikes, max_allowed: MAX_STRIKES },
-        ...(badge ? { badge_awarded: badge } : {}),
-      };
+      return badge ? { ...answer, badge_awarded: badge } : answer;
     });
   } catch (err) {
-    await deps.media.remove(stored);
+    used = false;
     throw err;
+  } finally {
+    if (!used) await deps.media.remove(stored);
   }
 }
 

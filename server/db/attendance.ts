@@ -258,3 +258,17 @@ export async function monthEvents(db: Conn, staffId: string, month: string): Pro
     .orderBy('event_timestamp')
     .execute();
 }
+
+/** The staff member's event that the device sent under its own id, if one was recorded. */
+export async function findEventByClientId(
+  db: Conn,
+  staffId: string,
+  clientEventId: string,
+): Promise<AttendanceEvent | undefined> {
+  return db
+    .selectFrom('attendance_events')
+    .selectAll()
+    .where('staff_id', '=', staffId)
+    .where('client_event_id', '=', clientEventId)
+    .executeTakeFirst();
+}

@@ -222,6 +222,21 @@ export interface AttendanceEventsTable {
   duty_assignment_id: string | null;
   stay_reason: string | null;
   departed_at: string | null;
+  /** The device's own id for the event, when it sent one: each is recorded once per staff member. */
+  client_event_id: string | null;
+}
+
+export interface LoginThrottleTable {
+  key: string;
+  count: number;
+  window_start: string;
+}
+
+export interface GateMintsTable {
+  staff_id: string;
+  entrance_id: string;
+  window_index: number;
+  minted_at: string;
 }
 
 export interface ReviewActionsTable {
@@ -393,6 +408,8 @@ export interface Database {
   leaves: LeavesTable;
   attendance_events: AttendanceEventsTable;
   offline_receipts: OfflineReceiptsTable;
+  login_throttle: LoginThrottleTable;
+  gate_mints: GateMintsTable;
   review_actions: ReviewActionsTable;
   xp_rules: XpRulesTable;
   xp_ledger: XpLedgerTable;

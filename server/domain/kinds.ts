@@ -16,5 +16,10 @@ export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'adjusted' | 'd
 /** What one row of the review audit records. */
 export type ReviewActionKind = 'approved' | 'rejected' | 'adjusted' | 'disputed' | 'waived' | 'system_cleared';
 
-/** Why an event was flagged; only `presence` bears a strike. */
-export type FlagKind = 'presence' | 'offline_anomaly' | 'out_of_sequence';
+/**
+ * Why an event was flagged; only `presence` bears a strike. `held_offline` also keeps a queued
+ * record out of pricing until a reviewer approves it; `evidence_conflict` marks a gate code that
+ * the rest of the evidence contradicts.
+ */
+export type FlagKind =
+  'presence' | 'offline_anomaly' | 'out_of_sequence' | 'held_offline' | 'evidence_conflict' | 'proxy';
