@@ -7,6 +7,12 @@ import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadHistoryRecords } from './history/load.ts';
 import { loadReportsData } from './reports/index.ts';
 import {
+  loadAdminHolidaysAndLeaves,
+  loadAdminRules,
+  loadReviewerQueue,
+  updateFlaggedBadgeCount,
+} from './review/index.ts';
+import {
   enterRecognition,
   forgetRecognition,
   loadAdminGamification,
@@ -25,11 +31,15 @@ import {
   startShellServices,
 } from './shell/services.ts';
 import { loadAdminUpdatesPanel } from './shell/updates.ts';
+import { state } from './state.ts';
 
 /**
  * Which screen answers each call of the shell. Every screen function is imported directly,
  * so this file is the map of the app; a screen that is built adds its line here.
  */
+const isReviewer = (roles: readonly string[] | undefined) =>
+  Boolean(roles?.includes('reviewer') || roles?.includes('admin'));
+
 export const screens: ScreenHooks = {
   views: {
     'staff-view': {
@@ -52,12 +62,19 @@ export const screens: ScreenHooks = {
     'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
     'admin-tab-reports': () => void loadReportsData(),
+    'admin-tab-approvals': () => {
+      void loadReviewerQueue();
+      void updateFlaggedBadgeCount();
+    },
+    'admin-tab-leaves': () => void loadAdminHolidaysAndLeaves(),
+    'admin-tab-rules': () => void loadAdminRules(),
   },
   openMyProfileModal,
   closeMyProfileModal,
   openPreferencesModal,
   openHodModal: () => void openHodProxyModal(),
-  signedIn: () => {
+  signedIn: (user) => {
+    if (isReviewer(user.roles)) void updateFlaggedBadgeCount();
     updateOfflineSyncUI();
     void handleOfflineSyncAttempt();
     shellSignedIn();
@@ -71,6 +88,7 @@ export const screens: ScreenHooks = {
     forgetRecognition();
   },
   eventRecorded: (type, answer) => {
+    if (isReviewer(state.currentUser?.roles)) void updateFlaggedBadgeCount();
     shellEventRecorded(type, answer);
     onEventRecorded(answer);
   },

@@ -113,7 +113,8 @@ export function renderReviewerQueue(): void {
   const stat = $('rev-pending-stat');
   if (stat) stat.textContent = `${total} Flagged`;
   const info = $('review-page-info');
-  if (info) info.textContent = `Showing ${total === 0 ? 0 : start + 1}–${Math.min(start + PAGE_SIZE, total)} of ${total} flagged items`;
+  if (info)
+    info.textContent = `Showing ${total === 0 ? 0 : start + 1}–${Math.min(start + PAGE_SIZE, total)} of ${total} flagged items`;
   const label = $('review-page-label');
   if (label) label.textContent = `${p.page} / ${pages}`;
   const prev = $<HTMLButtonElement>('btn-review-prev');

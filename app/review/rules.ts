@@ -27,7 +27,13 @@ const FIELDS: NumberField[] = [
   { id: 'rule-late-rate', key: 'late_deduction_rate_per_min', loaded: 50, zeroMeansMissing: false, whole: false },
   { id: 'rule-tier1', key: 'late_flat_tier1_amount', loaded: 500, zeroMeansMissing: false, whole: false },
   { id: 'rule-tier2', key: 'late_flat_tier2_amount', loaded: 1000, zeroMeansMissing: false, whole: false },
-  { id: 'rule-early-rate', key: 'early_departure_deduction_rate_per_min', loaded: 50, zeroMeansMissing: false, whole: false },
+  {
+    id: 'rule-early-rate',
+    key: 'early_departure_deduction_rate_per_min',
+    loaded: 50,
+    zeroMeansMissing: false,
+    whole: false,
+  },
   { id: 'rule-cap', key: 'max_daily_deduction', loaded: 5000, zeroMeansMissing: false, whole: false },
 ];
 
