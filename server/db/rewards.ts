@@ -343,6 +343,7 @@ export async function walletStaff(db: Conn) {
       'designation',
       'status',
       'created_at',
+      'photo_media_id',
       'photo_external_url',
     ])
     .where('status', 'in', ['active', 'suspended'])

@@ -391,6 +391,13 @@ describe.each(dialects())('recognition on %s', (dialect) => {
       expect(card.staff).toMatchObject({ staff_number: staff.staffNumber, photo_url: null });
       expect(card.share_url).toBe(`https://wa.me/?text=${encodeURIComponent(card.share_text)}`);
       expect(card.share_text).toContain('is on a 0-day on-time attendance streak at Quenmoor Schools!');
+
+      const photo = 'https://images.quenmoorschools.ng/staff/ada.jpg';
+      await t.app.db.updateTable('staff').set({ photo_external_url: photo }).where('id', '=', staff.id).execute();
+      const withPhoto = (await t.call('GET', '/api/rewards/share-card', { token: staff.token })).json();
+      expect(withPhoto.staff.photo_url).toBe(photo);
+      const wallets = (await t.call('GET', '/api/admin/gamification/wallets', { token: admin.token })).json();
+      expect(wallets.find((w: { id: string }) => w.id === staff.id).photo_url).toBe(photo);
     });
   });
 
