@@ -364,3 +364,17 @@ export async function appendWelcome(db: Conn, staffId: string, nowIso: string): 
     created_at: nowIso,
   });
 }
+
+/** Duty posts of the given staff members up to a campus date, for the duty run. */
+export async function dutyPostsOf(db: Conn, staffIds: readonly string[], upTo: string) {
+  if (staffIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('duty_assignments')
+    .select(['staff_id', 'duty_date', 'start_time', 'status', 'is_on_time'])
+    .where('staff_id', 'in', staffIds)
+    .where('duty_date', '<=', upTo)
+    .orderBy('duty_date')
+    .orderBy('start_time')
+    .execute();
+  return rows.map((r) => ({ ...r, is_on_time: Boolean(r.is_on_time) }));
+}

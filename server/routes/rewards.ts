@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { currentUser } from '../auth/guard.ts';
+import { sweepDutyStatuses } from '../duty/sweep.ts';
 import { HttpError } from '../errors.ts';
 import { pictureUrl } from '../profile/picture.ts';
 import { safePhoto } from '../rewards/admin.ts';
@@ -17,7 +18,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/attendance/streaks',
     { schema: { response: { 200: RewardSchemas.StreaksAnswer } }, config: { roles: ['staff'] } },
-    async (request) => streaksAnswer(app.db, currentUser(request), app.deps.now()),
+    async (request) => {
+      // Posts that ended since the last sweep count (or break the duty run) from this read on.
+      await sweepDutyStatuses({ db: app.db, now: app.deps.now });
+      return streaksAnswer(app.db, currentUser(request), app.deps.now());
+    },
   );
 
   app.get(
