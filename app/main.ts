@@ -8,6 +8,7 @@ import { bindCapture } from './capture/index.ts';
 import { startServerTimeSync } from './capture/live-clock.ts';
 import { buildElementCache } from './el.ts';
 import { screens } from './screens.ts';
+import { bindDialogs } from './shell/dialog.ts';
 import { bindUserDropdown } from './shell/dropdown.ts';
 import { replaceAlert, showToast } from './shell/feedback.ts';
 import { bindUserGuide } from './shell/guide.ts';
@@ -37,6 +38,7 @@ function start(): void {
   startServerTimeSync();
   bindNavigation();
   bindModalBackdrops();
+  bindDialogs();
   attachPasswordToggle('btn-toggle-login-password', 'login-password');
   attachPasswordToggle('btn-toggle-reset-curr', 'reset-curr-pass');
   attachPasswordToggle('btn-toggle-reset-new', 'reset-new-pass');

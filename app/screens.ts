@@ -1,5 +1,7 @@
+import { loadAdminCounters } from './admin/overview.ts';
 import { updateClockButtonsState } from './capture/day-status.ts';
 import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveGateDisplay } from './capture/index.ts';
+import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadHistoryRecords } from './history/load.ts';
@@ -13,12 +15,14 @@ export const screens: ScreenHooks = {
   views: {
     'staff-view': { enter: enterCheckIn, leave: leaveCheckIn },
     'history-view': { enter: () => void loadHistoryRecords() },
+    'admin-view': { enter: () => void loadAdminCounters() },
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
   },
   panels: {
     'admin-tab-qr': () => void renderPrintableGatePoster(),
   },
   signedIn: () => {
+    redrawShiftLine();
     updateOfflineSyncUI();
     void handleOfflineSyncAttempt();
   },

@@ -27,7 +27,8 @@ describe('what each role sees', () => {
     {
       account: 'QMS-001',
       label: 'Administrator • Administration & Management',
-      tabs: ALL_TABS,
+      // "Clock Staff" waits for the proxy-clocking screen: a tab that did nothing would mislead.
+      tabs: ALL_TABS.filter((t) => t !== 'Clock Staff'),
       dutyButtons: true,
     },
     {
@@ -39,7 +40,7 @@ describe('what each role sees', () => {
     {
       account: 'QMS-003',
       label: 'Head of Department (HOD) • Facility, Security & Operations',
-      tabs: ['Check In', 'Clock Staff', 'My Attendance', 'My Duties', 'Rewards Store'],
+      tabs: ['Check In', 'My Attendance', 'My Duties', 'Rewards Store'],
       dutyButtons: false,
     },
     {
@@ -74,7 +75,9 @@ describe('what each role sees', () => {
     await page.locator('#staff-view.active').waitFor();
     const bar = await page.locator('#nav-tabs').boundingBox();
     expect(bar && bar.y + bar.height).toBeCloseTo(844, 0);
-    expect(await page.locator('#nav-mobile-profile-tab').isVisible()).toBe(true);
+    // Profile and Settings wait for their screens; until then the bar offers only what works.
+    expect(await page.locator('#nav-mobile-profile-tab').isVisible()).toBe(false);
+    expect(await page.locator('#nav-mobile-settings-tab').isVisible()).toBe(false);
 
     await page.locator('#nav-admin-tab').click();
     await page.locator('#admin-view.active').waitFor();

@@ -37,6 +37,7 @@ export {
   MapPinned,
   Megaphone,
   Moon,
+  Navigation,
   Printer,
   QrCode,
   RefreshCw,
