@@ -129,6 +129,13 @@ export interface BadgeAward {
   earned_at?: string;
 }
 
+/** Which part of the history to read; none reads all of it. */
+export interface HistoryPageQuery {
+  limit?: number;
+  /** The id of the last event already received: the page continues after it. */
+  before?: string;
+}
+
 /** The answer of every clock call. */
 export interface ClockAnswer {
   success?: boolean;
@@ -395,6 +402,7 @@ export interface Voucher {
   voucher_code?: string;
   valid_until?: string;
   status?: 'active' | 'used' | 'expired';
+  accentColor?: string;
   earned_at?: string;
 }
 
@@ -452,6 +460,8 @@ export interface StaffWallet {
   xp_balance?: number;
   lifetime_xp?: number;
   tier?: string;
+  tier_color?: string;
+  photo_url?: string | null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,11 +1,31 @@
+import { loadAdminData, loadAdminDepartments, loadAdminStaff } from './admin/index.ts';
 import { loadAdminCounters } from './admin/overview.ts';
 import { updateClockButtonsState } from './capture/day-status.ts';
+import { checkHodStatusBanner, forgetHodData, openHodProxyModal } from './capture/hod.ts';
 import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveGateDisplay } from './capture/index.ts';
 import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadHistoryRecords } from './history/load.ts';
+import {
+  enterRecognition,
+  forgetRecognition,
+  loadAdminGamification,
+  loadRewardsViewData,
+  loadStreaksAndBadges,
+  onEventRecorded,
+} from './rewards/index.ts';
+import { openPreferencesModal } from './shell/preferences-dialog.ts';
+import { closeMyProfileModal, openMyProfileModal } from './shell/profile.ts';
 import type { ScreenHooks } from './shell/screen-hooks.ts';
+import {
+  shellEventRecorded,
+  shellLoginShown,
+  shellSignedIn,
+  shellSignedOut,
+  startShellServices,
+} from './shell/services.ts';
+import { loadAdminUpdatesPanel } from './shell/updates.ts';
 
 /**
  * Which screen answers each call of the shell. Every screen function is imported directly,
@@ -13,20 +33,57 @@ import type { ScreenHooks } from './shell/screen-hooks.ts';
  */
 export const screens: ScreenHooks = {
   views: {
-    'staff-view': { enter: enterCheckIn, leave: leaveCheckIn },
+    'staff-view': {
+      enter: () => {
+        enterCheckIn();
+        enterRecognition();
+        void checkHodStatusBanner();
+      },
+      leave: leaveCheckIn,
+    },
     'history-view': { enter: () => void loadHistoryRecords() },
-    'admin-view': { enter: () => void loadAdminCounters() },
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
+    'rewards-view': { enter: () => void loadRewardsViewData() },
+    'admin-view': {
+      enter: () => {
+        void loadAdminData();
+        void loadAdminCounters();
+      },
+    },
   },
   panels: {
+    'admin-tab-staff': () => void loadAdminStaff(),
+    'admin-tab-depts': () => void loadAdminDepartments(),
     'admin-tab-qr': () => void renderPrintableGatePoster(),
+    'admin-tab-gamification': () => void loadAdminGamification(),
+    'admin-tab-updates': () => void loadAdminUpdatesPanel(),
   },
+  openMyProfileModal,
+  closeMyProfileModal,
+  openPreferencesModal,
+  openHodModal: () => void openHodProxyModal(),
   signedIn: () => {
     redrawShiftLine();
     updateOfflineSyncUI();
     void handleOfflineSyncAttempt();
+    shellSignedIn();
+    void checkHodStatusBanner();
   },
-  signedOut: forgetCaptureData,
+  loginShown: shellLoginShown,
+  signedOut: () => {
+    forgetCaptureData();
+    shellSignedOut();
+    forgetHodData();
+    forgetRecognition();
+  },
+  eventRecorded: (type, answer) => {
+    shellEventRecorded(type, answer);
+    onEventRecorded(answer);
+  },
+  queueSynced: () => void loadStreaksAndBadges(),
   historyLoaded: updateClockButtonsState,
-  started: () => void handleOfflineSyncAttempt(),
+  started: () => {
+    void handleOfflineSyncAttempt();
+    startShellServices();
+  },
 };

@@ -1,4 +1,5 @@
 import type {
+  BadgeAward,
   Department,
   FlaggedEvent,
   GamificationOverview,
@@ -45,7 +46,11 @@ export interface AppState {
   staffDirectory: StaffRecord[];
   departments: Department[];
   historyRecords: HistoryRecord[];
+  /** The running streak counters, for the timeline's streak pill. */
+  streaks: { earlyStreak: number; onTimeStreak: number; dutyStreak: number };
   reviewerEvents: FlaggedEvent[];
+  allBadges: BadgeAward[];
+  currentBadgeCategory?: 'all' | 'duty' | 'attendance';
   leaderboard: NonNullable<GamificationOverview['leaderboard']>;
   recentBadges: NonNullable<GamificationOverview['recent_badges']>;
   holidays: Holiday[];
@@ -76,7 +81,9 @@ export function createState(): AppState {
     staffDirectory: [],
     departments: [],
     historyRecords: [],
+    streaks: { earlyStreak: 0, onTimeStreak: 0, dutyStreak: 0 },
     reviewerEvents: [],
+    allBadges: [],
     leaderboard: [],
     recentBadges: [],
     holidays: [],

@@ -157,7 +157,7 @@ describe('working without a network', () => {
       });
       await page.locator('#login-email').fill('');
       // The sync is tried at sign-in, before the check-in view loads its history.
-      const historyLoaded = page.waitForResponse((r) => r.url().endsWith('/api/attendance/history'));
+      const historyLoaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/attendance/history');
       await readyToClock(page, 'QMS-001');
       await historyLoaded;
       expect(syncs).toBe(0);

@@ -27,8 +27,7 @@ describe('what each role sees', () => {
     {
       account: 'QMS-001',
       label: 'Administrator • Administration & Management',
-      // "Clock Staff" waits for the proxy-clocking screen: a tab that did nothing would mislead.
-      tabs: ALL_TABS.filter((t) => t !== 'Clock Staff'),
+      tabs: ALL_TABS,
       dutyButtons: true,
     },
     {
@@ -40,7 +39,7 @@ describe('what each role sees', () => {
     {
       account: 'QMS-003',
       label: 'Head of Department (HOD) • Facility, Security & Operations',
-      tabs: ['Check In', 'My Attendance', 'My Duties', 'Rewards Store'],
+      tabs: ['Check In', 'Clock Staff', 'My Attendance', 'My Duties', 'Rewards Store'],
       dutyButtons: false,
     },
     {
@@ -75,9 +74,7 @@ describe('what each role sees', () => {
     await page.locator('#staff-view.active').waitFor();
     const bar = await page.locator('#nav-tabs').boundingBox();
     expect(bar && bar.y + bar.height).toBeCloseTo(844, 0);
-    // Profile and Settings wait for their screens; until then the bar offers only what works.
-    expect(await page.locator('#nav-mobile-profile-tab').isVisible()).toBe(false);
-    expect(await page.locator('#nav-mobile-settings-tab').isVisible()).toBe(false);
+    expect(await page.locator('#nav-mobile-profile-tab').isVisible()).toBe(true);
 
     await page.locator('#nav-admin-tab').click();
     await page.locator('#admin-view.active').waitFor();

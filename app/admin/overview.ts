@@ -26,17 +26,18 @@ async function figure(id: string, read: () => Promise<number | undefined>): Prom
   show(id, value);
 }
 
-/** The four control-panel cards, each from the server; they load at once and independently. */
+/**
+ * The two control-panel cards no panel owns (the staff directory writes "Total Staff", the
+ * recognition panel "Badges Awarded"), each from the server, loaded at once and independently.
+ */
 export async function loadAdminCounters(): Promise<void> {
   const today = campusDate(getSyncedNow().getTime());
   await Promise.all([
-    figure('admin-total-staff', async () => (await ApiClient.getAdminStaff())?.length),
     figure('admin-present-count', async () => {
       const report = await ApiClient.getReports({ startDate: today, endDate: today });
       const records = report?.timesheet_records;
       return records ? records.filter((r) => r.first_clock_in).length : undefined;
     }),
     figure('admin-flagged-count', async () => (await ApiClient.getFlaggedEvents())?.length),
-    figure('admin-total-badges', async () => (await ApiClient.getGamificationOverview())?.total_badges_awarded),
   ]);
 }

@@ -3,8 +3,9 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { OfflineRecord } from '../../api/client.ts';
 import { ApiClient } from '../../api/client.ts';
 import type { AttendanceEvent } from '../../api/types.ts';
+import { historyEvent } from '../../test/history-fixtures.ts';
 import { state } from '../state.ts';
-import { loadHistoryRecords, mergePending } from './load.ts';
+import { FIRST_PAGE_SIZE, loadHistoryRecords, mergePending } from './load.ts';
 
 const { reportSessionExpired } = vi.hoisted(() => ({ reportSessionExpired: vi.fn() }));
 vi.mock('../shell/actions.ts', () => ({ reportSessionExpired }));
@@ -61,5 +62,39 @@ describe('loading', () => {
     await loadHistoryRecords();
     expect(state.historyRecords).toEqual(server);
     expect(reportSessionExpired).toHaveBeenCalledOnce();
+  });
+
+  test('a long history shows its newest page first, then the whole list', async () => {
+    const events = Array.from({ length: FIRST_PAGE_SIZE + 3 }, (_, i) => historyEvent({ id: `e${1000 - i}` }));
+    let releaseRest: () => void = () => {};
+    const calls = vi.spyOn(ApiClient, 'getHistory').mockImplementation(async (page = {}) => {
+      if (page.limit) return events.slice(0, page.limit);
+      await new Promise<void>((resolve) => (releaseRest = resolve));
+      return events.slice(FIRST_PAGE_SIZE);
+    });
+    const load = loadHistoryRecords();
+    await vi.waitFor(() => expect(state.historyRecords).toHaveLength(FIRST_PAGE_SIZE));
+    releaseRest();
+    await load;
+    expect(calls.mock.calls.map(([page]) => page)).toEqual([
+      { limit: FIRST_PAGE_SIZE },
+      { before: events[FIRST_PAGE_SIZE - 1]?.id },
+    ]);
+    expect(state.historyRecords.map((r) => r.id)).toEqual(events.map((e) => e.id));
+  });
+
+  test('the rest of an older load never lands over a newer one', async () => {
+    const long = Array.from({ length: FIRST_PAGE_SIZE }, (_, i) => historyEvent({ id: `old${i}` }));
+    let releaseRest: (rows: ReturnType<typeof historyEvent>[]) => void = () => {};
+    vi.spyOn(ApiClient, 'getHistory')
+      .mockResolvedValueOnce(long)
+      .mockImplementationOnce(() => new Promise((resolve) => (releaseRest = resolve)))
+      .mockResolvedValueOnce(server);
+    const first = loadHistoryRecords();
+    await vi.waitFor(() => expect(state.historyRecords).toHaveLength(FIRST_PAGE_SIZE));
+    await loadHistoryRecords();
+    releaseRest([historyEvent({ id: 'older' })]);
+    await first;
+    expect(state.historyRecords.map((r) => r.id)).toEqual(['e2', 'e1']);
   });
 });

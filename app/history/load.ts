@@ -3,19 +3,25 @@ import type { AttendanceEvent } from '../../api/types.ts';
 import { reportSessionExpired } from '../shell/actions.ts';
 import { screenHooks } from '../shell/screen-hooks.ts';
 import { state } from '../state.ts';
+import { renderHistoryTable } from './table.ts';
+import { renderTimesheetTimelineGraph } from './timeline-entry.ts';
 
 /** An event of the history: from the server, or still queued on this device. */
 export interface HistoryRecord extends AttendanceEvent {
   is_offline_pending?: boolean;
 }
 
-/** What the history shows for an event still waiting on the device. */
+/** Rows of the first request; a longer history follows in one more request behind it. */
+export const FIRST_PAGE_SIZE = 200;
+
+/** What the history shows for an event still waiting on the device: not judged, so not flagged. */
 function pendingRecord(item: OfflineRecord): HistoryRecord {
   return {
-    id: item.id,
+    id: item.id || `off-${Date.now()}`,
     staff_id: item.staff_id,
     event_type: item.event_type,
-    event_timestamp: item.client_timestamp,
+    event_timestamp: item.client_timestamp || new Date().toISOString(),
+    is_flagged: false,
     errand_type: item.errand_type,
     errand_description: item.errand_description,
     is_offline_pending: true,
@@ -41,34 +47,56 @@ export function mergePending(
 
 /** The server's part of the last good load, so queued events can be merged in without a network. */
 let lastServerList: HistoryRecord[] = [];
+/** Counts loads, so the rest of an older load never lands over a newer one. */
+let generation = 0;
 
 function store(server: HistoryRecord[]): void {
   lastServerList = server;
   state.historyRecords = mergePending(server, ApiClient.getOfflineQueue(), state.currentUser?.id);
+  renderHistoryTable();
+  renderTimesheetTimelineGraph();
   screenHooks().historyLoaded?.();
 }
 
 export async function loadHistoryRecords(): Promise<void> {
-  let server: HistoryRecord[] | undefined;
+  const load = ++generation;
+  let first: HistoryRecord[] | undefined;
   try {
-    server = await ApiClient.getHistory();
+    first = await ApiClient.getHistory({ limit: FIRST_PAGE_SIZE });
   } catch (err) {
     console.error('Failed to load attendance history:', err);
     // Without a network the events queued on the device must still count for the day,
     // or a queued clock-in would offer "Check In" again.
-    store(lastServerList);
+    if (load === generation) store(lastServerList);
     return;
   }
-  if (server === undefined) {
+  if (first === undefined) {
     // An expired session must not wipe the day: keep what is shown and ask for a sign-in.
     reportSessionExpired();
     return;
   }
-  store(Array.isArray(server) ? server : []);
+  if (load !== generation) return;
+  const page = Array.isArray(first) ? first : [];
+  store(page);
+  const last = page.at(-1);
+  if (page.length < FIRST_PAGE_SIZE || !last) return;
+
+  // A long history: the newest rows are on screen already; the older ones follow in one call.
+  try {
+    const rest = await ApiClient.getHistory({ before: last.id });
+    if (rest === undefined) {
+      reportSessionExpired();
+      return;
+    }
+    if (load === generation && Array.isArray(rest)) store([...page, ...rest]);
+  } catch (err) {
+    console.error('Failed to load the older attendance history:', err);
+  }
 }
 
 /** At sign-out the leaving user's list must not linger for the next one. */
 export function forgetHistory(): void {
+  generation++;
   lastServerList = [];
   state.historyRecords = [];
 }

@@ -1,24 +1,65 @@
 // Live clock events, and what a staff member reads back about their own record.
 
+import type { Kysely } from 'kysely';
 import { campusDate, DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import type { EventType } from '../../core/day-state.ts';
 import { symbolOrDefault } from '../../core/money.ts';
 import { notificationFor } from '../../core/notification.ts';
-import { dailyCap, TIER1_MINUTES, TIER2_MINUTES } from '../../core/pricing.ts';
+import { dailyCap, type PricingInputs, TIER1_MINUTES, TIER2_MINUTES } from '../../core/pricing.ts';
 import { clockingRefusal, MAX_STRIKES, strikeLimitNotice } from '../../core/strikes.ts';
-import { bumpDataVersion, historyFor, loadRuleValues, monthEvents, withStaffLock } from '../db/attendance.ts';
-import type { AttendanceEvent, Staff } from '../db/schema.ts';
+import {
+  bumpDataVersion,
+  countActiveStrikes,
+  findEventByClientId,
+  type HistoryPage,
+  historyCursor,
+  historyFor,
+  loadRuleValues,
+  monthEvents,
+  withStaffLock,
+} from '../db/attendance.ts';
+import type { AttendanceEvent, Database, Staff } from '../db/schema.ts';
 import { summarizeMonth } from '../domain/monetary-summary.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
 import type { AttendanceDeps } from './deps.ts';
 import type { ClockPayload } from './payload.ts';
-import { checkClockPayload, judgeClockEvent, settleStrikes, storeJudgedEvent } from './recorder.ts';
+import {
+  buildEventRow,
+  checkClockPayload,
+  type DayRow,
+  insertJudgedEvent,
+  judgeClockEvent,
+  StaffDay,
+  settleStrikes,
+} from './recorder.ts';
 
 const major = (minor: number) => Number(minor) / 100;
 
-export function eventAnswer(row: AttendanceEvent) {
+/** The stored fields an event's answer is made from. */
+type AnswerFields = Pick<
+  AttendanceEvent,
+  | 'id'
+  | 'staff_id'
+  | 'event_type'
+  | 'event_timestamp'
+  | 'distance_meters'
+  | 'monetary_deduction_minor'
+  | 'monetary_deduction_reason'
+  | 'currency'
+  | 'late_minutes'
+  | 'early_departure_minutes'
+  | 'is_flagged'
+  | 'flag_reason'
+  | 'review_status'
+  | 'method'
+  | 'entry_type'
+  | 'factors_passed_count'
+  | 'qr_status'
+>;
+
+export function eventAnswer(row: AnswerFields) {
   return {
     id: row.id,
     staff_id: row.staff_id,
@@ -40,6 +81,60 @@ export function eventAnswer(row: AttendanceEvent) {
   };
 }
 
+interface AnswerParts {
+  type: EventType;
+  atMs: number;
+  date: string;
+  inputs: PricingInputs;
+  earlier: readonly DayRow[];
+  flagReason: string | null;
+  event: AttendanceEvent;
+  strikes: number;
+  lockedNow: boolean;
+}
+
+function clockAnswer(p: AnswerParts) {
+  const { type } = p;
+  const departureType = type === 'break_in' ? 'break_out' : type === 'errand_in' ? 'errand_out' : null;
+  const departure = departureType ? [...p.earlier].reverse().find((e) => e.event_type === departureType) : undefined;
+  const notification = notificationFor({
+    type,
+    atMs: p.atMs,
+    date: p.date,
+    inputs: p.inputs,
+    firstClockIn: type === 'clock_in' && !p.earlier.some((e) => e.event_type === 'clock_in'),
+    ...(departure
+      ? { departure: { atMs: Date.parse(departure.event_timestamp), expectedReturn: departure.expected_return_time } }
+      : {}),
+    flagReason: p.flagReason,
+  });
+  if (p.lockedNow) notification.message = `${notification.message} ${strikeLimitNotice(p.strikes)}`;
+  return {
+    success: true,
+    notification,
+    event: eventAnswer(p.event),
+    is_flagged: p.flagReason !== null,
+    strikes: { total: p.strikes, max_allowed: MAX_STRIKES },
+  };
+}
+
+/** The answer a retried request gets: the event its first sending recorded, told again. */
+async function answerRecorded(conn: Kysely<Database>, staffId: string, event: AttendanceEvent) {
+  const atMs = Date.parse(event.event_timestamp);
+  const day = await StaffDay.load(conn, staffId, event.campus_date);
+  return clockAnswer({
+    type: event.event_type,
+    atMs,
+    date: event.campus_date,
+    inputs: JSON.parse(event.pricing_inputs) as PricingInputs,
+    earlier: day.upTo(atMs).filter((e) => e.id !== event.id),
+    flagReason: event.flag_reason,
+    event,
+    strikes: await countActiveStrikes(conn, staffId),
+    lockedNow: false,
+  });
+}
+
 /** Judges, stores and prices one live event of the signed-in staff member, and says what happened. */
 export async function recordClockEvent(
   deps: AttendanceDeps,
@@ -54,13 +149,14 @@ export async function recordClockEvent(
   const rules = await loadRuleValues(deps.db);
 
   // The file is written before the lock is taken, so a slow disk never holds other writers up;
-  // any refusal or rollback below removes it again.
+  // any refusal, repeat or rollback below removes it again.
   const stored: StoredFile = await deps.media.write(
     'selfies',
     checked.selfie.bytes,
     checked.selfie.ext,
     checked.selfie.contentType,
   );
+  let used = false;
   try {
     return await withStaffLock(deps.db, staffId, async (conn, staff) => {
       const refusal = clockingRefusal({
@@ -69,7 +165,12 @@ export async function recordClockEvent(
         lock_kind: staff.lock_kind,
       });
       if (refusal) throw new HttpError(403, refusal);
-      const saved = await storeJudgedEvent(conn, staff, judged, rules, stored, {
+      if (judged.clientEventId) {
+        const earlier = await findEventByClientId(conn, staff.id, judged.clientEventId);
+        if (earlier) return answerRecorded(conn, staff.id, earlier);
+      }
+      const day = await StaffDay.load(conn, staff.id, judged.date);
+      const built = buildEventRow(staff, judged, rules, stored, day, {
         id: crypto.randomUUID(),
         source: 'online',
         nowIso,
@@ -78,50 +179,36 @@ export async function recordClockEvent(
         sequence: 'refuse',
         extraFlags: [],
       });
-      const flagged = saved.flagReason !== null;
+      await insertJudgedEvent(conn, built, stored, day, nowIso);
+      used = true;
+      const priced = await day.price(conn);
       const { strikes, lockedNow } = await settleStrikes(conn, staff.id, {
         alreadyLocked: Boolean(staff.is_locked),
-        addedStrike: saved.presenceFlag !== null,
+        addedStrike: built.presenceFlag !== null,
         nowIso,
       });
-      const badge = await awardClockEvent(conn, saved.row.id, nowIso);
+      const badge = await awardClockEvent(conn, built.row.id, nowIso);
 
       // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
       await bumpDataVersion(conn);
-
-      const { type } = judged;
-      const before = saved.earlier;
-      const departureType = type === 'break_in' ? 'break_out' : type === 'errand_in' ? 'errand_out' : null;
-      const departure = departureType ? [...before].reverse().find((e) => e.event_type === departureType) : undefined;
-      const notification = notificationFor({
-        type,
+      const answer = clockAnswer({
+        type: judged.type,
         atMs: judged.atMs,
         date: judged.date,
-        inputs: saved.inputs,
-        firstClockIn: type === 'clock_in' && !before.some((e) => e.event_type === 'clock_in'),
-        ...(departure
-          ? {
-              departure: {
-                atMs: Date.parse(departure.event_timestamp),
-                expectedReturn: departure.expected_return_time,
-              },
-            }
-          : {}),
-        flagReason: saved.flagReason,
+        inputs: built.inputs,
+        earlier: built.earlier,
+        flagReason: built.flagReason,
+        event: { ...built.row, ...priced.find((p) => p.id === built.row.id) } as AttendanceEvent,
+        strikes,
+        lockedNow,
       });
-      if (lockedNow) notification.message = `${notification.message} ${strikeLimitNotice(strikes)}`;
-      return {
-        success: true,
-        notification,
-        event: eventAnswer({ ...saved.row, ...saved.priced } as AttendanceEvent),
-        is_flagged: flagged,
-        strikes: { total: strikes, max_allowed: MAX_STRIKES },
-        ...(badge ? { badge_awarded: badge } : {}),
-      };
+      return badge ? { ...answer, badge_awarded: badge } : answer;
     });
   } catch (err) {
-    await deps.media.remove(stored);
+    used = false;
     throw err;
+  } finally {
+    if (!used) await deps.media.remove(stored);
   }
 }
 
@@ -179,24 +266,62 @@ export async function monetarySummary(deps: AttendanceDeps, user: Staff) {
 }
 
 /** Every event of one staff member, newest first, with signed links to their pictures. */
-export async function attendanceHistory(deps: AttendanceDeps, staffId: string) {
+export const HISTORY_SENTENCES = {
+  badPage: 'The history page asked for must be a whole number of records from 1 to 1,000.',
+  unknownCursor: 'Attendance record not found.',
+} as const;
+
+/**
+ * The caller's events, newest first: all of them, or `limit` of them after the event `before`
+ * (a long history is read a page at a time).
+ */
+export async function attendanceHistory(
+  deps: AttendanceDeps,
+  staffId: string,
+  query: { limit?: number; before?: string } = {},
+) {
   const nowMs = deps.now().getTime();
-  const rows = await historyFor(deps.db, staffId);
-  return Promise.all(
-    rows.map(async (row) => ({
-      ...eventAnswer(row),
+  const page: HistoryPage = query.limit === undefined ? {} : { limit: query.limit };
+  if (query.before !== undefined) {
+    const after = await historyCursor(deps.db, staffId, query.before);
+    if (!after) throw new HttpError(404, HISTORY_SENTENCES.unknownCursor);
+    page.after = after;
+  }
+  const rows = await historyFor(deps.db, staffId, page);
+  // Built field by field: a long history is thousands of rows, and spreading wide rows costs.
+  const answers = [];
+  for (const row of rows) {
+    answers.push({
+      id: row.id,
+      staff_id: row.staff_id,
+      event_type: row.event_type,
+      event_timestamp: row.event_timestamp,
       created_at: row.created_at,
+      is_flagged: Boolean(row.is_flagged),
+      flag_reason: row.flag_reason,
+      review_status: row.review_status,
       staff_dispute_note: row.staff_dispute_note,
       adjusted_hours: row.adjusted_hours === null ? null : Number(row.adjusted_hours),
       errand_type: row.errand_type,
       errand_description: row.errand_description,
       expected_return_time: row.expected_return_time,
+      monetary_deduction: major(row.monetary_deduction_minor),
+      monetary_deduction_reason: row.monetary_deduction_reason,
+      currency: row.currency,
+      late_minutes: Number(row.late_minutes),
+      early_departure_minutes: Number(row.early_departure_minutes),
+      entry_type: row.entry_type,
       proxy_photo_url: row.proxy_photo_name ? await deps.media.signedUrl('proxy', row.proxy_photo_name, nowMs) : null,
       selfie_url: row.selfie_name ? await deps.media.signedUrl('selfies', row.selfie_name, nowMs) : null,
       entered_by_name: row.entered_by_name,
+      method: row.method,
+      distance_meters: row.distance_meters === null ? null : Number(row.distance_meters),
       wifi_ssid: row.wifi_ssid,
+      factors_passed_count: Number(row.factors_passed_count),
+      qr_status: row.qr_status,
       source: row.source,
       client_timestamp: row.client_timestamp,
-    })),
-  );
+    });
+  }
+  return answers;
 }

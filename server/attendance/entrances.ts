@@ -11,11 +11,11 @@ export async function activeEntrances(deps: AttendanceDeps) {
 }
 
 /** The gate code of the current window for an active entrance, as the kiosk shows it. */
-export async function kioskToken(deps: AttendanceDeps, entranceId: string) {
+export async function kioskToken(deps: AttendanceDeps, entranceId: string, shownTo: string) {
   if (!PATH_ID.test(entranceId)) throw new HttpError(404, ENTRANCE_NOT_FOUND);
   const entrance = await findEntrance(deps.db, entranceId);
   if (!entrance?.is_active) throw new HttpError(404, ENTRANCE_NOT_FOUND);
-  const minted = await deps.gate.mint(entrance.id, deps.now().getTime());
+  const minted = await deps.gate.mint(entrance.id, deps.now().getTime(), shownTo);
   return {
     token: minted.token,
     seconds_remaining: minted.secondsRemaining,

@@ -16,10 +16,14 @@ export const CLOCK_SENTENCES = {
   descriptionTooLong: 'Description must be at most 500 characters.',
   returnTime: 'Expected return time must be written HH:MM.',
   tooLarge: 'The selfie is too large. The limit for this request is 2 MB.',
+  clientEventId: 'The event id sent by the app is not valid.',
 } as const;
 
 const NullableText = (maxLength?: number) =>
   Type.Union([Type.String(maxLength === undefined ? {} : { maxLength }), Type.Null()]);
+
+/** The device's own id for a clock event (a UUID from the app). */
+const CLIENT_EVENT_ID = '^[A-Za-z0-9-]{8,64}$';
 
 export const ClockBody = Type.Object(
   {
@@ -27,6 +31,8 @@ export const ClockBody = Type.Object(
     selfie_url: Type.String(),
     gps_lat: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
     gps_lng: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    gps_accuracy: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.Null()])),
+    client_event_id: Type.Optional(Type.Union([Type.String({ pattern: CLIENT_EVENT_ID }), Type.Null()])),
     wifi_ssid: Type.Optional(NullableText(64)),
     entrance_id: Type.Optional(NullableText(64)),
     qr_token: Type.Optional(NullableText(512)),
@@ -42,6 +48,8 @@ const FIELD_SENTENCES: Record<string, string> = {
   selfie_url: CLOCK_SENTENCES.selfie,
   gps_lat: CLOCK_SENTENCES.coordinates,
   gps_lng: CLOCK_SENTENCES.coordinates,
+  gps_accuracy: CLOCK_SENTENCES.coordinates,
+  client_event_id: CLOCK_SENTENCES.clientEventId,
   errand_type: CLOCK_SENTENCES.category,
   errand_description: CLOCK_SENTENCES.description,
   expected_return_time: CLOCK_SENTENCES.returnTime,

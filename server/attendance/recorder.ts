@@ -2,9 +2,9 @@
 // the presence judgement at the event's own instant, and, under the staff lock, the insert with
 // its frozen pricing inputs, the re-pricing of its day, and the strike that may lock the account.
 import type { Kysely } from 'kysely';
-import { campusDate } from '../../core/campus-time.ts';
+import { campusDate, campusTime } from '../../core/campus-time.ts';
 import { type EventType, sequenceRefusal } from '../../core/day-state.ts';
-import { type GpsJudgement, judgeGps } from '../../core/geo.ts';
+import { type GpsJudgement, haversineMeters, judgeGps } from '../../core/geo.ts';
 import {
   allocateDay,
   type DayEvent,
@@ -27,7 +27,7 @@ import type { AttendanceEvent, Database, NewAttendanceEvent, Staff } from '../db
 import { insertStaffAudit, updateStaff } from '../db/staff.ts';
 import { type ExemptKind, exemptKind } from '../domain/calendar.ts';
 import { type TokenVerdict, verifyGateToken } from '../domain/gate-token.ts';
-import type { EventSource, FlagKind } from '../domain/kinds.ts';
+import type { EventSource, FlagKind, ReviewStatus } from '../domain/kinds.ts';
 import { judgePresence, type PresenceVerdict } from '../domain/presence.ts';
 import { HttpError } from '../errors.ts';
 import { type DecodedImage, decodeSelfie } from '../media/selfie.ts';
@@ -67,7 +67,13 @@ export interface Judgement extends CheckedPayload {
   qr: TokenVerdict;
   presence: PresenceVerdict;
   exempt: ExemptKind | null;
+  /** Flags for evidence that contradicts itself; they bear no strike. */
+  evidenceFlags: Flag[];
+  clientEventId: string | null;
 }
+
+/** Further than any indoor GPS error from campus: a valid gate code and such a position cannot both hold. */
+export const FAR_FROM_CAMPUS_M = 2000;
 
 export interface JudgeOptions {
   atMs: number;
@@ -108,10 +114,10 @@ export async function judgeClockEvent(
   );
   const lat = body.gps_lat ?? null;
   const lng = body.gps_lng ?? null;
-  const gps = judgeGps(lat !== null && lng !== null ? { lat, lng } : null, {
-    lat: config.campusLat,
-    lng: config.campusLng,
-  });
+  const campus = { lat: config.campusLat, lng: config.campusLng };
+  const position = lat !== null && lng !== null ? { lat, lng } : null;
+  const gps = judgeGps(position, campus);
+  const exactDistance = position ? haversineMeters(position, campus) : undefined;
   const wifiSsid = body.wifi_ssid ?? null;
   const presence = judgePresence({
     gps,
@@ -119,7 +125,22 @@ export async function judgeClockEvent(
     wifiSsid,
     selfieKind: checked.selfie.kind,
     offline: options.offline !== undefined,
+    ...(exactDistance === undefined ? {} : { exactDistanceMeters: exactDistance }),
   });
+  const evidenceFlags: Flag[] = [];
+  if (qr.status === 'valid' && entranceId && qr.window !== undefined) {
+    // The reported accuracy widens the circle the device may be in; beyond it the code travelled.
+    const nearest = (exactDistance ?? 0) - (body.gps_accuracy ?? 0);
+    if (gps.status === 'outside' && nearest > FAR_FROM_CAMPUS_M) {
+      evidenceFlags.push({
+        kind: 'evidence_conflict',
+        reason: `Gate QR token valid but the device reported a position ${((exactDistance ?? 0) / 1000).toFixed(1)} km from campus`,
+      });
+    }
+    if (await deps.gate.shownTo(staffId, entranceId, qr.window)) {
+      evidenceFlags.push({ kind: 'evidence_conflict', reason: "Gate QR token shown on this account's own kiosk" });
+    }
+  }
   const calendar = await calendarFor(deps.db, staffId, date);
   return {
     ...checked,
@@ -132,10 +153,28 @@ export async function judgeClockEvent(
     qr,
     presence,
     exempt: exemptKind(date, calendar.holidays, calendar.leaves),
+    evidenceFlags,
+    clientEventId: body.client_event_id ?? null,
   };
 }
 
-export function toDayEvent(row: AttendanceEvent | NewAttendanceEvent): DayEvent {
+/** What pricing and the day state need of an event, stored or added inside the lock. */
+export interface DayRow {
+  id: string;
+  event_type: EventType;
+  event_timestamp: string;
+  source: EventSource;
+  errand_type: string | null;
+  expected_return_time: string | null;
+  pricing_inputs: string;
+  exempt_kind: ExemptKind | null;
+  waived: boolean | number;
+  flag_kinds: string;
+  review_status: ReviewStatus | null;
+  monetary_deduction_minor: number;
+}
+
+export function toDayEvent(row: DayRow): DayEvent {
   return {
     id: row.id,
     event_type: row.event_type,
@@ -147,6 +186,47 @@ export function toDayEvent(row: AttendanceEvent | NewAttendanceEvent): DayEvent 
   };
 }
 
+/** A queued record held out of pricing until a reviewer has looked at it. */
+export function heldFromPricing(row: Pick<DayRow, 'flag_kinds' | 'review_status'>): boolean {
+  return row.review_status === 'pending' && (JSON.parse(row.flag_kinds) as FlagKind[]).includes('held_offline');
+}
+
+/**
+ * One staff member's campus day inside the staff lock: the rows stored before, in time order, and
+ * the rows added since. Read once, priced once, however many records of a batch land on it.
+ */
+export class StaffDay {
+  readonly rows: DayRow[];
+
+  constructor(
+    readonly date: string,
+    readonly stored: AttendanceEvent[],
+  ) {
+    this.rows = [...stored];
+  }
+
+  static async load(conn: Conn, staffId: string, date: string): Promise<StaffDay> {
+    return new StaffDay(date, await dayEvents(conn, staffId, date));
+  }
+
+  /** The rows at or before an instant, in time order. */
+  upTo(atMs: number): DayRow[] {
+    return this.rows.filter((e) => Date.parse(e.event_timestamp) <= atMs);
+  }
+
+  add(row: DayRow): void {
+    this.rows.push(row);
+    this.rows.sort((a, b) => a.event_timestamp.localeCompare(b.event_timestamp) || a.id.localeCompare(b.id));
+  }
+
+  /** Prices the day afresh and writes the figures that changed; held records keep none. */
+  async price(conn: Conn): Promise<PricedEvent[]> {
+    const priced = allocateDay(this.date, this.rows.filter((r) => !heldFromPricing(r)).map(toDayEvent));
+    await applyPricing(conn, this.stored, priced);
+    return priced;
+  }
+}
+
 export interface Flag {
   kind: FlagKind;
   reason: string;
@@ -154,7 +234,7 @@ export interface Flag {
 
 export interface StoreOptions {
   id: string;
-  source: Extract<EventSource, 'online' | 'offline'>;
+  source: Extract<EventSource, 'online' | 'offline' | 'duty_post'>;
   nowIso: string;
   receivedIso: string;
   clientTimestamp: string | null;
@@ -162,51 +242,71 @@ export interface StoreOptions {
   sequence: 'refuse' | 'flag';
   /** Flags found before the event reached the lock (device clock anomalies). */
   extraFlags: Flag[];
+  /** The duty slot whose check-in made this clock-in. */
+  dutyAssignmentId?: string;
 }
 
 export interface StoredEvent {
-  row: NewAttendanceEvent & { id: string };
+  row: NewAttendanceEvent & DayRow;
   /** The day's events at or before this one, in time order. */
-  earlier: AttendanceEvent[];
-  priced: PricedEvent | undefined;
+  earlier: DayRow[];
   inputs: PricingInputs;
   flagReason: string | null;
   /** The presence part of the flag, which alone bears a strike. */
   presenceFlag: string | null;
 }
 
+const label = (type: EventType) => type.replace('_', '-');
+
 /**
- * Inserts the judged event for `staff` and re-prices its whole day, so an event that lands
- * before later ones of the same day (a late-arriving queued record) moves their charges too.
- * Must run inside `withStaffLock`.
+ * Why a queued record must wait for a reviewer before it counts: it would take the place of an
+ * event that reached the server live, or lower a charge one of them carries. Null when it may count.
  */
-export async function storeJudgedEvent(
-  conn: Conn,
+function onlineConflict(day: StaffDay, candidate: DayRow, atMs: number): string | null {
+  const online = day.rows.filter((r) => r.source !== 'offline' && !heldFromPricing(r));
+  if (online.length === 0) return null;
+  const later = online.find((r) => Date.parse(r.event_timestamp) > atMs);
+  if (later) {
+    return `Queued ${label(candidate.event_type)} dated before the online ${label(later.event_type)} of ${campusTime(Date.parse(later.event_timestamp))}; charges stand until a reviewer approves it`;
+  }
+  const counted = day.rows.filter((r) => !heldFromPricing(r));
+  const before = new Map(allocateDay(day.date, counted.map(toDayEvent)).map((p) => [p.id, p.monetary_deduction_minor]));
+  const after = allocateDay(day.date, [...counted, candidate].map(toDayEvent));
+  const lowered = after.some((p) => {
+    const was = before.get(p.id);
+    return was !== undefined && p.monetary_deduction_minor < was && online.some((r) => r.id === p.id);
+  });
+  return lowered
+    ? `Queued ${label(candidate.event_type)} would lower a charge set by an online record; charges stand until a reviewer approves it`
+    : null;
+}
+
+/**
+ * The row of a judged event for `staff` on `day`, with its flags; refuses a live event out of
+ * sequence. Nothing is written: `insertJudgedEvent` stores it and `StaffDay.price` prices the day.
+ */
+export function buildEventRow(
   staff: Staff,
   j: Judgement,
   rules: RuleValues,
-  stored: StoredFile,
+  stored: StoredFile | null,
+  day: StaffDay,
   options: StoreOptions,
-): Promise<StoredEvent> {
-  const day = await dayEvents(conn, staff.id, j.date);
-  const earlier = day.filter((e) => Date.parse(e.event_timestamp) <= j.atMs);
+): StoredEvent {
+  const earlier = day.upTo(j.atMs);
   const state = earlier.map((e) => ({ event_type: e.event_type, atMs: Date.parse(e.event_timestamp) }));
   const conflict = sequenceRefusal(j.type, state);
   const flags: Flag[] = [];
   if (j.presence.flagReason) flags.push({ kind: 'presence', reason: j.presence.flagReason });
-  flags.push(...options.extraFlags);
+  flags.push(...j.evidenceFlags, ...options.extraFlags);
   if (conflict) {
     if (options.sequence === 'refuse') throw new HttpError(409, conflict);
     flags.push({ kind: 'out_of_sequence', reason: OUT_OF_SEQUENCE_REASON });
   }
 
-  await insertMediaRow(conn, stored, staff.id, options.nowIso);
-
   const inputs = pricingInputs(rules, { resumption: staff.expected_resumption, closing: staff.expected_closing });
-  const flagged = flags.length > 0;
   const strike = j.presence.flagReason !== null;
-  const flagReason = flagged ? flags.map((f) => f.reason).join('; ') : null;
-  const row: NewAttendanceEvent & { id: string } = {
+  const row: NewAttendanceEvent & DayRow = {
     id: options.id,
     staff_id: staff.id,
     event_type: j.type,
@@ -218,8 +318,9 @@ export async function storeJudgedEvent(
     source: options.source,
     entry_type: 'self',
     method: j.presence.method,
-    selfie_media_id: stored.id,
-    selfie_kind: j.selfie.kind,
+    // A duty post check-in clocks in without a picture.
+    selfie_media_id: stored?.id ?? null,
+    selfie_kind: stored ? j.selfie.kind : null,
     proxy_photo_media_id: null,
     gps_lat: j.lat,
     gps_lng: j.lng,
@@ -232,12 +333,12 @@ export async function storeJudgedEvent(
     qr_token_age_seconds: j.qr.ageSeconds,
     factors_passed_count: j.presence.factorsPassed,
     ...j.details,
-    is_flagged: flagged,
-    flag_reason: flagReason,
-    flag_kinds: JSON.stringify(flags.map((f) => f.kind)),
+    is_flagged: false,
+    flag_reason: null,
+    flag_kinds: '[]',
     strike_bearing: strike,
     strike_active: strike,
-    review_status: flagged ? 'pending' : null,
+    review_status: null,
     staff_dispute_note: null,
     adjusted_hours: null,
     waived: false,
@@ -255,22 +356,35 @@ export async function storeJudgedEvent(
     entered_by_name: null,
     late_entry_reason: null,
     fingerprint: j.fingerprint,
-    duty_assignment_id: null,
+    duty_assignment_id: options.dutyAssignmentId ?? null,
     stay_reason: null,
     departed_at: null,
+    client_event_id: j.clientEventId,
   };
-  await insertEvent(conn, row);
+  if (options.source === 'offline') {
+    const held = onlineConflict(day, row, j.atMs);
+    if (held) flags.push({ kind: 'held_offline', reason: held });
+  }
+  const flagged = flags.length > 0;
+  const flagReason = flagged ? flags.map((f) => f.reason).join('; ') : null;
+  row.is_flagged = flagged;
+  row.flag_reason = flagReason;
+  row.flag_kinds = JSON.stringify(flags.map((f) => f.kind));
+  row.review_status = flagged ? 'pending' : null;
+  return { row, earlier, inputs, flagReason, presenceFlag: j.presence.flagReason };
+}
 
-  const priced = allocateDay(j.date, [...day, row].map(toDayEvent));
-  await applyPricing(conn, day, priced);
-  return {
-    row,
-    earlier,
-    priced: priced.find((p) => p.id === row.id),
-    inputs,
-    flagReason,
-    presenceFlag: j.presence.flagReason,
-  };
+/** Stores a built event and its picture's row, and adds it to its day. Must run inside `withStaffLock`. */
+export async function insertJudgedEvent(
+  conn: Conn,
+  built: StoredEvent,
+  stored: StoredFile | null,
+  day: StaffDay,
+  nowIso: string,
+): Promise<void> {
+  if (stored) await insertMediaRow(conn, stored, built.row.staff_id, nowIso);
+  await insertEvent(conn, built.row);
+  day.add(built.row);
 }
 
 /**

@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { RuleValues } from '../../core/pricing.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
-import { bumpDataVersion, loadRuleValues, withStaffLock } from '../db/attendance.ts';
+import { bumpDataVersion, findEventByClientId, loadRuleValues, withStaffLock } from '../db/attendance.ts';
 import {
   claimReceipt,
   eventsWithFingerprint,
@@ -23,18 +23,22 @@ import { bodyValidator } from '../validation.ts';
 import type { AttendanceDeps } from './deps.ts';
 import { ClockBody, type ClockPayload, clockBadInput } from './payload.ts';
 import {
+  buildEventRow,
   type CheckedPayload,
   checkClockPayload,
+  insertJudgedEvent,
   type Judgement,
   judgeClockEvent,
+  StaffDay,
   settleStrikes,
-  storeJudgedEvent,
 } from './recorder.ts';
 
 type Conn = Kysely<Database>;
 
 /** A record whose payload matches a stored event this close in time is that event, sent again. */
 const SAME_EVENT_WINDOW_MS = 10 * 60_000;
+/** The app sends five at a time; a batch is held to this so one request never holds the others up. */
+export const MAX_SYNC_RECORDS = 50;
 
 export const SYNC_SENTENCES = {
   batch: 'The batch of queued attendance records is not in the expected form.',
@@ -44,6 +48,7 @@ export const SYNC_SENTENCES = {
   deviceTime: 'This record has no valid recording time.',
   madeByOther: 'This record was made by another account.',
   heldByOther: 'This record belongs to another account.',
+  tooMany: `The batch holds too many queued attendance records. Send at most ${MAX_SYNC_RECORDS} at a time.`,
 } as const;
 
 export type SyncResult =
@@ -128,6 +133,8 @@ async function plan(
 
 /** The stored event this record repeats: one that reached the server live, whose answer was lost. */
 async function sameEventStored(conn: Conn, staffId: string, c: Candidate): Promise<string | null> {
+  // The device's own id says it exactly; the payload is only compared for records without one.
+  if (c.judged.clientEventId) return (await findEventByClientId(conn, staffId, c.judged.clientEventId))?.id ?? null;
   const from = new Date(c.deviceMs - SAME_EVENT_WINDOW_MS).toISOString();
   const to = new Date(c.deviceMs + SAME_EVENT_WINDOW_MS).toISOString();
   const matches = await eventsWithFingerprint(conn, staffId, c.judged.fingerprint, from, to);
@@ -184,6 +191,17 @@ interface SettleContext {
   nowIso: string;
   rules: RuleValues;
   files: BatchFiles;
+  /** Each campus day the batch touches, read once and priced once after all its records are in. */
+  days: Map<string, StaffDay>;
+}
+
+async function dayOf(ctx: SettleContext, date: string): Promise<StaffDay> {
+  let day = ctx.days.get(date);
+  if (!day) {
+    day = await StaffDay.load(ctx.conn, ctx.staff.id, date);
+    ctx.days.set(date, day);
+  }
+  return day;
 }
 
 /** The receipts of one batch, claimed inside the staff lock. */
@@ -256,7 +274,8 @@ async function settleCandidate(
   }
   const stored = p.stored ?? (await ctx.files.write(p));
   ctx.files.use(stored);
-  const saved = await storeJudgedEvent(ctx.conn, ctx.staff, p.judged, ctx.rules, stored, {
+  const day = await dayOf(ctx, p.judged.date);
+  const saved = buildEventRow(ctx.staff, p.judged, ctx.rules, stored, day, {
     id: p.id,
     source: 'offline',
     nowIso: ctx.nowIso,
@@ -265,6 +284,7 @@ async function settleCandidate(
     sequence: 'flag',
     extraFlags: p.anomaly ? [{ kind: 'offline_anomaly', reason: p.anomaly }] : [],
   });
+  await insertJudgedEvent(ctx.conn, saved, stored, day, ctx.nowIso);
   await linkReceipt(ctx.conn, p.id, p.id);
   await awardClockEvent(ctx.conn, p.id, ctx.nowIso);
   receipts.remember(p.id, 'recorded', p.id, null);
@@ -289,7 +309,7 @@ async function settle(ctx: SettleContext, plans: Plan[]): Promise<SyncResult[]> 
     (a, b) => (a.kind === 'record' ? a.deviceMs : 0) - (b.kind === 'record' ? b.deviceMs : 0) || a.index - b.index,
   );
   let recorded = 0;
-  let locked = false;
+  let strikes = false;
   for (const p of ordered) {
     const holder = p.id ? receipts.known.get(p.id) : undefined;
     if (holder) {
@@ -303,15 +323,12 @@ async function settle(ctx: SettleContext, plans: Plan[]): Promise<SyncResult[]> 
     const outcome = await settleCandidate(ctx, receipts, p);
     results[p.index] = outcome.result;
     if (outcome.recorded) recorded++;
-    if (outcome.strike) {
-      const { lockedNow } = await settleStrikes(ctx.conn, ctx.staff.id, {
-        alreadyLocked: locked,
-        addedStrike: true,
-        nowIso: ctx.nowIso,
-      });
-      locked ||= lockedNow;
-    }
+    strikes ||= outcome.strike;
   }
+  for (const day of ctx.days.values()) await day.price(ctx.conn);
+  // The account was not locked when the batch began (it would have been refused).
+  if (strikes)
+    await settleStrikes(ctx.conn, ctx.staff.id, { alreadyLocked: false, addedStrike: true, nowIso: ctx.nowIso });
   // Last, so the one shared row is held only for the commit.
   if (recorded > 0) await bumpDataVersion(ctx.conn);
   return results;
@@ -333,6 +350,7 @@ function answer(results: SyncResult[]) {
 
 /** Records one batch of queued records for the signed-in staff member. */
 export async function syncOfflineBatch(deps: AttendanceDeps, staffId: string, items: readonly unknown[]) {
+  if (items.length > MAX_SYNC_RECORDS) throw new HttpError(413, SYNC_SENTENCES.tooMany);
   const now = deps.now();
   const receivedMs = now.getTime();
   const nowIso = now.toISOString();
@@ -361,7 +379,7 @@ export async function syncOfflineBatch(deps: AttendanceDeps, staffId: string, it
         lock_kind: staff.lock_kind,
       });
       if (refusal) throw new HttpError(403, refusal);
-      return settle({ conn, staff, nowIso, rules, files }, plans);
+      return settle({ conn, staff, nowIso, rules, files, days: new Map() }, plans);
     });
     committed = true;
     return answer(results);

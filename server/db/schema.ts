@@ -4,7 +4,15 @@ import type { GpsStatus } from '../../core/geo.ts';
 import type { ChargeKind } from '../../core/pricing.ts';
 import type { ExemptKind } from '../domain/calendar.ts';
 import type { QrStatus } from '../domain/gate-token.ts';
-import type { EntryType, EventSource, LockKind, ReviewStatus, Role, StaffStatus } from '../domain/kinds.ts';
+import type {
+  EntryType,
+  EventSource,
+  LockKind,
+  ReviewActionKind,
+  ReviewStatus,
+  Role,
+  StaffStatus,
+} from '../domain/kinds.ts';
 import type { SelfieKind } from '../domain/presence.ts';
 import type { MediaKind } from '../media/store.ts';
 import type { ReceiptOutcome } from './offline-receipts.ts';
@@ -214,6 +222,37 @@ export interface AttendanceEventsTable {
   duty_assignment_id: string | null;
   stay_reason: string | null;
   departed_at: string | null;
+  /** The device's own id for the event, when it sent one: each is recorded once per staff member. */
+  client_event_id: string | null;
+}
+
+export interface LoginThrottleTable {
+  key: string;
+  count: number;
+  window_start: string;
+}
+
+export interface GateMintsTable {
+  staff_id: string;
+  entrance_id: string;
+  window_index: number;
+  minted_at: string;
+}
+
+export interface ReviewActionsTable {
+  id: string;
+  event_id: string;
+  /** The event's owner. */
+  staff_id: string;
+  /** The reviewer, or the staff member for a dispute; null for the system. */
+  actor_id: string | null;
+  actor_name: string;
+  action: ReviewActionKind;
+  note: string;
+  adjusted_hours: number | null;
+  previous_status: ReviewStatus | null;
+  new_status: ReviewStatus | null;
+  created_at: string;
 }
 
 export interface OfflineReceiptsTable {
@@ -353,6 +392,44 @@ export interface PresencePingsTable {
   stay_reason: string | null;
 }
 
+export type DutyStatus = 'scheduled' | 'checked_in' | 'completed' | 'missed';
+
+export interface DutyTypesTable {
+  id: string;
+  name: string;
+  code: string;
+  default_start_time: string;
+  default_end_time: string;
+  icon: string;
+  color: string;
+  description: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DutyAssignmentsTable {
+  id: string;
+  staff_id: string;
+  duty_type_id: string;
+  duty_date: string;
+  start_time: string;
+  end_time: string;
+  notes: string;
+  category: string;
+  status: DutyStatus;
+  checked_in_at: string | null;
+  location_verified: ColumnType<boolean | number | null, boolean | null, boolean | null>;
+  distance_meters: number | null;
+  check_in_lat: number | null;
+  check_in_lng: number | null;
+  is_on_time: ColumnType<boolean | number | null, boolean | null, boolean | null>;
+  auto_clock_in_event_id: string | null;
+  completed_at: string | null;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   media: MediaTable;
@@ -369,6 +446,9 @@ export interface Database {
   leaves: LeavesTable;
   attendance_events: AttendanceEventsTable;
   offline_receipts: OfflineReceiptsTable;
+  login_throttle: LoginThrottleTable;
+  gate_mints: GateMintsTable;
+  review_actions: ReviewActionsTable;
   xp_rules: XpRulesTable;
   xp_ledger: XpLedgerTable;
   badges: BadgesTable;
@@ -377,6 +457,8 @@ export interface Database {
   app_releases: AppReleasesTable;
   email_outbox: EmailOutboxTable;
   presence_pings: PresencePingsTable;
+  duty_types: DutyTypesTable;
+  duty_assignments: DutyAssignmentsTable;
 }
 
 export type Staff = Selectable<StaffTable>;
@@ -389,9 +471,12 @@ export type RuleSet = Selectable<RulesTable>;
 export type AttendanceEvent = Selectable<AttendanceEventsTable>;
 export type NewAttendanceEvent = Insertable<AttendanceEventsTable>;
 export type MediaRow = Selectable<MediaTable>;
+export type ReviewAction = Selectable<ReviewActionsTable>;
 export type XpRulesRow = Selectable<XpRulesTable>;
 export type BadgeRow = Selectable<BadgesTable>;
 export type PerkRow = Selectable<PerksTable>;
 export type VoucherRow = Selectable<VouchersTable>;
 export type AppRelease = Selectable<AppReleasesTable>;
 export type OutboxMessage = Selectable<EmailOutboxTable>;
+export type DutyType = Selectable<DutyTypesTable>;
+export type DutyAssignment = Selectable<DutyAssignmentsTable>;

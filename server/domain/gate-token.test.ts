@@ -1,6 +1,13 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { type GateMac, mintGateToken, PLACEHOLDER_TOKEN, type TokenCheck, verifyGateToken } from './gate-token.ts';
+import {
+  GATE_WINDOW_MS,
+  type GateMac,
+  mintGateToken,
+  PLACEHOLDER_TOKEN,
+  type TokenCheck,
+  verifyGateToken,
+} from './gate-token.ts';
 
 const macWith =
   (key: string): GateMac =>
@@ -68,6 +75,7 @@ describe('verifyGateToken', () => {
     expect(verifyGateToken({ ...base, atMs: windowStart + 600_000 }, mac)).toEqual({
       status: 'expired',
       ageSeconds: 600,
+      window: windowStart / GATE_WINDOW_MS,
     });
   });
 

@@ -23,8 +23,12 @@ function macFor(mac: GateMac, entranceId: string, window: number): string {
   return mac(`${entranceId}|${window}`).slice(0, 16);
 }
 
+export function gateWindow(nowMs: number): number {
+  return Math.floor(nowMs / GATE_WINDOW_MS);
+}
+
 export function mintGateToken(entranceId: string, nowMs: number, mac: GateMac): MintedToken {
-  const window = Math.floor(nowMs / GATE_WINDOW_MS);
+  const window = gateWindow(nowMs);
   const windowStart = window * GATE_WINDOW_MS;
   return {
     token: `${window.toString(36)}.${macFor(mac, entranceId, window)}`,
@@ -51,6 +55,8 @@ export interface TokenVerdict {
   status: QrStatus;
   /** Seconds from the token's window start to the event, when the token was genuine. */
   ageSeconds: number | null;
+  /** The window the genuine token was minted for. */
+  window?: number;
 }
 
 /** Constant-time text comparison, so a forger learns nothing from response times. */
@@ -81,5 +87,5 @@ export function verifyGateToken(check: TokenCheck, mac: GateMac): TokenVerdict {
   } else {
     valid = ageMs >= -GATE_WINDOW_MS && ageMs <= check.maxAgeSeconds * 1000;
   }
-  return { status: valid ? 'valid' : 'expired', ageSeconds };
+  return { status: valid ? 'valid' : 'expired', ageSeconds, window };
 }

@@ -13,5 +13,13 @@ export type EntryType = 'self' | 'proxy';
 /** A flagged event waits as `pending` until a reviewer decides; null when it was never flagged. */
 export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'adjusted' | 'disputed';
 
-/** Why an event was flagged; only `presence` bears a strike. */
-export type FlagKind = 'presence' | 'offline_anomaly' | 'out_of_sequence';
+/** What one row of the review audit records. */
+export type ReviewActionKind = 'approved' | 'rejected' | 'adjusted' | 'disputed' | 'waived' | 'system_cleared';
+
+/**
+ * Why an event was flagged; only `presence` bears a strike. `held_offline` also keeps a queued
+ * record out of pricing until a reviewer approves it; `evidence_conflict` marks a gate code that
+ * the rest of the evidence contradicts.
+ */
+export type FlagKind =
+  'presence' | 'offline_anomaly' | 'out_of_sequence' | 'held_offline' | 'evidence_conflict' | 'proxy';

@@ -1,4 +1,4 @@
-import type { GpsJudgement } from '../../core/geo.ts';
+import { GEOFENCE_RADIUS_M, type GpsJudgement } from '../../core/geo.ts';
 import type { TokenVerdict } from './gate-token.ts';
 
 /** The network name the app reports when its own geofence test passed. */
@@ -13,6 +13,8 @@ export interface PresenceInput {
   selfieKind: SelfieKind;
   /** Records queued on a device carry "-OFFLINE" in their method. */
   offline: boolean;
+  /** The unrounded distance, so a reason never shows a figure inside the fence for a position outside it. */
+  exactDistanceMeters?: number;
 }
 
 export interface PresenceVerdict {
@@ -23,11 +25,23 @@ export interface PresenceVerdict {
   flagReason: string | null;
 }
 
+const minutes = (seconds: number) => Math.max(1, Math.round(Math.abs(seconds) / 60));
+
 function qrPart(qr: TokenVerdict): string {
-  if (qr.status === 'expired')
-    return `gate QR token expired (~${Math.max(1, Math.round((qr.ageSeconds ?? 0) / 60))} min old)`;
+  if (qr.status === 'expired' && (qr.ageSeconds ?? 0) < 0)
+    return `gate QR token issued after the event (~${minutes(qr.ageSeconds ?? 0)} min later)`;
+  if (qr.status === 'expired') return `gate QR token expired (~${minutes(qr.ageSeconds ?? 0)} min old)`;
   if (qr.status === 'invalid') return 'gate QR token not recognised';
   return 'no gate QR scanned';
+}
+
+/** Whole metres, but never a figure that reads as inside the fence for a position outside it. */
+function outsideDistance(input: PresenceInput): string {
+  const rounded = input.gps.distanceMeters ?? 0;
+  const exact = input.exactDistanceMeters;
+  return rounded <= GEOFENCE_RADIUS_M && exact !== undefined
+    ? (Math.ceil(exact * 10) / 10).toFixed(1)
+    : String(rounded);
 }
 
 /**
@@ -45,7 +59,7 @@ export function judgePresence(input: PresenceInput): PresenceVerdict {
   let flagReason: string | null = null;
   if (!verified) {
     const gpsPart =
-      input.gps.status === 'outside' ? `Outside school geofence (${input.gps.distanceMeters}m)` : 'GPS unavailable';
+      input.gps.status === 'outside' ? `Outside school geofence (${outsideDistance(input)}m)` : 'GPS unavailable';
     flagReason = `${gpsPart} and ${qrPart(input.qr)}`;
     if (input.selfieKind === 'badge') flagReason += '; no live photo';
   }

@@ -135,3 +135,12 @@ export const KioskAnswer = Type.Object({
   expires_at: Type.String(),
   period_seconds: Type.Integer(),
 });
+
+/**
+ * Without a query the answer is the whole history. A long history is read in pages: `limit`
+ * rows, then the rows older than the last one received (`before`, its id).
+ */
+export const HistoryQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+  before: Type.Optional(Type.String({ maxLength: 64 })),
+});

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
-import { BADGE, clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
+import { BADGE, clockPayload, JPEG, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { storedSelfies } from '../../test/stored-media.ts';
 import { CLOCK_SENTENCES } from '../attendance/payload.ts';
@@ -49,6 +49,128 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
     t.call('POST', `/api/attendance/${ROUTE[type]}`, { token, body: clockPayload(type, extra) });
   const receipts = (staffId: string) =>
     t.app.db.selectFrom('offline_receipts').selectAll().where('staff_id', '=', staffId).execute();
+
+  test('a gate code newer than the queued record is described as newer, not as old', async () => {
+    const staff = await signInNewStaff(t);
+    const reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
+    t.clock.set(lagos(CASE_DATE, '09:30:05'));
+    const kiosk = await t.call('GET', '/api/entrance/kiosk/main-gate', { token: reviewer.token });
+    t.clock.set(lagos(CASE_DATE, '13:00'));
+    const record = queued('clock_in', lagos(CASE_DATE, '09:00'), {
+      gps_lat: null,
+      gps_lng: null,
+      entrance_id: 'main-gate',
+      qr_token: kiosk.json().token,
+    });
+    expect((await sync(staff.token, [record])).json().recorded_count).toBe(1);
+    expect((await history(staff.token))[0]?.flag_reason).toBe(
+      'GPS unavailable and gate QR token issued after the event (~30 min later)',
+    );
+  });
+
+  describe('device event ids', () => {
+    test('a clock-in whose reply was lost is known by its id, however far off the device clock is', async () => {
+      const staff = await signInNewStaff(t);
+      const id = crypto.randomUUID();
+      t.clock.set(lagos(CASE_DATE, '07:50'));
+      const online = await clock(staff.token, 'clock_in', { client_event_id: id });
+      expect(online.statusCode).toBe(201);
+      // The device clock is 40 minutes behind, far outside the payload-match window.
+      t.clock.set(lagos(CASE_DATE, '08:30'));
+      const res = await sync(staff.token, [
+        queued('clock_in', lagos(CASE_DATE, '07:10'), { selfie_url: JPEG, client_event_id: id }),
+      ]);
+      expect(res.json().results).toEqual([
+        { id: expect.any(String), status: 'duplicate', event_id: online.json().event.id },
+      ]);
+      expect(await history(staff.token)).toHaveLength(1);
+    });
+
+    test('the same request sent twice online records one event and tells it again', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '08:20'));
+      const body = { client_event_id: crypto.randomUUID() };
+      const first = await clock(staff.token, 'clock_in', body);
+      const files = await selfieFiles(t);
+      t.clock.advance(20_000);
+      const again = await clock(staff.token, 'clock_in', body);
+      expect(again.statusCode).toBe(201);
+      expect(again.json()).toEqual(first.json());
+      expect(await selfieFiles(t)).toBe(files);
+      expect(await history(staff.token)).toHaveLength(1);
+    });
+
+    test.each([
+      { name: 'with their own ids both are recorded', ids: true, recorded: 2 },
+      { name: 'without ids the second is taken for the first, sent again', ids: false, recorded: 1 },
+    ])('two identical break returns in one batch: $name', async ({ ids, recorded }) => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const same = (type: EventType, at: string) =>
+        queued(type, lagos(CASE_DATE, at), {
+          selfie_url: JPEG,
+          ...(ids ? { client_event_id: crypto.randomUUID() } : {}),
+        });
+      const batch = [
+        queued('clock_in', lagos(CASE_DATE, '07:50')),
+        queued('break_out', lagos(CASE_DATE, '10:00')),
+        same('break_in', '10:02'),
+        queued('break_out', lagos(CASE_DATE, '10:04')),
+        same('break_in', '10:06'),
+      ];
+      const res = await sync(staff.token, batch);
+      const returns = res
+        .json()
+        .results.slice(2)
+        .filter((_: unknown, i: number) => i % 2 === 0);
+      expect(returns.filter((r: { status: string }) => r.status === 'recorded')).toHaveLength(recorded);
+    });
+
+    test('an id in the wrong form is refused with its sentence', async () => {
+      const staff = await signInNewStaff(t);
+      const res = await clock(staff.token, 'clock_in', { client_event_id: 'x' });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: CLOCK_SENTENCES.clientEventId });
+    });
+  });
+
+  describe('batch size', () => {
+    test('a batch of 2,000 records is refused at once, and another account clocks in meanwhile', async () => {
+      const [staff, other] = [await signInNewStaff(t), await signInNewStaff(t)];
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const start = Date.parse(lagos(CASE_DATE, '07:00'));
+      const batch = Array.from({ length: 2000 }, (_, i) =>
+        queued(i % 2 === 0 ? 'break_out' : 'break_in', new Date(start + i * 10_000).toISOString()),
+      );
+      const started = performance.now();
+      const timed = async <T>(work: Promise<T>) => {
+        const result = await work;
+        return { result, ms: performance.now() - started };
+      };
+      const [big, theirs] = await Promise.all([timed(sync(staff.token, batch)), timed(clock(other.token, 'clock_in'))]);
+      expect(big.result.statusCode).toBe(413);
+      expect(big.result.json()).toEqual({ error: SYNC_SENTENCES.tooMany });
+      expect(big.ms).toBeLessThan(1000);
+      expect(theirs.result.statusCode).toBe(201);
+      expect(theirs.ms).toBeLessThan(1000);
+      expect(await receipts(staff.id)).toEqual([]);
+    });
+
+    test('a batch of 50 records, the most one request takes, is recorded in full', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const start = Date.parse(lagos(CASE_DATE, '07:00'));
+      const batch = [
+        queued('clock_in', new Date(start).toISOString()),
+        ...Array.from({ length: 49 }, (_, i) =>
+          queued(i % 2 === 0 ? 'break_out' : 'break_in', new Date(start + (i + 1) * 60_000).toISOString()),
+        ),
+      ];
+      const res = await sync(staff.token, batch);
+      expect(res.json()).toMatchObject({ success: true, recorded_count: 50, rejected_count: 0 });
+      expect(await history(staff.token)).toHaveLength(50);
+    });
+  });
 
   describe('idempotence', () => {
     test('records each record once with its device time, and a batch sent again records nothing new', async () => {
@@ -358,7 +480,7 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
     test.each([
       {
         name: 'a re-entry shortens the undertime of an earlier clock-out',
-        live: [
+        earlier: [
           { type: 'clock_in' as const, at: '07:50' },
           { type: 'clock_out' as const, at: '15:00' },
         ],
@@ -372,7 +494,7 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
       },
       {
         name: 'an errand earlier in the day takes its share of the cap first',
-        live: [
+        earlier: [
           { type: 'clock_in' as const, at: '07:50' },
           { type: 'clock_out' as const, at: '14:00' },
         ],
@@ -395,12 +517,15 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
           },
         ],
       },
-    ])('$name', async ({ live, livePriced, queue, settled }) => {
+    ])('$name', async ({ earlier, livePriced, queue, settled }) => {
       const staff = await signInNewStaff(t);
-      for (const e of live) {
-        t.clock.set(lagos(CASE_DATE, e.at));
-        expect((await clock(staff.token, e.type)).statusCode).toBe(201);
-      }
+      // The day so far came through an earlier sync; a record queued before them arrives later.
+      t.clock.set(lagos(CASE_DATE, '16:20'));
+      const first = await sync(
+        staff.token,
+        earlier.map((q) => queued(q.type, lagos(CASE_DATE, q.at))),
+      );
+      expect(first.json().recorded_count).toBe(earlier.length);
       expect((await history(staff.token)).map((e) => e.monetary_deduction)).toEqual(livePriced);
       t.clock.set(lagos(CASE_DATE, '16:30'));
       const res = await sync(
@@ -411,6 +536,77 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
       const day = await history(staff.token);
       expect(day).toHaveLength(settled.length);
       for (const [i, want] of settled.entries()) expect(day[i], `event ${i}`).toMatchObject(want);
+    });
+  });
+
+  describe('a queued record never lowers a charge set online', () => {
+    const HELD = (type: string, online: string, at: string) =>
+      `Queued ${type} dated before the online ${online} of ${at}; charges stand until a reviewer approves it`;
+    test.each([
+      {
+        name: 'a back-dated clock-in does not replace a late online clock-in',
+        live: [{ type: 'clock_in' as const, at: '09:40' }],
+        queue: [{ type: 'clock_in' as const, at: '06:55' }],
+        reason: HELD('clock-in', 'clock-in', '09:40'),
+        // History is oldest first: the held record, then the online one with its charge unchanged.
+        settled: [0, 5000],
+      },
+      {
+        name: 'an errand dated before an online clock-out does not take its share of the cap',
+        live: [
+          { type: 'clock_in' as const, at: '07:50' },
+          { type: 'clock_out' as const, at: '14:00' },
+        ],
+        queue: [{ type: 'errand_out' as const, at: '11:00' }],
+        reason: HELD('errand-out', 'clock-out', '14:00'),
+        settled: [0, 0, 5000],
+      },
+      {
+        name: 'a re-entry after an online clock-out does not shorten its undertime',
+        live: [
+          { type: 'clock_in' as const, at: '07:50' },
+          { type: 'clock_out' as const, at: '15:00' },
+        ],
+        queue: [{ type: 'clock_in' as const, at: '15:30' }],
+        reason:
+          'Queued clock-in would lower a charge set by an online record; charges stand until a reviewer approves it',
+        settled: [0, 3000, 0],
+      },
+    ])('$name', async ({ live, queue, reason, settled }) => {
+      const staff = await signInNewStaff(t);
+      for (const e of live) {
+        t.clock.set(lagos(CASE_DATE, e.at));
+        expect((await clock(staff.token, e.type)).statusCode).toBe(201);
+      }
+      const before = (await history(staff.token)).map((e) => e.monetary_deduction);
+      t.clock.set(lagos(CASE_DATE, '16:30'));
+      const batch = queue.map((q) => queued(q.type, lagos(CASE_DATE, q.at)));
+      const res = await sync(staff.token, batch);
+      expect(res.json().recorded_count).toBe(queue.length);
+      const day = await history(staff.token);
+      expect(day.map((e) => e.monetary_deduction)).toEqual(settled);
+      expect(day.filter((e) => e.source === 'online').map((e) => e.monetary_deduction)).toEqual(before);
+      const held = day.find((e) => e.id === batch[0]?.id);
+      expect(held).toMatchObject({
+        is_flagged: true,
+        review_status: 'pending',
+        flag_reason: reason,
+        monetary_deduction: 0,
+      });
+      const strikes = await t.app.db
+        .selectFrom('attendance_events')
+        .select('strike_bearing')
+        .where('id', '=', batch[0]?.id ?? '')
+        .executeTakeFirstOrThrow();
+      expect(Boolean(strikes.strike_bearing)).toBe(false);
+    });
+
+    test('a genuine offline morning still prices from its own records', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '12:00'));
+      const res = await sync(staff.token, [queued('clock_in', lagos(CASE_DATE, '08:25'))]);
+      expect(res.json().recorded_count).toBe(1);
+      expect((await history(staff.token))[0]).toMatchObject({ is_flagged: false, monetary_deduction: 1250 });
     });
   });
 

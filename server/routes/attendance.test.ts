@@ -213,6 +213,79 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       expect(body.event.method).toBe(status === 'valid' ? 'QR' : 'UNVERIFIED');
     });
 
+    // A position this far from campus and a fresh gate code cannot both be true.
+    const north = (meters: number) => ({ gps_lat: 6.4281 + meters / ((6_371_000 * Math.PI) / 180), gps_lng: 3.4219 });
+    test.each([
+      {
+        name: 'a fresh code sent from 50 km away',
+        position: north(50_000),
+        accuracy: null,
+        reason: 'Gate QR token valid but the device reported a position 50.0 km from campus',
+      },
+      {
+        name: 'a fresh code sent 3 km away with a 1.5 km accuracy',
+        position: north(3_000),
+        accuracy: 1_500,
+        reason: null,
+      },
+      { name: 'a fresh code sent 1 km away', position: north(1_000), accuracy: null, reason: null },
+    ])('$name', async ({ position, accuracy, reason }) => {
+      const staff = await signInNewStaff(t);
+      const minted = await mint(lagos(CASE_DATE, '07:00:05'));
+      t.clock.set(lagos(CASE_DATE, '07:00:20'));
+      const res = await clock(staff.token, 'clock_in', {
+        ...position,
+        gps_accuracy: accuracy,
+        wifi_ssid: null,
+        entrance_id: 'main-gate',
+        qr_token: minted.token,
+      });
+      expect(res.statusCode).toBe(201);
+      expect(res.json().event).toMatchObject({
+        qr_status: 'valid',
+        method: 'QR',
+        is_flagged: reason !== null,
+        flag_reason: reason,
+      });
+      const row = await t.app.db
+        .selectFrom('attendance_events')
+        .select('strike_bearing')
+        .where('id', '=', res.json().event.id)
+        .executeTakeFirstOrThrow();
+      expect(Boolean(row.strike_bearing)).toBe(false);
+    });
+
+    test("a reviewer's own kiosk code is flagged for the reviewer, not for others who scanned it", async () => {
+      const reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
+      const other = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:00:05'));
+      const kiosk = await t.call('GET', '/api/entrance/kiosk/main-gate', { token: reviewer.token });
+      t.clock.set(lagos(CASE_DATE, '07:00:20'));
+      const body = { gps_lat: null, gps_lng: null, entrance_id: 'main-gate', qr_token: kiosk.json().token };
+      const own = await clock(reviewer.token, 'clock_in', body);
+      const theirs = await clock(other.token, 'clock_in', body);
+      expect(own.json().event).toMatchObject({
+        qr_status: 'valid',
+        is_flagged: true,
+        flag_reason: "Gate QR token shown on this account's own kiosk",
+      });
+      expect(theirs.json().event).toMatchObject({ qr_status: 'valid', is_flagged: false, flag_reason: null });
+    });
+
+    test.each([
+      {
+        name: 'just outside the fence',
+        meters: 70.3,
+        reason: /^Outside school geofence \(70\.[1-9]m\) and no gate QR scanned$/,
+      },
+      { name: 'well outside', meters: 412.2, reason: /^Outside school geofence \(412m\) and no gate QR scanned$/ },
+    ])('a flag reason never reads as inside the fence: $name', async ({ meters, reason }) => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:30'));
+      const res = await clock(staff.token, 'clock_in', { ...north(meters), wifi_ssid: null });
+      expect(res.json().event.flag_reason).toMatch(reason);
+    });
+
     test('an old code names its age in the flag', async () => {
       const staff = await signInNewStaff(t);
       const minted = await mint(lagos(CASE_DATE, '07:00:05'));

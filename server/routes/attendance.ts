@@ -1,9 +1,9 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { EventType } from '../../core/day-state.ts';
-import { attendanceHistory, monetarySummary, recordClockEvent } from '../attendance/clock.ts';
+import { attendanceHistory, HISTORY_SENTENCES, monetarySummary, recordClockEvent } from '../attendance/clock.ts';
 import { CLOCK_SENTENCES, ClockBody, clockBadInput } from '../attendance/payload.ts';
 import { currentUser } from '../auth/guard.ts';
-import { ClockAnswer, HistoryItem, SummaryAnswer } from './attendance-schemas.ts';
+import { ClockAnswer, HistoryItem, HistoryQuery, SummaryAnswer } from './attendance-schemas.ts';
 import { refuseLockedAccount } from './hooks.ts';
 
 const CLOCK_BODY_LIMIT = 2 * 1024 * 1024;
@@ -43,8 +43,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/attendance/history',
-    { schema: { response: { 200: Type.Array(HistoryItem) } }, config: { roles: ['staff'] } },
-    async (request) => attendanceHistory(app.attendance, currentUser(request).id),
+    {
+      schema: { querystring: HistoryQuery, response: { 200: Type.Array(HistoryItem) } },
+      config: { roles: ['staff'], badInput: HISTORY_SENTENCES.badPage },
+    },
+    async (request) => attendanceHistory(app.attendance, currentUser(request).id, request.query),
   );
 };
 

@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { activeEntrances, kioskToken } from '../attendance/entrances.ts';
+import { currentUser } from '../auth/guard.ts';
 import { EntranceItem, KioskAnswer } from './attendance-schemas.ts';
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
@@ -16,7 +17,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: Type.Object({ entranceId: Type.String() }), response: { 200: KioskAnswer } },
       config: { roles: ['reviewer', 'admin'] },
     },
-    async (request) => kioskToken(app.attendance, request.params.entranceId),
+    async (request) => kioskToken(app.attendance, request.params.entranceId, currentUser(request).id),
   );
 };
 
