@@ -1,4 +1,5 @@
 import type {
+  BadgeAward,
   Department,
   FlaggedEvent,
   GamificationOverview,
@@ -12,6 +13,7 @@ import type {
 } from '../api/types.ts';
 import type { HistoryRecord } from './history/load.ts';
 import type { DisposableStore } from './platform/lifecycle.ts';
+import type { ReportsData } from './reports/logic.ts';
 
 export interface Pagination {
   page: number;
@@ -48,6 +50,8 @@ export interface AppState {
   /** The running streak counters, for the timeline's streak pill. */
   streaks: { earlyStreak: number; onTimeStreak: number; dutyStreak: number };
   reviewerEvents: FlaggedEvent[];
+  allBadges: BadgeAward[];
+  currentBadgeCategory?: 'all' | 'duty' | 'attendance';
   leaderboard: NonNullable<GamificationOverview['leaderboard']>;
   recentBadges: NonNullable<GamificationOverview['recent_badges']>;
   holidays: Holiday[];
@@ -64,6 +68,7 @@ export interface AppState {
   departmentsPagination: Pagination;
   dutyTypesPagination: Pagination;
   perksPagination: Pagination;
+  reportsData: ReportsData;
 }
 
 export function createState(): AppState {
@@ -80,6 +85,7 @@ export function createState(): AppState {
     historyRecords: [],
     streaks: { earlyStreak: 0, onTimeStreak: 0, dutyStreak: 0 },
     reviewerEvents: [],
+    allBadges: [],
     leaderboard: [],
     recentBadges: [],
     holidays: [],
@@ -96,6 +102,13 @@ export function createState(): AppState {
     departmentsPagination: pager(10, { status: 'all' }),
     dutyTypesPagination: pager(10),
     perksPagination: pager(10, { cat: 'all', status: 'all' }),
+    reportsData: {
+      timesheetRecords: [],
+      filteredTimesheets: [],
+      totalEvents: 0,
+      pagination: { page: 1, pageSize: 30 },
+      lastLoad: { department: 'all' },
+    },
   };
 }
 
