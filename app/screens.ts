@@ -7,6 +7,7 @@ import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadHistoryRecords } from './history/load.ts';
+import { loadReportsData } from './reports/index.ts';
 import {
   enterRecognition,
   forgetRecognition,
@@ -57,6 +58,7 @@ export const screens: ScreenHooks = {
     'admin-tab-qr': () => void renderPrintableGatePoster(),
     'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
+    'admin-tab-reports': () => void loadReportsData(),
   },
   openMyProfileModal,
   closeMyProfileModal,
