@@ -40,6 +40,7 @@ export {
   MapPinned,
   Megaphone,
   Moon,
+  Navigation,
   Plus,
   Printer,
   QrCode,
