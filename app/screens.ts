@@ -13,6 +13,7 @@ import {
   loadAdminRules,
   loadReviewerQueue,
   updateFlaggedBadgeCount,
+  waiveHolidayPenalties,
 } from './review/index.ts';
 import {
   enterRecognition,
@@ -80,6 +81,7 @@ export const screens: ScreenHooks = {
   closeMyProfileModal,
   openPreferencesModal,
   openHodModal: () => void openHodProxyModal(),
+  waiveHolidayPenalties: () => void waiveHolidayPenalties(),
   signedIn: (user) => {
     if (isReviewer(user.roles)) void updateFlaggedBadgeCount();
     redrawShiftLine();

@@ -129,7 +129,9 @@ async function submitLeave(event: SubmitEvent): Promise<void> {
 const WAIVER_QUESTION =
   'Are you sure you want to waive and clear all monetary deductions and penalty strikes for all staff on statutory holidays & weekends (including today)?\n\nThis will reset deductions to ₦0.00, approve pending holiday review items, and restore full staff standing.';
 
-export async function waiveHolidayPenalties(button: HTMLElement): Promise<void> {
+export async function waiveHolidayPenalties(
+  button: HTMLElement | null = $('btn-waive-holiday-penalties'),
+): Promise<void> {
   if (!confirmAction(WAIVER_QUESTION)) return;
   const answer = await runUserAction({
     title: 'Waiver Error',
@@ -160,6 +162,7 @@ export function bindCalendar(): void {
   $('leave-form')?.addEventListener('submit', (event) => void submitLeave(event));
   $('holidays-list')?.addEventListener('click', (event) => void onListClick(event));
   $('leaves-list')?.addEventListener('click', (event) => void onListClick(event));
+  // The Holidays & Leave button goes through the shell's hook; these two are the copies elsewhere.
   for (const button of document.querySelectorAll<HTMLElement>('[data-waive-penalties]')) {
     button.addEventListener('click', () => void waiveHolidayPenalties(button));
   }

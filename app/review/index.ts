@@ -9,6 +9,6 @@ export function bindReview(): void {
   bindCalendar();
 }
 
-export { loadAdminHolidaysAndLeaves } from './calendar.ts';
+export { loadAdminHolidaysAndLeaves, waiveHolidayPenalties } from './calendar.ts';
 export { loadReviewerQueue, updateFlaggedBadgeCount } from './queue.ts';
 export { loadAdminRules } from './rules.ts';
