@@ -5,7 +5,7 @@ import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveG
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadHistoryRecords } from './history/load.ts';
-import { loadReportsData } from './reports/index.ts';
+import { loadAnalyticsViewData, loadReportsData } from './reports/index.ts';
 import {
   enterRecognition,
   forgetRecognition,
@@ -52,6 +52,7 @@ export const screens: ScreenHooks = {
     'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
     'admin-tab-reports': () => void loadReportsData(),
+    'admin-tab-insights': () => void loadAnalyticsViewData(),
   },
   openMyProfileModal,
   closeMyProfileModal,
