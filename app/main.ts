@@ -19,6 +19,7 @@ import { bindReportScreens } from './reports/index.ts';
 import { bindRewards } from './rewards/index.ts';
 import { screens } from './screens.ts';
 import { attachPasswordToggle } from './shell/biometric-login.ts';
+import { bindDialogs } from './shell/dialog.ts';
 import { bindUserDropdown } from './shell/dropdown.ts';
 import { replaceAlert, showToast } from './shell/feedback.ts';
 import { bindUserGuide } from './shell/guide.ts';
@@ -49,6 +50,7 @@ function start(): void {
   startServerTimeSync();
   bindNavigation();
   bindModalBackdrops();
+  bindDialogs();
   attachPasswordToggle('btn-toggle-login-password', 'login-password');
   attachPasswordToggle('btn-toggle-reset-curr', 'reset-curr-pass');
   attachPasswordToggle('btn-toggle-reset-new', 'reset-new-pass');

@@ -1,7 +1,9 @@
 import { loadAdminData, loadAdminDepartments, loadAdminStaff } from './admin/index.ts';
+import { loadAdminCounters } from './admin/overview.ts';
 import { updateClockButtonsState } from './capture/day-status.ts';
 import { checkHodStatusBanner, forgetHodData, openHodProxyModal } from './capture/hod.ts';
 import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveGateDisplay } from './capture/index.ts';
+import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadHistoryRecords } from './history/load.ts';
@@ -43,7 +45,12 @@ export const screens: ScreenHooks = {
     'history-view': { enter: () => void loadHistoryRecords() },
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
     'rewards-view': { enter: () => void loadRewardsViewData() },
-    'admin-view': { enter: () => void loadAdminData() },
+    'admin-view': {
+      enter: () => {
+        void loadAdminData();
+        void loadAdminCounters();
+      },
+    },
   },
   panels: {
     'admin-tab-staff': () => void loadAdminStaff(),
@@ -59,6 +66,7 @@ export const screens: ScreenHooks = {
   openPreferencesModal,
   openHodModal: () => void openHodProxyModal(),
   signedIn: () => {
+    redrawShiftLine();
     updateOfflineSyncUI();
     void handleOfflineSyncAttempt();
     shellSignedIn();
