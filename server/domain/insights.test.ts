@@ -171,38 +171,50 @@ const cases: Case[] = [
   },
   {
     name: 'three events outside the fence',
-    setup: (i) => void (i.distanceAnomalies = [{ staff_id: 'a1', count: 3, distances: [90, 400, 1200] }]),
+    setup: (i) => {
+      i.distanceAnomalies = [{ staff_id: 'a1', count: 3, distances: [90, 400, 1200] }];
+    },
     category: 'geofence_anomaly',
     severity: 'warning',
   },
   {
     name: 'six events outside the fence',
-    setup: (i) => void (i.distanceAnomalies = [{ staff_id: 'a1', count: 6, distances: [] }]),
+    setup: (i) => {
+      i.distanceAnomalies = [{ staff_id: 'a1', count: 6, distances: [] }];
+    },
     category: 'geofence_anomaly',
     severity: 'critical',
   },
   {
     name: 'two events outside the fence',
-    setup: (i) => void (i.distanceAnomalies = [{ staff_id: 'a1', count: 2, distances: [90, 95] }]),
+    setup: (i) => {
+      i.distanceAnomalies = [{ staff_id: 'a1', count: 2, distances: [90, 95] }];
+    },
     category: 'geofence_anomaly',
     severity: null,
   },
   {
     name: 'a tenth without evidence',
-    setup: (i) => void (i.evidence = { events: 30, neither: 3, gps: 25, qr: 2 }),
+    setup: (i) => {
+      i.evidence = { events: 30, neither: 3, gps: 25, qr: 2 };
+    },
     category: 'evidence_quality',
     severity: 'warning',
     title: /^10% of check-ins lack presence evidence$/,
   },
   {
     name: 'too few events to judge',
-    setup: (i) => void (i.evidence = { events: 29, neither: 29, gps: 0, qr: 0 }),
+    setup: (i) => {
+      i.evidence = { events: 29, neither: 29, gps: 0, qr: 0 };
+    },
     category: 'evidence_quality',
     severity: null,
   },
   {
     name: 'evidence mostly present',
-    setup: (i) => void (i.evidence = { events: 40, neither: 3, gps: 37, qr: 0 }),
+    setup: (i) => {
+      i.evidence = { events: 40, neither: 3, gps: 37, qr: 0 };
+    },
     category: 'evidence_quality',
     severity: null,
   },
@@ -221,7 +233,9 @@ const cases: Case[] = [
   },
   {
     name: 'three late stays for work',
-    setup: (i) => void (i.workStays = [{ staff_id: 'b2', count: 3 }]),
+    setup: (i) => {
+      i.workStays = [{ staff_id: 'b2', count: 3 }];
+    },
     category: 'fatigue_risk',
     severity: 'warning',
   },
@@ -233,13 +247,17 @@ const cases: Case[] = [
   },
   {
     name: 'three long breaks',
-    setup: (i) => void (i.longBreaks = [{ staff_id: 'a3', count: 3 }]),
+    setup: (i) => {
+      i.longBreaks = [{ staff_id: 'a3', count: 3 }];
+    },
     category: 'break_policy',
     severity: 'info',
   },
   {
     name: 'six long breaks',
-    setup: (i) => void (i.longBreaks = [{ staff_id: 'a3', count: 6 }]),
+    setup: (i) => {
+      i.longBreaks = [{ staff_id: 'a3', count: 6 }];
+    },
     category: 'break_policy',
     severity: 'warning',
   },
@@ -254,18 +272,29 @@ const cases: Case[] = [
   },
   {
     name: 'five stale flags',
-    setup: (i) => void (i.staleFlags = 5),
+    setup: (i) => {
+      i.staleFlags = 5;
+    },
     category: 'review_backlog',
     severity: 'warning',
     title: /^5 flagged events waiting over 48 h$/,
   },
   {
     name: 'twenty stale flags',
-    setup: (i) => void (i.staleFlags = 20),
+    setup: (i) => {
+      i.staleFlags = 20;
+    },
     category: 'review_backlog',
     severity: 'critical',
   },
-  { name: 'four stale flags', setup: (i) => void (i.staleFlags = 4), category: 'review_backlog', severity: null },
+  {
+    name: 'four stale flags',
+    setup: (i) => {
+      i.staleFlags = 4;
+    },
+    category: 'review_backlog',
+    severity: null,
+  },
   {
     name: 'deductions this month',
     setup: (i) => mark(i, 'a1', 2, { deduction_minor: 125_000 }),
