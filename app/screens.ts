@@ -6,6 +6,7 @@ import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveG
 import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
+import { prefetchQrDecoder } from './capture/scanner.ts';
 import { loadHistoryRecords } from './history/load.ts';
 import { loadAnalyticsViewData, loadReportsData } from './reports/index.ts';
 import {
@@ -67,6 +68,7 @@ export const screens: ScreenHooks = {
   openHodModal: () => void openHodProxyModal(),
   signedIn: () => {
     redrawShiftLine();
+    prefetchQrDecoder();
     updateOfflineSyncUI();
     void handleOfflineSyncAttempt();
     shellSignedIn();
