@@ -6,8 +6,9 @@ import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveG
 import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
+import { prefetchQrDecoder } from './capture/scanner.ts';
 import { loadHistoryRecords } from './history/load.ts';
-import { loadReportsData } from './reports/index.ts';
+import { loadAnalyticsViewData, loadReportsData } from './reports/index.ts';
 import {
   loadAdminHolidaysAndLeaves,
   loadAdminRules,
@@ -76,6 +77,7 @@ export const screens: ScreenHooks = {
     },
     'admin-tab-leaves': () => void loadAdminHolidaysAndLeaves(),
     'admin-tab-rules': () => void loadAdminRules(),
+    'admin-tab-insights': () => void loadAnalyticsViewData(),
   },
   openMyProfileModal,
   closeMyProfileModal,
@@ -85,6 +87,7 @@ export const screens: ScreenHooks = {
   signedIn: (user) => {
     if (isReviewer(user.roles)) void updateFlaggedBadgeCount();
     redrawShiftLine();
+    prefetchQrDecoder();
     updateOfflineSyncUI();
     void handleOfflineSyncAttempt();
     shellSignedIn();
