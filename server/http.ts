@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError, MESSAGES, tooLargeMessage } from './errors.ts';
+import { HttpError, holdsNul, isControlTextError, MESSAGES, tooLargeMessage } from './errors.ts';
 
 const UNAVAILABLE_CODES = new Set([
   'ECONNREFUSED',
@@ -42,10 +42,13 @@ export function installHttpCore(app: FastifyInstance): void {
     } else if ((err as FastifyError).validation) {
       status = 400;
       const badInput = request.routeOptions.config?.badInput;
+      const errors = (err as FastifyError).validation ?? [];
       message =
-        typeof badInput === 'function'
-          ? badInput((err as FastifyError).validation ?? [])
-          : (badInput ?? MESSAGES.badInput);
+        errors[0] && isControlTextError(errors[0])
+          ? MESSAGES.controlText
+          : typeof badInput === 'function'
+            ? badInput(errors)
+            : (badInput ?? MESSAGES.badInput);
     } else {
       const code = (err as FastifyError).code ?? '';
       if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -74,6 +77,13 @@ export function installHttpCore(app: FastifyInstance): void {
     else request.log.info({ status, code: (err as FastifyError).code }, 'request refused');
     const body = err instanceof HttpError && err.code ? { error: message, code: err.code } : { error: message };
     reply.status(status).header('cache-control', 'no-store').send(body);
+  });
+
+  // PostgreSQL cannot store NUL in text; it is refused before any route sees it.
+  app.addHook('preValidation', async (request) => {
+    if (!request.routeOptions.config?.textPerItem && holdsNul(request.body)) {
+      throw new HttpError(400, MESSAGES.controlText);
+    }
   });
 
   app.setNotFoundHandler((_request, reply) => {

@@ -13,7 +13,7 @@ import {
   revokeStaffSessions,
 } from '../db/sessions.ts';
 import { findStaffById, findStaffByIdentifier, type StaffWithRoles, updateStaff } from '../db/staff.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError, LINE_TEXT } from '../errors.ts';
 import { pictureUrl } from '../profile/picture.ts';
 import { SuccessAnswer, UserRecordSchema } from './schemas.ts';
 
@@ -32,7 +32,7 @@ const SENTENCES = {
   unchanged: 'New password must be different from the current one.',
 } as const;
 
-const LoginBody = Type.Object({ email: Type.String(), password: Type.String() });
+const LoginBody = Type.Object({ email: Type.String({ pattern: LINE_TEXT }), password: Type.String() });
 const LoginAnswer = Type.Object({ token: Type.String(), user: UserRecordSchema, message: Type.String() });
 const ResetBody = Type.Object({ current_password: Type.String(), new_password: Type.String() });
 
