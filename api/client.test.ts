@@ -111,6 +111,7 @@ describe('every operation sends the right method, path, query and body', () => {
       ],
       ['resetProfilePicture', () => A.resetProfilePicture(), 'DELETE', '/auth/profile-picture'],
       ['getServerTime', () => A.getServerTime(), 'GET', '/attendance/server-time'],
+      ['getHealth', () => A.getHealth(), 'GET', '/health'],
       ['clockIn', () => A.clockIn(payload), 'POST', '/attendance/clock-in', payload],
       ['clockOut', () => A.clockOut(payload), 'POST', '/attendance/clock-out', payload],
       ['breakOut', () => A.breakOut(payload), 'POST', '/attendance/break-out', payload],
@@ -161,6 +162,7 @@ describe('every operation sends the right method, path, query and body', () => {
         { resetStrikes: false },
       ],
       ['getAdminStaff', () => A.getAdminStaff(), 'GET', '/admin/staff'],
+      ['getRegistrationDefaults', () => A.getRegistrationDefaults(), 'GET', '/admin/staff/registration-defaults'],
       ['getStaffDirectory', () => A.getStaffDirectory(), 'GET', '/admin/staff'],
       ['registerStaff', () => A.registerStaff({ fullName: 'Ada' }), 'POST', '/admin/staff', { fullName: 'Ada' }],
       [

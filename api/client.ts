@@ -140,6 +140,7 @@ export class ApiClient extends ApiCore {
       return get<ServerTimeAnswer>('/health');
     }
   };
+  static getHealth = () => get<ServerTimeAnswer>('/health');
 
   // Attendance
   static clockIn = (payload: ClockPayload) => post<ClockAnswer>('/attendance/clock-in', payload);
@@ -149,7 +150,8 @@ export class ApiClient extends ApiCore {
   static errandOut = (payload: ClockPayload) => post<ClockAnswer>('/attendance/errand-out', payload);
   static errandIn = (payload: ClockPayload) => post<ClockAnswer>('/attendance/errand-in', payload);
   static recordClockEvent = (payload: ClockPayload) => post<ClockAnswer>('/attendance/clock-event', payload);
-  static sendPostClockoutPing = (record: Body) => post<Saved>('/attendance/post-clockout-ping', record);
+  static sendPostClockoutPing = (record: Body) =>
+    post<Saved<{ is_on_campus?: boolean; distance_meters?: number | null }>>('/attendance/post-clockout-ping', record);
   static getMonetarySummary = () => get<MonetarySummary>('/attendance/monetary-summary');
   static getHistory = (page: HistoryPageQuery = {}) =>
     get<AttendanceEvent[]>(
@@ -176,6 +178,8 @@ export class ApiClient extends ApiCore {
   // Staff administration
   static getAdminStaff = () => get<StaffRecord[]>('/admin/staff');
   static getStaffDirectory = () => ApiClient.getAdminStaff();
+  /** Administrators only: what the registration form proposes as the temporary password. */
+  static getRegistrationDefaults = () => get<{ default_temp_password?: string }>('/admin/staff/registration-defaults');
   static registerStaff = (record: Body) => post<Saved<{ staff?: StaffRecord }>>('/admin/staff', record);
   static updateStaffCredentials = (id: string, record: Body) =>
     put<Saved<{ staff?: StaffRecord }>>(`/admin/staff/${id}/credentials`, record);

@@ -55,6 +55,7 @@ const replies: Record<string, Reply> = {
   '/api/file-plain': { status: 200, type: 'text/csv', body: 'a,b' },
   '/api/file-error': { status: 403, type: 'application/json', body: '{"error":"Not yours."}' },
   '/api/file-error-text': { status: 500, type: 'text/plain', body: '' },
+  '/api/auth/download-ticket': { status: 200, type: 'application/json', body: '{"ticket":"dt_T+1","expires_in":60}' },
 };
 
 const seen: Array<{ path: string; method: string; authorization?: string; contentType?: string; body: string }> = [];
@@ -320,16 +321,35 @@ describe('downloads', () => {
     expect(core.filenameFromDisposition(header, 'fallback.csv')).toBe(name);
   });
 
-  test('export openers put format and token first and skip empty or reserved entries', () => {
-    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    core.ApiCore.setToken('tok en');
-    core.ApiCore.downloadReportCsv({ start: '2026-03-01', token: 'sneaky', dept: '', format: 'pdf', staff: 'A&B' });
-    core.ApiCore.downloadPayrollMonetaryCsv({ month: '2026-03' });
-    expect(open.mock.calls.map((c) => c[0])).toEqual([
-      `${origin}/api/admin/reports?format=csv&token=tok+en&start=2026-03-01&staff=A%26B`,
-      `${origin}/api/admin/reports/payroll-monetary-summary?format=csv&token=tok+en&month=2026-03`,
+  test('export openers ask for a ticket and put it, never the session token, after the format', async () => {
+    const tabs: Array<{ opener: unknown; location: { href: string }; close: () => void }> = [];
+    const open = vi.spyOn(window, 'open').mockImplementation(() => {
+      const tab = { opener: window as unknown, location: { href: '' }, close: vi.fn() };
+      tabs.push(tab);
+      return tab as unknown as Window;
+    });
+    core.ApiCore.setToken('session-secret');
+    seen.length = 0;
+    await core.ApiCore.downloadReportCsv({
+      start: '2026-03-01',
+      token: 'sneaky',
+      dept: '',
+      format: 'pdf',
+      staff: 'A&B',
+    });
+    await core.ApiCore.downloadPayrollMonetaryCsv({ month: '2026-03' });
+    expect(tabs.map((t) => t.location.href)).toEqual([
+      `${origin}/api/admin/reports?format=csv&token=dt_T%2B1&start=2026-03-01&staff=A%26B`,
+      `${origin}/api/admin/reports/payroll-monetary-summary?format=csv&token=dt_T%2B1&month=2026-03`,
     ]);
+    expect(tabs.every((t) => t.opener === null)).toBe(true);
     expect(open.mock.calls[0]?.[1]).toBe('_blank');
+    expect(seen.map((r) => JSON.parse(r.body).path)).toEqual([
+      '/admin/reports',
+      '/admin/reports/payroll-monetary-summary',
+    ]);
+    expect(tabs.some((t) => t.location.href.includes('session-secret'))).toBe(false);
+    open.mockRestore();
   });
 });
 

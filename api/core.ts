@@ -243,17 +243,40 @@ export class ApiCore {
     }, 1000);
   }
 
-  protected static openExport(path: string, params: Record<string, unknown>): void {
-    const query = buildExportQuery(params, ApiCore.getToken());
-    window.open(`${ApiCore.API_BASE}${path}?${query}`, '_blank');
+  /**
+   * Opens an export in a new tab. The address carries a short-lived single-use ticket, never
+   * the session token. The tab opens inside the user's click and is pointed at the file once
+   * the ticket is here. Resolves to undefined when the session has ended.
+   */
+  protected static async openExport(path: string, params: Record<string, unknown>): Promise<true | undefined> {
+    const tab = window.open('', '_blank');
+    if (tab) tab.opener = null;
+    try {
+      const answer = await ApiCore.request<{ ticket?: string }>('/auth/download-ticket', {
+        method: 'POST',
+        body: JSON.stringify({ path }),
+      });
+      if (answer === undefined) {
+        tab?.close();
+        return undefined;
+      }
+      if (!answer.ticket) throw new Error('The export could not be prepared.');
+      const url = `${ApiCore.API_BASE}${path}?${buildExportQuery(params, answer.ticket)}`;
+      if (tab) tab.location.href = url;
+      else window.open(url, '_blank');
+      return true;
+    } catch (err) {
+      tab?.close();
+      throw err;
+    }
   }
 
-  static downloadReportCsv(params: Record<string, unknown> = {}): void {
-    ApiCore.openExport('/admin/reports', params);
+  static downloadReportCsv(params: Record<string, unknown> = {}): Promise<true | undefined> {
+    return ApiCore.openExport('/admin/reports', params);
   }
 
-  static downloadPayrollMonetaryCsv(params: Record<string, unknown> = {}): void {
-    ApiCore.openExport('/admin/reports/payroll-monetary-summary', params);
+  static downloadPayrollMonetaryCsv(params: Record<string, unknown> = {}): Promise<true | undefined> {
+    return ApiCore.openExport('/admin/reports/payroll-monetary-summary', params);
   }
 
   static notifyNetworkActivity(delta: number): void {

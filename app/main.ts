@@ -3,20 +3,25 @@ import '../public/styles/main.css';
 import '../public/styles/guide.css';
 import '../public/styles/day.css';
 import '../public/styles/gate.css';
+import '../public/styles/admin.css';
 import '../public/styles/history.css';
+import '../public/styles/settings.css';
 import '../api/client.ts';
+import { bindAdmin } from './admin/index.ts';
 import { bindCapture } from './capture/index.ts';
 import { startServerTimeSync } from './capture/live-clock.ts';
 import { buildElementCache } from './el.ts';
 import { bindHistory } from './history/index.ts';
 import { screens } from './screens.ts';
+import { attachPasswordToggle } from './shell/biometric-login.ts';
 import { bindUserDropdown } from './shell/dropdown.ts';
 import { replaceAlert, showToast } from './shell/feedback.ts';
 import { bindUserGuide } from './shell/guide.ts';
 import { bindHardwareBackButton, bindModalBackdrops } from './shell/modals.ts';
 import { bindNavigation } from './shell/navigation.ts';
 import { installScreenHooks, screenHooks } from './shell/screen-hooks.ts';
-import { attachPasswordToggle, bindSession, checkSession } from './shell/session.ts';
+import { bindShellServices } from './shell/services.ts';
+import { bindSession, checkSession } from './shell/session.ts';
 import { applyTheme, bindThemeToggles, initialTheme } from './shell/theme.ts';
 import { resetState } from './state.ts';
 
@@ -45,7 +50,9 @@ function start(): void {
   bindSession();
   bindUserDropdown();
   bindCapture();
+  bindAdmin();
   bindHistory();
+  bindShellServices();
 
   void checkSession();
   screenHooks().started?.();

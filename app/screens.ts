@@ -1,9 +1,21 @@
+import { loadAdminData, loadAdminDepartments, loadAdminStaff } from './admin/index.ts';
 import { updateClockButtonsState } from './capture/day-status.ts';
+import { checkHodStatusBanner, forgetHodData, openHodProxyModal } from './capture/hod.ts';
 import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveGateDisplay } from './capture/index.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadHistoryRecords } from './history/load.ts';
+import { openPreferencesModal } from './shell/preferences-dialog.ts';
+import { closeMyProfileModal, openMyProfileModal } from './shell/profile.ts';
 import type { ScreenHooks } from './shell/screen-hooks.ts';
+import {
+  shellEventRecorded,
+  shellLoginShown,
+  shellSignedIn,
+  shellSignedOut,
+  startShellServices,
+} from './shell/services.ts';
+import { loadAdminUpdatesPanel } from './shell/updates.ts';
 
 /**
  * Which screen answers each call of the shell. Every screen function is imported directly,
@@ -11,18 +23,43 @@ import type { ScreenHooks } from './shell/screen-hooks.ts';
  */
 export const screens: ScreenHooks = {
   views: {
-    'staff-view': { enter: enterCheckIn, leave: leaveCheckIn },
+    'staff-view': {
+      enter: () => {
+        enterCheckIn();
+        void checkHodStatusBanner();
+      },
+      leave: leaveCheckIn,
+    },
     'history-view': { enter: () => void loadHistoryRecords() },
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
+    'admin-view': { enter: () => void loadAdminData() },
   },
   panels: {
+    'admin-tab-staff': () => void loadAdminStaff(),
+    'admin-tab-depts': () => void loadAdminDepartments(),
     'admin-tab-qr': () => void renderPrintableGatePoster(),
+    'admin-tab-updates': () => void loadAdminUpdatesPanel(),
   },
+  openMyProfileModal,
+  closeMyProfileModal,
+  openPreferencesModal,
+  openHodModal: () => void openHodProxyModal(),
   signedIn: () => {
     updateOfflineSyncUI();
     void handleOfflineSyncAttempt();
+    shellSignedIn();
+    void checkHodStatusBanner();
   },
-  signedOut: forgetCaptureData,
+  loginShown: shellLoginShown,
+  signedOut: () => {
+    forgetCaptureData();
+    shellSignedOut();
+    forgetHodData();
+  },
+  eventRecorded: shellEventRecorded,
   historyLoaded: updateClockButtonsState,
-  started: () => void handleOfflineSyncAttempt(),
+  started: () => {
+    void handleOfflineSyncAttempt();
+    startShellServices();
+  },
 };

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { loadConfig } from '../server/config.ts';
 import { createServer } from '../server/server.ts';
 import { firstLoadReport } from './first-load.ts';
+import { historyBench } from './history.ts';
 import { morningRush } from './morning-rush.ts';
 import { offlineSync } from './offline-sync.ts';
+import { scaleBenchmarks } from './scale.ts';
 
 const PASSWORD = 'bench-password-1';
 
@@ -62,4 +64,6 @@ try {
 
 await morningRush(process.env.DATABASE_URL ?? '');
 await offlineSync(process.env.DATABASE_URL ?? '');
+await historyBench(process.env.DATABASE_URL ?? '');
 firstLoadReport();
+await scaleBenchmarks();

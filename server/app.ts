@@ -9,21 +9,27 @@ import { authGuard } from './auth/guard.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { installHttpCore, redactUrl } from './http.ts';
+import { scheduleExclusive } from './jobs/lease.ts';
 import { MediaStore } from './media/store.ts';
+import { sweepStrayFiles } from './media/sweep.ts';
 import { ReleaseMailer } from './releases/mailer.ts';
 import appReleaseRoutes from './routes/app-release.ts';
 import attendanceRoutes from './routes/attendance.ts';
 import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
+import departmentRoutes from './routes/departments.ts';
 import downloadTicketRoutes from './routes/download-ticket.ts';
 import entranceRoutes from './routes/entrance.ts';
+import hodRoutes from './routes/hod.ts';
 import mediaRoutes from './routes/media.ts';
 import { registerPage } from './routes/page.ts';
+import presenceRoutes from './routes/presence.ts';
 import profileRoutes from './routes/profile.ts';
 import reportRoutes from './routes/reports.ts';
 import reviewRoutes from './routes/reviews.ts';
 import rewardsRoutes from './routes/rewards.ts';
 import rewardsAdminRoutes from './routes/rewards-admin.ts';
+import staffRoutes from './routes/staff.ts';
 import timeRoutes from './routes/time.ts';
 import { installValidators } from './validation.ts';
 
@@ -113,6 +119,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.decorate('mailer', mailer);
   app.addHook('onReady', async () => mailer.start());
   app.addHook('onClose', async () => mailer.stop());
+  // Stray picture files (a process killed mid-clock-in) are cleared hourly, by one instance.
+  const sweep = scheduleExclusive(
+    deps.db,
+    { name: 'media-stray-file-sweep', everyMs: 3600_000, now: deps.now, onError: (err) => app.log.error(err) },
+    () => sweepStrayFiles(deps.db, config.dataDir),
+  );
+  app.addHook('onClose', async () => sweep.stop());
 
   installValidators(app);
   installHttpCore(app);
@@ -136,11 +149,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
       await api.register(mediaRoutes);
+      await api.register(staffRoutes);
+      await api.register(departmentRoutes);
       await api.register(reviewRoutes);
       await api.register(rewardsRoutes);
       await api.register(rewardsAdminRoutes);
       await api.register(profileRoutes);
       await api.register(appReleaseRoutes);
+      await api.register(presenceRoutes);
+      await api.register(hodRoutes);
       await api.register(downloadTicketRoutes);
       await api.register(reportRoutes);
     },

@@ -9,7 +9,8 @@ interface PictureFields {
 
 function usableAddress(text: string): string {
   const trimmed = text.trim();
-  return trimmed && !trimmed.includes('undefined') && !trimmed.includes('null') ? trimmed : DEFAULT_PICTURE;
+  // Only the bare words mean "no picture"; a real address may well contain them.
+  return trimmed && trimmed !== 'undefined' && trimmed !== 'null' ? trimmed : DEFAULT_PICTURE;
 }
 
 /** A picture address for a user or a stored address; never empty. */

@@ -128,18 +128,6 @@ async function submitResetPassword(event: SubmitEvent): Promise<void> {
   switchView('staff-view');
 }
 
-export function attachPasswordToggle(buttonId: string, inputId: string): void {
-  const button = document.getElementById(buttonId);
-  const input = document.getElementById(inputId) as HTMLInputElement | null;
-  if (!button || !input) return;
-  button.addEventListener('click', () => {
-    const show = input.type === 'password';
-    input.type = show ? 'text' : 'password';
-    button.textContent = show ? 'Hide' : 'Show';
-    button.setAttribute('aria-label', show ? 'Hide password' : 'Show password');
-  });
-}
-
 export function bindSession(): void {
   // A second expiry in the same tab does not reload; the login view must still appear.
   ApiCore.onSessionEnded = endExpiredSession;

@@ -63,7 +63,13 @@ describe('picture addresses', () => {
     { name: 'nothing', input: undefined, out: '/public/logo.png' },
     { name: 'a text', input: ' https://cdn.example/a.png ', out: 'https://cdn.example/a.png' },
     { name: 'the text "undefined"', input: { photoUrl: 'undefined' }, out: '/public/logo.png' },
-    { name: 'a text holding null', input: 'https://x/null.png', out: '/public/logo.png' },
+    { name: 'the word null, spaced', input: { photoUrl: ' null ' }, out: '/public/logo.png' },
+    { name: 'a genuine address holding null', input: 'https://x/nullarbor.png', out: 'https://x/nullarbor.png' },
+    {
+      name: 'a genuine address holding undefined',
+      input: { photoUrl: 'https://x/undefined-shape.png' },
+      out: 'https://x/undefined-shape.png',
+    },
     { name: 'only image_url', input: { image_url: 'https://x/b.png' }, out: 'https://x/b.png' },
     {
       name: 'photoUrl wins even when empty',

@@ -40,6 +40,8 @@ export function handleLogout(): void {
   if (ApiClient.getToken()) ApiClient.logout().catch(() => {});
   forgetSessionOnDevice();
   showToast('You have been signed out successfully.', 'info', 'Logged Out');
+  // The field still holds the text as typed; the saved, trimmed identifier takes its place.
+  el.loginEmail.value = '';
   showLoginView();
 }
 

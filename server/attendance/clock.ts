@@ -37,7 +37,29 @@ import {
 
 const major = (minor: number) => Number(minor) / 100;
 
-export function eventAnswer(row: AttendanceEvent) {
+/** The stored fields an event's answer is made from. */
+type AnswerFields = Pick<
+  AttendanceEvent,
+  | 'id'
+  | 'staff_id'
+  | 'event_type'
+  | 'event_timestamp'
+  | 'distance_meters'
+  | 'monetary_deduction_minor'
+  | 'monetary_deduction_reason'
+  | 'currency'
+  | 'late_minutes'
+  | 'early_departure_minutes'
+  | 'is_flagged'
+  | 'flag_reason'
+  | 'review_status'
+  | 'method'
+  | 'entry_type'
+  | 'factors_passed_count'
+  | 'qr_status'
+>;
+
+export function eventAnswer(row: AnswerFields) {
   return {
     id: row.id,
     staff_id: row.staff_id,
@@ -266,21 +288,40 @@ export async function attendanceHistory(
     page.after = after;
   }
   const rows = await historyFor(deps.db, staffId, page);
-  return Promise.all(
-    rows.map(async (row) => ({
-      ...eventAnswer(row),
+  // Built field by field: a long history is thousands of rows, and spreading wide rows costs.
+  const answers = [];
+  for (const row of rows) {
+    answers.push({
+      id: row.id,
+      staff_id: row.staff_id,
+      event_type: row.event_type,
+      event_timestamp: row.event_timestamp,
       created_at: row.created_at,
+      is_flagged: Boolean(row.is_flagged),
+      flag_reason: row.flag_reason,
+      review_status: row.review_status,
       staff_dispute_note: row.staff_dispute_note,
       adjusted_hours: row.adjusted_hours === null ? null : Number(row.adjusted_hours),
       errand_type: row.errand_type,
       errand_description: row.errand_description,
       expected_return_time: row.expected_return_time,
+      monetary_deduction: major(row.monetary_deduction_minor),
+      monetary_deduction_reason: row.monetary_deduction_reason,
+      currency: row.currency,
+      late_minutes: Number(row.late_minutes),
+      early_departure_minutes: Number(row.early_departure_minutes),
+      entry_type: row.entry_type,
       proxy_photo_url: row.proxy_photo_name ? await deps.media.signedUrl('proxy', row.proxy_photo_name, nowMs) : null,
       selfie_url: row.selfie_name ? await deps.media.signedUrl('selfies', row.selfie_name, nowMs) : null,
       entered_by_name: row.entered_by_name,
+      method: row.method,
+      distance_meters: row.distance_meters === null ? null : Number(row.distance_meters),
       wifi_ssid: row.wifi_ssid,
+      factors_passed_count: Number(row.factors_passed_count),
+      qr_status: row.qr_status,
       source: row.source,
       client_timestamp: row.client_timestamp,
-    })),
-  );
+    });
+  }
+  return answers;
 }

@@ -52,3 +52,10 @@ export async function readMediaBytes(db: Conn, id: string): Promise<Buffer | nul
 export async function setMediaBytes(db: Conn, id: string, bytes: Buffer | null): Promise<void> {
   await db.updateTable('media').set({ bytes }).where('id', '=', id).execute();
 }
+
+/** Which of these ids have a media row. */
+export async function existingMediaIds(db: Conn, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.selectFrom('media').select('id').where('id', 'in', ids).execute();
+  return new Set(rows.map((r) => r.id));
+}

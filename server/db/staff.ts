@@ -85,16 +85,27 @@ export interface NewStaffInput {
   expected_resumption?: string;
   expected_closing?: string;
   must_reset_password?: boolean;
+  /** More writes that belong to the same registration (picture, audit row). */
+  afterInsert?: (trx: Transaction<Database>) => Promise<void>;
 }
+
+const SEQ_KEY = 'staff_seq_high';
 
 /** Inserts an account with the next staff number; staff numbers are never reused. */
 export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): Promise<StaffWithRoles> {
   return db.transaction().execute(async (trx) => {
+    // The highest number ever given is kept apart, so a deleted account's number is never reused.
     const row = await trx
       .selectFrom('staff')
       .select((eb) => eb.fn.max('staff_seq').as('seq'))
       .executeTakeFirst();
-    const seq = Number(row?.seq ?? 0) + 1;
+    const high = await trx.selectFrom('settings').select('value').where('key', '=', SEQ_KEY).executeTakeFirst();
+    const seq = Math.max(Number(row?.seq ?? 0), Number(high?.value ?? 0)) + 1;
+    await trx
+      .insertInto('settings')
+      .values({ key: SEQ_KEY, value: String(seq) })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(seq) }))
+      .execute();
     const staffId = input.id ?? crypto.randomUUID();
     await trx
       .insertInto('staff')
@@ -129,6 +140,7 @@ export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): P
       .insertInto('staff_roles')
       .values(orderRoles(input.roles).map((role) => ({ staff_id: staffId, role })))
       .execute();
+    await input.afterInsert?.(trx);
     await appendWelcome(trx, staffId, input.now);
     const created = await findStaffById(trx, staffId);
     if (!created) throw new Error('Inserted staff member vanished.');

@@ -21,4 +21,5 @@ export type ReviewActionKind = 'approved' | 'rejected' | 'adjusted' | 'disputed'
  * record out of pricing until a reviewer approves it; `evidence_conflict` marks a gate code that
  * the rest of the evidence contradicts.
  */
-export type FlagKind = 'presence' | 'offline_anomaly' | 'out_of_sequence' | 'held_offline' | 'evidence_conflict';
+export type FlagKind =
+  'presence' | 'offline_anomaly' | 'out_of_sequence' | 'held_offline' | 'evidence_conflict' | 'proxy';

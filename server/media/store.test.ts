@@ -7,6 +7,7 @@ import { storedSelfies } from '../../test/stored-media.ts';
 import { chooseMediaStore, configuredMediaStore } from '../db/media-store.ts';
 import type { MediaStoreName } from './backends.ts';
 import { moveMedia } from './move.ts';
+import { sweepStrayFiles } from './sweep.ts';
 
 // A real JPEG header followed by distinct bytes, so each picture can be told apart.
 function jpeg(seed: number): { dataUrl: string; bytes: Buffer } {
@@ -114,5 +115,23 @@ describe.each(dialects())('media storage on %s', (dialect) => {
     expect((await clockIn()).statusCode).toBe(409);
     expect(await storedSelfies(t)).toEqual(before);
     expect(await t.app.db.selectFrom('media').select('id').execute()).toHaveLength(1);
+  });
+
+  test('the sweep removes old picture files that no row names, and leaves young ones and named ones', async () => {
+    const t = await startWith(dialect, 'folder');
+    apps.push(t);
+    const kept = await clockInWithPicture(t, 6);
+    const stray = path.join(selfieDir(t), `${'a'.repeat(32)}.jpg`);
+    const young = path.join(selfieDir(t), `${'b'.repeat(32)}.jpg`);
+    fs.writeFileSync(stray, 'left by a killed process');
+    fs.writeFileSync(young, 'row still on its way');
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(stray, hourAgo, hourAgo);
+    fs.utimesSync(path.join(selfieDir(t), path.basename(kept.link.split('?')[0] as string)), hourAgo, hourAgo);
+
+    expect(await sweepStrayFiles(t.app.db, t.config.dataDir)).toBe(1);
+    expect(fs.existsSync(stray)).toBe(false);
+    expect(fs.existsSync(young)).toBe(true);
+    expect(await served(t, kept.link)).toEqual(kept.bytes);
   });
 });

@@ -1,0 +1,167 @@
+import { Eye, EyeOff, Share } from 'lucide';
+import { ApiClient } from '../../api/client.ts';
+import { readDeploymentSettings } from '../../api/deployment.ts';
+import { type BiometricService, createBiometricService, isCancellation } from '../platform/biometric.ts';
+import { classifyDevice, currentDeviceFacts, type DeviceFacts } from '../platform/device.ts';
+import { state } from '../state.ts';
+import { showToast, triggerNativeHaptic } from './feedback.ts';
+import { registerIcons, renderIcons } from './icons.ts';
+
+export const BIOMETRICS_KEY = 'velloran_biometrics_enabled';
+export const SAVED_TOKEN_KEY = 'velloran_saved_token';
+const TOKEN_KEY = 'velloran_token';
+const SAVED_NAME_KEY = 'velloran_saved_user_name';
+export const ANDROID_ALERT_KEY = 'velloran_android_alert_dismissed';
+export const APK_BANNER_KEY = 'velloran_apk_banner_dismissed';
+export const APK_PATH = '/download/Velloran-QuenmoorSchools.apk';
+
+registerIcons({ Eye, EyeOff, Share });
+
+let service: BiometricService | undefined;
+
+/** One service for the page; the relying party comes from the deployment settings. */
+export function biometricService(): BiometricService {
+  service ??= createBiometricService({ webDomain: readDeploymentSettings().webDomain });
+  return service;
+}
+
+/** Both prompts come back for each new session. */
+export function clearDismissalMarkers(): void {
+  localStorage.removeItem(ANDROID_ALERT_KEY);
+  sessionStorage.removeItem(ANDROID_ALERT_KEY);
+  localStorage.removeItem(APK_BANNER_KEY);
+}
+
+let checkSession: () => void | Promise<void> = () => {};
+
+export async function performBiometricLogin(): Promise<void> {
+  const token = localStorage.getItem(SAVED_TOKEN_KEY) ?? localStorage.getItem(TOKEN_KEY);
+  if (!token) {
+    showToast(
+      'Please sign in with your password first to register biometrics on this device.',
+      'info',
+      'Setup Required',
+    );
+    return;
+  }
+  triggerNativeHaptic();
+  try {
+    await biometricService().authenticate(
+      'Quenmoor Schools Biometric Login',
+      'Scan your fingerprint or face to sign into Velloran',
+    );
+  } catch (err) {
+    console.warn('Biometric login error:', err);
+    if (isCancellation(err)) return;
+    const message = err instanceof Error && err.message ? err.message : '';
+    showToast(message || 'Biometric authentication failed. Please enter your password.', 'warning', 'Authentication');
+    return;
+  }
+  ApiClient.setToken(token);
+  clearDismissalMarkers();
+  showToast('Biometric verification confirmed! ✨', 'success', 'Welcome Back');
+  await checkSession();
+}
+
+let buttonBound = false;
+
+export async function initBiometricsAndLoginUI(): Promise<void> {
+  const button = document.getElementById('btn-biometric-login');
+  if (!button) return;
+  try {
+    const available = await biometricService().isAvailable();
+    if (available && localStorage.getItem(BIOMETRICS_KEY) !== 'false') {
+      const name = localStorage.getItem(SAVED_NAME_KEY)?.trim() ?? '';
+      const hasToken = Boolean(localStorage.getItem(SAVED_TOKEN_KEY) ?? localStorage.getItem(TOKEN_KEY));
+      button.textContent =
+        name && hasToken ? `Unlock as ${name.split(/\s+/)[0]} (Fingerprint / Face)` : 'Sign In with Fingerprint / Face';
+      button.classList.remove('hidden');
+      if (!buttonBound) {
+        buttonBound = true;
+        button.addEventListener('click', (event) => {
+          event.preventDefault();
+          void performBiometricLogin();
+        });
+      }
+    } else {
+      button.classList.add('hidden');
+    }
+  } catch (err) {
+    console.error('Biometric UI init error:', err);
+  }
+}
+
+function show(id: string, visible: boolean): void {
+  document.getElementById(id)?.classList.toggle('hidden', !visible);
+}
+
+function fillDownloadBox(box: HTMLElement, device: 'ios' | 'android'): void {
+  box.classList.toggle('android-download-box--android', device === 'android');
+  box.innerHTML =
+    device === 'ios'
+      ? `<p class="download-box-title">🍏 iOS Web App (iPhone / iPad)</p>
+         <p class="download-box-text">Tap <strong>Share</strong> (<i data-lucide="share" aria-hidden="true"></i>) then select <strong>"Add to Home Screen"</strong> for full-screen mode.</p>`
+      : `<p class="download-box-title">📲 Velloran for Android</p>
+         <p class="download-box-text">Install the native Android app for fingerprint unlock, shift alarms, and offline clock-in sync!</p>
+         <a id="btn-download-apk" class="btn btn-primary btn-block" href="${APK_PATH}" download>Download Velloran Android APK [11.95 MB]</a>`;
+}
+
+export function setupDeviceDetection(facts: DeviceFacts = currentDeviceFacts()): void {
+  const device = classifyDevice(facts);
+  const box = document.getElementById('android-download-box');
+  if (device === 'native') {
+    box?.classList.add('hidden');
+    show('mobile-app-banner', false);
+    show('android-mobile-alert', false);
+    void initBiometricsAndLoginUI();
+    return;
+  }
+  const alertDismissed =
+    localStorage.getItem(ANDROID_ALERT_KEY) === 'true' || sessionStorage.getItem(ANDROID_ALERT_KEY) === 'true';
+  show('android-mobile-alert', device === 'android' && !alertDismissed);
+  if (box) {
+    if (device === 'ios' || device === 'android') {
+      fillDownloadBox(box, device);
+      box.classList.remove('hidden');
+    } else box.classList.add('hidden');
+  }
+  show(
+    'mobile-app-banner',
+    device === 'android' && localStorage.getItem(APK_BANNER_KEY) !== 'true' && state.currentUser !== null,
+  );
+  renderIcons();
+}
+
+/** Show/hide buttons of the password fields. */
+export function attachPasswordToggle(buttonId: string, inputId: string): void {
+  const button = document.getElementById(buttonId);
+  const input = document.getElementById(inputId) as HTMLInputElement | null;
+  if (!button || !input) return;
+  const draw = () => {
+    const visible = input.type === 'text';
+    button.innerHTML = `<i data-lucide="${visible ? 'eye-off' : 'eye'}" aria-hidden="true"></i>`;
+    button.setAttribute('aria-label', visible ? 'Hide password' : 'Show password');
+    button.title = visible ? 'Hide password' : 'Show password';
+    renderIcons(button);
+  };
+  draw();
+  button.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    input.type = input.type === 'password' ? 'text' : 'password';
+    draw();
+  });
+}
+
+export function bindDevicePrompts(options: { checkSession: () => void | Promise<void> }): void {
+  checkSession = options.checkSession;
+  document.getElementById('btn-dismiss-android-alert')?.addEventListener('click', () => {
+    show('android-mobile-alert', false);
+    localStorage.setItem(ANDROID_ALERT_KEY, 'true');
+    sessionStorage.setItem(ANDROID_ALERT_KEY, 'true');
+  });
+  document.getElementById('btn-dismiss-apk-banner')?.addEventListener('click', () => {
+    show('mobile-app-banner', false);
+    localStorage.setItem(APK_BANNER_KEY, 'true');
+  });
+}

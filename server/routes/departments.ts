@@ -1,0 +1,105 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifySchemaValidationError } from 'fastify';
+import { HttpError, MESSAGES } from '../errors.ts';
+import {
+  createDepartment,
+  DEPARTMENT_SENTENCES as D,
+  deleteDepartment,
+  listDepartmentRecords,
+  updateDepartment,
+} from '../staff/departments.ts';
+
+const PATH_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+const DepartmentSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  code: Type.String(),
+  head_of_department: Type.String(),
+  description: Type.String(),
+  staffCount: Type.Integer(),
+  is_active: Type.Boolean(),
+});
+
+const DepartmentBody = Type.Object(
+  {
+    name: Type.Optional(Type.String()),
+    code: Type.Optional(Type.String()),
+    head_of_department: Type.Optional(Type.String()),
+    description: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false },
+);
+
+const FIELD_SENTENCES: Record<string, string> = {
+  name: D.name,
+  code: D.code,
+  head_of_department: D.head,
+  description: D.description,
+};
+
+function fieldSentence(errors: readonly FastifySchemaValidationError[]): string {
+  const field = errors[0]?.instancePath.split('/')[1] ?? '';
+  return FIELD_SENTENCES[field] ?? MESSAGES.badInput;
+}
+
+const Saved = Type.Object({ success: Type.Boolean(), message: Type.String(), department: DepartmentSchema });
+const IdParams = Type.Object({ id: Type.String() });
+const MANAGERS = ['reviewer' as const, 'admin' as const];
+
+function checkId(id: string): string {
+  if (!PATH_ID.test(id)) throw new HttpError(404, D.notFound);
+  return id;
+}
+
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  // Every signed-in user: the duty screens fill their department lists from it.
+  app.get(
+    '/admin/departments',
+    { schema: { response: { 200: Type.Array(DepartmentSchema) } }, config: { roles: ['staff'] } },
+    async () => listDepartmentRecords(app.db),
+  );
+
+  app.post(
+    '/admin/departments',
+    {
+      schema: { body: DepartmentBody, response: { 201: Saved } },
+      config: { roles: MANAGERS, badInput: fieldSentence },
+    },
+    async (request, reply) => {
+      const department = await createDepartment(app.db, request.body, app.deps.now());
+      return reply.status(201).send({ success: true, message: 'Department created.', department });
+    },
+  );
+
+  app.put(
+    '/admin/departments/:id',
+    {
+      schema: { params: IdParams, body: DepartmentBody, response: { 200: Saved } },
+      config: { roles: MANAGERS, badInput: fieldSentence },
+    },
+    async (request) => {
+      const department = await updateDepartment(app.db, checkId(request.params.id), request.body, app.deps.now());
+      return { success: true, message: 'Department updated.', department };
+    },
+  );
+
+  app.delete(
+    '/admin/departments/:id',
+    {
+      schema: {
+        params: IdParams,
+        response: {
+          200: Type.Object({ success: Type.Boolean(), message: Type.String(), moved_staff: Type.Integer() }),
+        },
+      },
+      config: { roles: MANAGERS },
+    },
+    async (request) => {
+      const moved = await deleteDepartment(app.db, checkId(request.params.id), app.deps.now());
+      return { success: true, message: 'Department deleted.', moved_staff: moved };
+    },
+  );
+};
+
+export default plugin;
