@@ -402,6 +402,7 @@ export interface Voucher {
   voucher_code?: string;
   valid_until?: string;
   status?: 'active' | 'used' | 'expired';
+  accentColor?: string;
   earned_at?: string;
 }
 
@@ -459,6 +460,8 @@ export interface StaffWallet {
   xp_balance?: number;
   lifetime_xp?: number;
   tier?: string;
+  tier_color?: string;
+  photo_url?: string | null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,6 +5,14 @@ import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveG
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadHistoryRecords } from './history/load.ts';
+import {
+  enterRecognition,
+  forgetRecognition,
+  loadAdminGamification,
+  loadRewardsViewData,
+  loadStreaksAndBadges,
+  onEventRecorded,
+} from './rewards/index.ts';
 import { openPreferencesModal } from './shell/preferences-dialog.ts';
 import { closeMyProfileModal, openMyProfileModal } from './shell/profile.ts';
 import type { ScreenHooks } from './shell/screen-hooks.ts';
@@ -26,18 +34,21 @@ export const screens: ScreenHooks = {
     'staff-view': {
       enter: () => {
         enterCheckIn();
+        enterRecognition();
         void checkHodStatusBanner();
       },
       leave: leaveCheckIn,
     },
     'history-view': { enter: () => void loadHistoryRecords() },
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
+    'rewards-view': { enter: () => void loadRewardsViewData() },
     'admin-view': { enter: () => void loadAdminData() },
   },
   panels: {
     'admin-tab-staff': () => void loadAdminStaff(),
     'admin-tab-depts': () => void loadAdminDepartments(),
     'admin-tab-qr': () => void renderPrintableGatePoster(),
+    'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
   },
   openMyProfileModal,
@@ -55,8 +66,13 @@ export const screens: ScreenHooks = {
     forgetCaptureData();
     shellSignedOut();
     forgetHodData();
+    forgetRecognition();
   },
-  eventRecorded: shellEventRecorded,
+  eventRecorded: (type, answer) => {
+    shellEventRecorded(type, answer);
+    onEventRecorded(answer);
+  },
+  queueSynced: () => void loadStreaksAndBadges(),
   historyLoaded: updateClockButtonsState,
   started: () => {
     void handleOfflineSyncAttempt();

@@ -1,4 +1,5 @@
 import type {
+  BadgeAward,
   Department,
   FlaggedEvent,
   GamificationOverview,
@@ -48,6 +49,8 @@ export interface AppState {
   /** The running streak counters, for the timeline's streak pill. */
   streaks: { earlyStreak: number; onTimeStreak: number; dutyStreak: number };
   reviewerEvents: FlaggedEvent[];
+  allBadges: BadgeAward[];
+  currentBadgeCategory?: 'all' | 'duty' | 'attendance';
   leaderboard: NonNullable<GamificationOverview['leaderboard']>;
   recentBadges: NonNullable<GamificationOverview['recent_badges']>;
   holidays: Holiday[];
@@ -80,6 +83,7 @@ export function createState(): AppState {
     historyRecords: [],
     streaks: { earlyStreak: 0, onTimeStreak: 0, dutyStreak: 0 },
     reviewerEvents: [],
+    allBadges: [],
     leaderboard: [],
     recentBadges: [],
     holidays: [],

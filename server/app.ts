@@ -19,6 +19,7 @@ import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
 import departmentRoutes from './routes/departments.ts';
 import downloadTicketRoutes from './routes/download-ticket.ts';
+import dutyRoutes from './routes/duty.ts';
 import entranceRoutes from './routes/entrance.ts';
 import hodRoutes from './routes/hod.ts';
 import mediaRoutes from './routes/media.ts';
@@ -151,6 +152,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(mediaRoutes);
       await api.register(staffRoutes);
       await api.register(departmentRoutes);
+      await api.register(dutyRoutes);
       await api.register(reviewRoutes);
       await api.register(rewardsRoutes);
       await api.register(rewardsAdminRoutes);

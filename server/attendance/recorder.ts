@@ -234,7 +234,7 @@ export interface Flag {
 
 export interface StoreOptions {
   id: string;
-  source: Extract<EventSource, 'online' | 'offline'>;
+  source: Extract<EventSource, 'online' | 'offline' | 'duty_post'>;
   nowIso: string;
   receivedIso: string;
   clientTimestamp: string | null;
@@ -242,6 +242,8 @@ export interface StoreOptions {
   sequence: 'refuse' | 'flag';
   /** Flags found before the event reached the lock (device clock anomalies). */
   extraFlags: Flag[];
+  /** The duty slot whose check-in made this clock-in. */
+  dutyAssignmentId?: string;
 }
 
 export interface StoredEvent {
@@ -287,7 +289,7 @@ export function buildEventRow(
   staff: Staff,
   j: Judgement,
   rules: RuleValues,
-  stored: StoredFile,
+  stored: StoredFile | null,
   day: StaffDay,
   options: StoreOptions,
 ): StoredEvent {
@@ -316,8 +318,9 @@ export function buildEventRow(
     source: options.source,
     entry_type: 'self',
     method: j.presence.method,
-    selfie_media_id: stored.id,
-    selfie_kind: j.selfie.kind,
+    // A duty post check-in clocks in without a picture.
+    selfie_media_id: stored?.id ?? null,
+    selfie_kind: stored ? j.selfie.kind : null,
     proxy_photo_media_id: null,
     gps_lat: j.lat,
     gps_lng: j.lng,
@@ -353,7 +356,7 @@ export function buildEventRow(
     entered_by_name: null,
     late_entry_reason: null,
     fingerprint: j.fingerprint,
-    duty_assignment_id: null,
+    duty_assignment_id: options.dutyAssignmentId ?? null,
     stay_reason: null,
     departed_at: null,
     client_event_id: j.clientEventId,
@@ -375,11 +378,11 @@ export function buildEventRow(
 export async function insertJudgedEvent(
   conn: Conn,
   built: StoredEvent,
-  stored: StoredFile,
+  stored: StoredFile | null,
   day: StaffDay,
   nowIso: string,
 ): Promise<void> {
-  await insertMediaRow(conn, stored, built.row.staff_id, nowIso);
+  if (stored) await insertMediaRow(conn, stored, built.row.staff_id, nowIso);
   await insertEvent(conn, built.row);
   day.add(built.row);
 }

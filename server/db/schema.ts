@@ -392,6 +392,44 @@ export interface PresencePingsTable {
   stay_reason: string | null;
 }
 
+export type DutyStatus = 'scheduled' | 'checked_in' | 'completed' | 'missed';
+
+export interface DutyTypesTable {
+  id: string;
+  name: string;
+  code: string;
+  default_start_time: string;
+  default_end_time: string;
+  icon: string;
+  color: string;
+  description: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DutyAssignmentsTable {
+  id: string;
+  staff_id: string;
+  duty_type_id: string;
+  duty_date: string;
+  start_time: string;
+  end_time: string;
+  notes: string;
+  category: string;
+  status: DutyStatus;
+  checked_in_at: string | null;
+  location_verified: ColumnType<boolean | number | null, boolean | null, boolean | null>;
+  distance_meters: number | null;
+  check_in_lat: number | null;
+  check_in_lng: number | null;
+  is_on_time: ColumnType<boolean | number | null, boolean | null, boolean | null>;
+  auto_clock_in_event_id: string | null;
+  completed_at: string | null;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   settings: SettingsTable;
   media: MediaTable;
@@ -419,6 +457,8 @@ export interface Database {
   app_releases: AppReleasesTable;
   email_outbox: EmailOutboxTable;
   presence_pings: PresencePingsTable;
+  duty_types: DutyTypesTable;
+  duty_assignments: DutyAssignmentsTable;
 }
 
 export type Staff = Selectable<StaffTable>;
@@ -438,3 +478,5 @@ export type PerkRow = Selectable<PerksTable>;
 export type VoucherRow = Selectable<VouchersTable>;
 export type AppRelease = Selectable<AppReleasesTable>;
 export type OutboxMessage = Selectable<EmailOutboxTable>;
+export type DutyType = Selectable<DutyTypesTable>;
+export type DutyAssignment = Selectable<DutyAssignmentsTable>;

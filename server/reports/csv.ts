@@ -1,4 +1,5 @@
 import { type Stringifier, stringify } from 'csv-stringify';
+import { stringify as stringifySync } from 'csv-stringify/sync';
 
 /** A text cell a spreadsheet would read as a formula gets a leading apostrophe. */
 export function neutralise(text: string | null | undefined): string {
@@ -29,4 +30,13 @@ export function fileHeaders(filename: string): Record<string, string> {
     'cache-control': 'no-store',
     'referrer-policy': 'no-referrer',
   };
+}
+
+/** A whole small file in the same shape as `csvWriter`, as text. */
+export function csvText(header: readonly string[], rows: ReadonlyArray<ReadonlyArray<string | number>>): string {
+  return stringifySync([[...header], ...rows.map((r) => [...r])], {
+    bom: true,
+    record_delimiter: 'windows',
+    quoted_match: /[\r\n]/,
+  });
 }

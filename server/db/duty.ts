@@ -1,0 +1,303 @@
+import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Database, DutyAssignment, DutyStatus, DutyType } from './schema.ts';
+
+type Conn = Kysely<Database> | Transaction<Database>;
+
+// Duty types ----------------------------------------------------------------------------------
+
+export async function listDutyTypes(db: Conn): Promise<DutyType[]> {
+  return db.selectFrom('duty_types').selectAll().orderBy('name').orderBy('code').execute();
+}
+
+export async function findDutyType(db: Conn, id: string): Promise<DutyType | undefined> {
+  return db.selectFrom('duty_types').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function dutyCodeTaken(db: Conn, code: string, exceptId?: string): Promise<boolean> {
+  let q = db.selectFrom('duty_types').select('id').where('code', '=', code);
+  if (exceptId) q = q.where('id', '!=', exceptId);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+export type DutyTypeFields = Omit<DutyType, 'id' | 'created_at' | 'updated_at'>;
+
+export async function insertDutyType(db: Conn, fields: DutyTypeFields, now: string): Promise<string> {
+  const id = crypto.randomUUID();
+  await db
+    .insertInto('duty_types')
+    .values({ id, ...fields, created_at: now, updated_at: now })
+    .execute();
+  return id;
+}
+
+export async function updateDutyTypeRow(db: Conn, id: string, fields: DutyTypeFields, now: string): Promise<void> {
+  await db
+    .updateTable('duty_types')
+    .set({ ...fields, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function countTypeAssignments(db: Conn, typeId: string): Promise<number> {
+  const row = await db
+    .selectFrom('duty_assignments')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('duty_type_id', '=', typeId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Deletes the type and, in the same transaction, every slot that uses it; answers how many slots went. */
+export async function deleteDutyTypeCascade(db: Conn, typeId: string): Promise<number> {
+  const gone = await db.deleteFrom('duty_assignments').where('duty_type_id', '=', typeId).executeTakeFirst();
+  await db.deleteFrom('duty_types').where('id', '=', typeId).execute();
+  return Number(gone.numDeletedRows);
+}
+
+// Roster reads --------------------------------------------------------------------------------
+
+export interface RosterRow extends DutyAssignment {
+  staff_full_name: string;
+  staff_number: string;
+  staff_department: string;
+  staff_photo_media_id: string | null;
+  staff_photo_external_url: string | null;
+  photo_ext: string | null;
+  type_name: string;
+  type_code: string;
+  type_icon: string;
+  type_color: string;
+}
+
+export interface RosterQuery {
+  from?: string;
+  to?: string;
+  staffId?: string;
+  dutyTypeId?: string;
+  statuses?: readonly DutyStatus[];
+  ids?: readonly string[];
+}
+
+/** Slots with their staff and type, in roster order: date, start, type name, staff name. */
+export async function listRoster(db: Conn, q: RosterQuery): Promise<RosterRow[]> {
+  let query = db
+    .selectFrom('duty_assignments as a')
+    .innerJoin('staff as s', 's.id', 'a.staff_id')
+    .innerJoin('duty_types as t', 't.id', 'a.duty_type_id')
+    .leftJoin('media as m', 'm.id', 's.photo_media_id')
+    .selectAll('a')
+    .select([
+      's.full_name as staff_full_name',
+      's.staff_number as staff_number',
+      's.department as staff_department',
+      's.photo_media_id as staff_photo_media_id',
+      's.photo_external_url as staff_photo_external_url',
+      'm.ext as photo_ext',
+      't.name as type_name',
+      't.code as type_code',
+      't.icon as type_icon',
+      't.color as type_color',
+    ]);
+  if (q.from) query = query.where('a.duty_date', '>=', q.from);
+  if (q.to) query = query.where('a.duty_date', '<=', q.to);
+  if (q.staffId) query = query.where('a.staff_id', '=', q.staffId);
+  if (q.dutyTypeId) query = query.where('a.duty_type_id', '=', q.dutyTypeId);
+  if (q.statuses) query = query.where('a.status', 'in', [...q.statuses]);
+  if (q.ids) query = query.where('a.id', 'in', [...q.ids]);
+  return query
+    .orderBy('a.duty_date')
+    .orderBy('a.start_time')
+    .orderBy('t.name')
+    .orderBy(sql`lower(s.full_name)`)
+    .orderBy('a.id')
+    .execute();
+}
+
+export async function findAssignment(db: Conn, id: string): Promise<DutyAssignment | undefined> {
+  return db.selectFrom('duty_assignments').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The slots of some people on some dates, for the clash test. */
+export async function slotsOn(
+  db: Conn,
+  staffIds: readonly string[],
+  dates: readonly string[],
+): Promise<DutyAssignment[]> {
+  if (staffIds.length === 0 || dates.length === 0) return [];
+  return db
+    .selectFrom('duty_assignments')
+    .selectAll()
+    .where('staff_id', 'in', [...new Set(staffIds)])
+    .where('duty_date', 'in', [...new Set(dates)])
+    .execute();
+}
+
+// Roster writes -------------------------------------------------------------------------------
+
+export interface NewSlot {
+  staff_id: string;
+  duty_type_id: string;
+  duty_date: string;
+  start_time: string;
+  end_time: string;
+  notes: string;
+  category: string;
+}
+
+export async function insertAssignment(db: Conn, slot: NewSlot, by: string | null, now: string): Promise<string> {
+  const id = crypto.randomUUID();
+  await db
+    .insertInto('duty_assignments')
+    .values({
+      id,
+      ...slot,
+      status: 'scheduled',
+      checked_in_at: null,
+      location_verified: null,
+      distance_meters: null,
+      check_in_lat: null,
+      check_in_lng: null,
+      is_on_time: null,
+      auto_clock_in_event_id: null,
+      completed_at: null,
+      created_by: by,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  return id;
+}
+
+/** What a slot forgets when it moves to another person or day. */
+export const CHECK_IN_CLEARED = {
+  status: 'scheduled' as const,
+  checked_in_at: null,
+  location_verified: null,
+  distance_meters: null,
+  check_in_lat: null,
+  check_in_lng: null,
+  is_on_time: null,
+  auto_clock_in_event_id: null,
+  completed_at: null,
+};
+
+export async function updateAssignmentRow(
+  db: Conn,
+  id: string,
+  changes: Partial<NewSlot> & Partial<typeof CHECK_IN_CLEARED>,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('duty_assignments')
+    .set({ ...changes, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function deleteAssignments(db: Conn, ids: readonly string[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const res = await db
+    .deleteFrom('duty_assignments')
+    .where('id', 'in', [...ids])
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
+export async function findAssignmentsByIds(db: Conn, ids: readonly string[]): Promise<DutyAssignment[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('duty_assignments')
+    .selectAll()
+    .where('id', 'in', [...ids])
+    .execute();
+}
+
+export interface CheckInWrite {
+  checked_in_at: string;
+  location_verified: boolean;
+  distance_meters: number | null;
+  check_in_lat: number | null;
+  check_in_lng: number | null;
+  is_on_time: boolean;
+  auto_clock_in_event_id: string | null;
+}
+
+/** Records the check-in only while the slot is still scheduled; answers whether it did. */
+export async function recordCheckIn(db: Conn, id: string, write: CheckInWrite, now: string): Promise<boolean> {
+  const res = await db
+    .updateTable('duty_assignments')
+    .set({ ...write, status: 'checked_in', updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'scheduled')
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+// Status sweep --------------------------------------------------------------------------------
+
+/** Checked-in slots whose end has passed become completed; answers them (for the shift XP). */
+export async function completeEnded(db: Conn, today: string, nowHHMM: string, now: string) {
+  return db
+    .updateTable('duty_assignments')
+    .set({ status: 'completed', completed_at: now, updated_at: now })
+    .where('status', '=', 'checked_in')
+    .where((eb) =>
+      eb.or([eb('duty_date', '<', today), eb.and([eb('duty_date', '=', today), eb('end_time', '<', nowHHMM)])]),
+    )
+    .returning(['id', 'staff_id'])
+    .execute();
+}
+
+/** Scheduled slots whose end has passed become missed. */
+export async function missEnded(db: Conn, today: string, nowHHMM: string, now: string): Promise<number> {
+  const res = await db
+    .updateTable('duty_assignments')
+    .set({ status: 'missed', updated_at: now })
+    .where('status', '=', 'scheduled')
+    .where((eb) =>
+      eb.or([eb('duty_date', '<', today), eb.and([eb('duty_date', '=', today), eb('end_time', '<', nowHHMM)])]),
+    )
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows);
+}
+
+/** Every post of one person up to a date, for the duty run. */
+export async function postsUpTo(db: Conn, staffId: string, today: string) {
+  return db
+    .selectFrom('duty_assignments')
+    .select(['duty_date', 'start_time', 'status', 'is_on_time'])
+    .where('staff_id', '=', staffId)
+    .where('duty_date', '<=', today)
+    .orderBy('duty_date')
+    .orderBy('start_time')
+    .execute();
+}
+
+export async function hasClockIn(db: Conn, staffId: string, date: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('attendance_events')
+    .select('id')
+    .where('staff_id', '=', staffId)
+    .where('campus_date', '=', date)
+    .where('event_type', '=', 'clock_in')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function staffByNumbers(db: Conn, numbers: readonly string[]) {
+  if (numbers.length === 0) return [];
+  return db
+    .selectFrom('staff')
+    .select(['id', 'staff_number', 'full_name', 'status'])
+    .where('staff_number', 'in', [...new Set(numbers)])
+    .execute();
+}
+
+export async function typesByCodes(db: Conn, codes: readonly string[]) {
+  if (codes.length === 0) return [];
+  return db
+    .selectFrom('duty_types')
+    .selectAll()
+    .where('code', 'in', [...new Set(codes)])
+    .execute();
+}

@@ -1,0 +1,75 @@
+import type { RosterRow } from '../db/duty.ts';
+import type { DutyType } from '../db/schema.ts';
+import type { DutyContext } from './context.ts';
+
+export interface DutyTypeRecord {
+  id: string;
+  name: string;
+  code: string;
+  default_start_time: string;
+  default_end_time: string;
+  icon: string;
+  color: string;
+  description: string;
+}
+
+export function toDutyType(row: DutyType): DutyTypeRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    code: row.code,
+    default_start_time: row.default_start_time.slice(0, 5),
+    default_end_time: row.default_end_time.slice(0, 5),
+    icon: row.icon || 'shield',
+    color: row.color,
+    description: row.description ?? '',
+  };
+}
+
+export interface DutyAssignmentRecord {
+  id: string;
+  staff_id: string;
+  staff: { id: string; full_name: string; staff_number: string; department: string; avatar_url: string | null };
+  duty_type_id: string;
+  duty_type: { name: string; icon: string; color: string };
+  duty_date: string;
+  start_time: string;
+  end_time: string;
+  status: RosterRow['status'];
+  notes: string;
+  category: string;
+  checked_in_at: string | null;
+  location_verified: boolean | null;
+  distance_meters: number | null;
+}
+
+const bool = (v: boolean | number | null) => (v === null ? null : Boolean(v));
+
+export async function toAssignment(ctx: DutyContext, row: RosterRow): Promise<DutyAssignmentRecord> {
+  let avatar: string | null = row.staff_photo_external_url ?? null;
+  if (row.staff_photo_media_id && row.photo_ext) {
+    avatar = await ctx.media.signedUrl('avatars', `${row.staff_photo_media_id}.${row.photo_ext}`, ctx.now().getTime());
+  }
+  return {
+    id: row.id,
+    staff_id: row.staff_id,
+    staff: {
+      id: row.staff_id,
+      full_name: row.staff_full_name,
+      staff_number: row.staff_number,
+      department: row.staff_department,
+      avatar_url: avatar,
+    },
+    duty_type_id: row.duty_type_id,
+    duty_type: { name: row.type_name, icon: row.type_icon || 'shield', color: row.type_color },
+    duty_date: row.duty_date,
+    start_time: row.start_time.slice(0, 5),
+    end_time: row.end_time.slice(0, 5),
+    status: row.status,
+    notes: row.notes ?? '',
+    category: row.category ?? '',
+    checked_in_at: row.checked_in_at,
+    location_verified: bool(row.location_verified),
+    distance_meters: row.distance_meters,
+  };
+}

@@ -1,0 +1,317 @@
+import { campusMoment } from '../../core/campus-time.ts';
+import { BUILT_IN_DEPARTMENTS } from '../db/departments.ts';
+import {
+  CHECK_IN_CLEARED,
+  deleteAssignments,
+  findAssignment,
+  findAssignmentsByIds,
+  findDutyType,
+  insertAssignment,
+  listDutyTypes,
+  listRoster,
+  type NewSlot,
+  type RosterRow,
+  slotsOn,
+  updateAssignmentRow,
+} from '../db/duty.ts';
+import type { DutyAssignment, DutyStatus } from '../db/schema.ts';
+import { findStaffById, type StaffWithRoles } from '../db/staff.ts';
+import {
+  addDays,
+  clashes,
+  daysBetween,
+  departmentMatches,
+  isAll,
+  isRealDate,
+  mondayOf,
+  normaliseTime,
+  type Slot,
+  statusesFor,
+} from '../domain/duty.ts';
+import { HttpError } from '../errors.ts';
+import type { DutyContext } from './context.ts';
+import { type DutyAssignmentRecord, toAssignment } from './records.ts';
+import { sweepDutyStatuses } from './sweep.ts';
+
+export const ROSTER_SENTENCES = {
+  range: 'Please give a valid startDate and endDate (YYYY-MM-DD).',
+  status: 'Unknown duty status filter.',
+  startDate: 'startDate must be a date written YYYY-MM-DD.',
+  staffNotFound: 'Staff member not found.',
+  inactive: (name: string) => `${name} is deactivated and cannot be given duties.`,
+  typeNotFound: 'Duty station type not found.',
+  date: 'Duty date must be a real date written YYYY-MM-DD.',
+  times: 'End time must be after start time.',
+  notes: 'Notes must be at most 500 characters.',
+  clash: (name: string, duty: string, start: string, end: string, date: string) =>
+    `${name} already has ${duty} from ${start} to ${end} on ${date}.`,
+  notFound: 'Duty assignment not found.',
+  noIds: 'No duty assignments selected.',
+  bulkKeys: 'Only duty_date, start_time and end_time can be changed in bulk.',
+} as const;
+const R = ROSTER_SENTENCES;
+
+export const MAX_RANGE_DAYS = 92;
+export const MAX_BULK_IDS = 1000;
+const BUILT_IN = new Set(BUILT_IN_DEPARTMENTS.filter((d) => d.name !== 'General Staff').map((d) => d.name));
+
+export interface RosterFilters {
+  startDate?: string;
+  endDate?: string;
+  department?: string;
+  staff_id?: string;
+  duty_type_id?: string;
+  status?: string;
+}
+
+/** The range and filters of a roster read, checked; R/A see the school, others themselves. */
+export function rosterQuery(user: StaffWithRoles, f: RosterFilters, rangeSentence: string = R.range) {
+  const from = f.startDate ?? '';
+  const to = f.endDate ?? '';
+  if (!isRealDate(from) || !isRealDate(to) || from > to || daysBetween(from, to) > MAX_RANGE_DAYS) {
+    throw new HttpError(400, rangeSentence);
+  }
+  const statuses = statusesFor(f.status);
+  if (statuses === undefined) throw new HttpError(400, R.status);
+  const school = user.roles.includes('reviewer') || user.roles.includes('admin');
+  return {
+    from,
+    to,
+    staffId: school ? (isAll(f.staff_id) ? undefined : f.staff_id) : user.id,
+    dutyTypeId: isAll(f.duty_type_id) ? undefined : f.duty_type_id,
+    statuses: statuses ?? undefined,
+    department: isAll(f.department) ? undefined : f.department,
+  };
+}
+
+export async function rosterRows(ctx: DutyContext, q: ReturnType<typeof rosterQuery>): Promise<RosterRow[]> {
+  await sweepDutyStatuses(ctx);
+  const rows = await listRoster(ctx.db, {
+    from: q.from,
+    to: q.to,
+    ...(q.staffId ? { staffId: q.staffId } : {}),
+    ...(q.dutyTypeId ? { dutyTypeId: q.dutyTypeId } : {}),
+    ...(q.statuses ? { statuses: q.statuses as DutyStatus[] } : {}),
+  });
+  const dept = q.department;
+  return dept ? rows.filter((r) => departmentMatches(dept, r.staff_department ?? '', BUILT_IN)) : rows;
+}
+
+export async function weekRoster(ctx: DutyContext, user: StaffWithRoles, f: RosterFilters) {
+  const rows = await rosterRows(ctx, rosterQuery(user, f));
+  return Promise.all(rows.map((r) => toAssignment(ctx, r)));
+}
+
+export async function myDuties(ctx: DutyContext, user: StaffWithRoles, startDate?: string) {
+  if (startDate !== undefined && startDate !== '' && !isRealDate(startDate)) throw new HttpError(400, R.startDate);
+  const today = campusMoment(ctx.now().getTime()).date;
+  const from = startDate ? startDate : mondayOf(today);
+  await sweepDutyStatuses(ctx);
+  const rows = await listRoster(ctx.db, { from, to: addDays(from, 6), staffId: user.id });
+  return Promise.all(rows.map((r) => toAssignment(ctx, r)));
+}
+
+export async function recordOf(ctx: DutyContext, id: string): Promise<DutyAssignmentRecord> {
+  const [row] = await listRoster(ctx.db, { ids: [id] });
+  if (!row) throw new HttpError(404, R.notFound);
+  return toAssignment(ctx, row);
+}
+
+export interface SlotInput {
+  staff_id?: string;
+  duty_type_id?: string;
+  duty_date?: string;
+  start_time?: string;
+  end_time?: string;
+  notes?: string | null;
+}
+
+/** A staff member who may be given duties: exists and is not deactivated. */
+export async function dutyStaff(ctx: DutyContext, id: string | undefined): Promise<StaffWithRoles> {
+  const staff = id ? await findStaffById(ctx.db, id) : undefined;
+  if (!staff) throw new HttpError(404, R.staffNotFound);
+  if (staff.status === 'inactive') throw new HttpError(400, R.inactive(staff.full_name));
+  return staff;
+}
+
+/** The first clash of `slot` with the stored slots (and `extra` ones), worded for the user. */
+export async function clashSentence(
+  ctx: DutyContext,
+  slots: ReadonlyArray<Slot & { staff_name: string }>,
+  ignoreIds: ReadonlySet<string>,
+): Promise<string | null> {
+  const stored = (
+    await slotsOn(
+      ctx.db,
+      slots.map((s) => s.staff_id),
+      slots.map((s) => s.duty_date),
+    )
+  ).filter((s) => !ignoreIds.has(s.id));
+  const typeNames = new Map((await listDutyTypes(ctx.db)).map((t) => [t.id, t.name]));
+  const all: Array<Slot & { duty_type_id?: string }> = [...stored];
+  for (const slot of slots) {
+    const other = all.find((o) => clashes(slot, o));
+    if (other) {
+      const name = other.duty_type_id ? (typeNames.get(other.duty_type_id) ?? 'a duty') : 'a duty';
+      return R.clash(slot.staff_name, name, other.start_time, other.end_time, other.duty_date);
+    }
+    all.push(slot);
+  }
+  return null;
+}
+
+function checkTimes(start: string | undefined, end: string | undefined): { start: string; end: string } {
+  const s = normaliseTime(start ?? '');
+  const e = normaliseTime(end ?? '');
+  if (!s || !e || e <= s) throw new HttpError(400, R.times);
+  return { start: s, end: e };
+}
+
+export async function assignDuty(ctx: DutyContext, by: StaffWithRoles, body: SlotInput) {
+  const staff = await dutyStaff(ctx, body.staff_id);
+  const type = body.duty_type_id ? await findDutyType(ctx.db, body.duty_type_id) : undefined;
+  if (!type) throw new HttpError(404, R.typeNotFound);
+  if (!isRealDate(body.duty_date ?? '')) throw new HttpError(400, R.date);
+  const times = checkTimes(body.start_time, body.end_time);
+  const notes = (body.notes ?? '').trim();
+  if (notes.length > 500) throw new HttpError(400, R.notes);
+  const slot: NewSlot = {
+    staff_id: staff.id,
+    duty_type_id: type.id,
+    duty_date: body.duty_date as string,
+    start_time: times.start,
+    end_time: times.end,
+    notes,
+    category: '',
+  };
+  const clash = await clashSentence(ctx, [{ ...slot, staff_name: staff.full_name }], new Set());
+  if (clash) throw new HttpError(409, clash);
+  const id = await insertAssignment(ctx.db, slot, by.id, ctx.now().toISOString());
+  return recordOf(ctx, id);
+}
+
+export async function updateDuty(ctx: DutyContext, id: string, body: SlotInput) {
+  const current = await findAssignment(ctx.db, id);
+  if (!current) throw new HttpError(404, R.notFound);
+  const staff = await dutyStaff(ctx, body.staff_id ?? current.staff_id);
+  const typeId = body.duty_type_id ?? current.duty_type_id;
+  const type = await findDutyType(ctx.db, typeId);
+  if (!type) throw new HttpError(404, R.typeNotFound);
+  const date = body.duty_date ?? current.duty_date;
+  if (!isRealDate(date)) throw new HttpError(400, R.date);
+  const times = checkTimes(body.start_time ?? current.start_time, body.end_time ?? current.end_time);
+  const notes = (body.notes ?? current.notes ?? '').trim();
+  if (notes.length > 500) throw new HttpError(400, R.notes);
+  const next = {
+    id,
+    staff_id: staff.id,
+    duty_date: date,
+    start_time: times.start,
+    end_time: times.end,
+    staff_name: staff.full_name,
+  };
+  const clash = await clashSentence(ctx, [next], new Set([id]));
+  if (clash) throw new HttpError(409, clash);
+  const moved = staff.id !== current.staff_id || date !== current.duty_date;
+  await updateAssignmentRow(
+    ctx.db,
+    id,
+    {
+      staff_id: staff.id,
+      duty_type_id: type.id,
+      duty_date: date,
+      start_time: times.start,
+      end_time: times.end,
+      notes,
+      // Another person or day is a new post to stand: the old check-in does not carry over.
+      ...(moved ? CHECK_IN_CLEARED : {}),
+    },
+    ctx.now().toISOString(),
+  );
+  return recordOf(ctx, id);
+}
+
+export async function deleteDuty(ctx: DutyContext, id: string): Promise<void> {
+  if ((await deleteAssignments(ctx.db, [id])) === 0) throw new HttpError(404, R.notFound);
+}
+
+// Bulk actions ---------------------------------------------------------------------------------
+
+export function checkIds(ids: unknown): string[] {
+  if (
+    !Array.isArray(ids) ||
+    ids.length === 0 ||
+    ids.length > MAX_BULK_IDS ||
+    !ids.every((i) => typeof i === 'string')
+  ) {
+    throw new HttpError(400, R.noIds);
+  }
+  return [...new Set(ids as string[])];
+}
+
+export async function bulkDelete(ctx: DutyContext, ids: string[]): Promise<number> {
+  return ctx.db.transaction().execute((trx) => deleteAssignments(trx, ids));
+}
+
+async function applyMoves(
+  ctx: DutyContext,
+  found: DutyAssignment[],
+  change: (slot: DutyAssignment) => Partial<NewSlot>,
+  resetStatus: boolean,
+  staffName: (slot: DutyAssignment) => Promise<string>,
+): Promise<number> {
+  const moved = await Promise.all(
+    found.map(async (slot) => ({ ...slot, ...change(slot), staff_name: await staffName(slot) })),
+  );
+  const clash = await clashSentence(ctx, moved, new Set(found.map((f) => f.id)));
+  if (clash) throw new HttpError(409, clash);
+  const now = ctx.now().toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    for (const slot of found) {
+      await updateAssignmentRow(trx, slot.id, { ...change(slot), ...(resetStatus ? CHECK_IN_CLEARED : {}) }, now);
+    }
+  });
+  return found.length;
+}
+
+export async function bulkReassign(ctx: DutyContext, ids: string[], staffId: string | undefined) {
+  const staff = await dutyStaff(ctx, staffId);
+  const found = await findAssignmentsByIds(ctx.db, ids);
+  const updated = await applyMoves(
+    ctx,
+    found,
+    () => ({ staff_id: staff.id }),
+    true,
+    async () => staff.full_name,
+  );
+  return { updated_count: updated, staff_name: staff.full_name };
+}
+
+export async function bulkUpdate(ctx: DutyContext, ids: string[], updates: Record<string, unknown> | undefined) {
+  const keys = Object.keys(updates ?? {});
+  const allowed = new Set(['duty_date', 'start_time', 'end_time']);
+  if (keys.length === 0 || keys.some((k) => !allowed.has(k))) throw new HttpError(400, R.bulkKeys);
+  const u = updates as Record<string, unknown>;
+  const change: Partial<NewSlot> = {};
+  if ('duty_date' in u) {
+    if (typeof u.duty_date !== 'string' || !isRealDate(u.duty_date)) throw new HttpError(400, R.date);
+    change.duty_date = u.duty_date;
+  }
+  if ('start_time' in u || 'end_time' in u) {
+    const times = checkTimes(
+      typeof u.start_time === 'string' ? u.start_time : undefined,
+      typeof u.end_time === 'string' ? u.end_time : undefined,
+    );
+    change.start_time = times.start;
+    change.end_time = times.end;
+  }
+  const found = await findAssignmentsByIds(ctx.db, ids);
+  const names = new Map<string, string>();
+  const nameOf = async (slot: DutyAssignment) => {
+    if (!names.has(slot.staff_id))
+      names.set(slot.staff_id, (await findStaffById(ctx.db, slot.staff_id))?.full_name ?? '');
+    return names.get(slot.staff_id) ?? '';
+  };
+  const updated = await applyMoves(ctx, found, () => change, 'duty_date' in change, nameOf);
+  return { updated_count: updated };
+}
