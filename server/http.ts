@@ -81,7 +81,7 @@ export function installHttpCore(app: FastifyInstance): void {
 
   // PostgreSQL cannot store NUL in text; it is refused before any route sees it.
   app.addHook('preValidation', async (request) => {
-    if (!request.routeOptions.config?.textPerItem && holdsNul(request.body)) {
+    if (!request.routeOptions.config?.checksOwnText && holdsNul(request.body)) {
       throw new HttpError(400, MESSAGES.controlText);
     }
   });

@@ -16,7 +16,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         roles: ['staff'],
         badInput: SYNC_SENTENCES.batch,
         tooLarge: SYNC_SENTENCES.tooLarge,
-        textPerItem: true,
+        checksOwnText: true,
       },
       preValidation: refuseLockedAccount,
     },
