@@ -7,12 +7,14 @@ import '../public/styles/rewards.css';
 import '../public/styles/admin.css';
 import '../public/styles/history.css';
 import '../public/styles/settings.css';
+import '../public/styles/reports.css';
 import '../api/client.ts';
 import { bindAdmin } from './admin/index.ts';
 import { bindCapture } from './capture/index.ts';
 import { startServerTimeSync } from './capture/live-clock.ts';
 import { buildElementCache } from './el.ts';
 import { bindHistory } from './history/index.ts';
+import { bindReportScreens } from './reports/index.ts';
 import { bindRewards } from './rewards/index.ts';
 import { screens } from './screens.ts';
 import { attachPasswordToggle } from './shell/biometric-login.ts';
@@ -56,6 +58,7 @@ function start(): void {
   bindAdmin();
   bindHistory();
   bindShellServices();
+  bindReportScreens();
 
   void checkSession();
   screenHooks().started?.();

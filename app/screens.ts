@@ -5,6 +5,7 @@ import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveG
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadHistoryRecords } from './history/load.ts';
+import { loadReportsData } from './reports/index.ts';
 import {
   enterRecognition,
   forgetRecognition,
@@ -50,6 +51,7 @@ export const screens: ScreenHooks = {
     'admin-tab-qr': () => void renderPrintableGatePoster(),
     'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
+    'admin-tab-reports': () => void loadReportsData(),
   },
   openMyProfileModal,
   closeMyProfileModal,

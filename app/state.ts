@@ -13,6 +13,7 @@ import type {
 } from '../api/types.ts';
 import type { HistoryRecord } from './history/load.ts';
 import type { DisposableStore } from './platform/lifecycle.ts';
+import type { ReportsData } from './reports/logic.ts';
 
 export interface Pagination {
   page: number;
@@ -67,6 +68,7 @@ export interface AppState {
   departmentsPagination: Pagination;
   dutyTypesPagination: Pagination;
   perksPagination: Pagination;
+  reportsData: ReportsData;
 }
 
 export function createState(): AppState {
@@ -100,6 +102,13 @@ export function createState(): AppState {
     departmentsPagination: pager(10, { status: 'all' }),
     dutyTypesPagination: pager(10),
     perksPagination: pager(10, { cat: 'all', status: 'all' }),
+    reportsData: {
+      timesheetRecords: [],
+      filteredTimesheets: [],
+      totalEvents: 0,
+      pagination: { page: 1, pageSize: 30 },
+      lastLoad: { department: 'all' },
+    },
   };
 }
 
