@@ -12,9 +12,39 @@ const UNAVAILABLE_CODES = new Set([
   'SQLITE_BUSY',
 ]);
 
-/** Removes the `token` query value from a URL before it reaches a log line. */
+/** Query values that are credentials: a session token, or the signature of a media link. */
+const SECRET_KEYS = new Set(['token', 'sig']);
+
+function decodedKey(key: string): string {
+  try {
+    return decodeURIComponent(key.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return key.toLowerCase();
+  }
+}
+
+/** Removes credential query values from a URL before it reaches a log line, however the key is spelt. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const redacted = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      return SECRET_KEYS.has(decodedKey(key)) ? `${key}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q + 1)}${redacted}${hash < 0 ? '' : url.slice(hash)}`;
+}
+
+/** What a failed request logs of its error: never the values a database puts in `detail` and the like. */
+export function loggableError(err: unknown): Record<string, unknown> {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const { code, statusCode } = err as Error & { code?: unknown; statusCode?: unknown };
+  return { type: err.name, message: err.message, code, statusCode, stack: err.stack };
 }
 
 /**
@@ -22,7 +52,8 @@ export function redactUrl(url: string): string {
  * empty body, and the headers every answer carries.
  */
 export function installHttpCore(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
+  // Only JSON is taken: a text body answers 415 rather than reaching a route as a string.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
@@ -73,7 +104,7 @@ export function installHttpCore(app: FastifyInstance): void {
         message = MESSAGES.badInput;
       }
     }
-    if (status >= 500) request.log.error({ err }, 'request failed');
+    if (status >= 500) request.log.error({ err: loggableError(err) }, 'request failed');
     else request.log.info({ status, code: (err as FastifyError).code }, 'request refused');
     const body = err instanceof HttpError && err.code ? { error: message, code: err.code } : { error: message };
     reply.status(status).header('cache-control', 'no-store').send(body);

@@ -46,6 +46,34 @@ describe.each(dialects())('control characters in text on %s', (dialect) => {
     expect(res.json()).toEqual({ error: MESSAGES.controlText });
   });
 
+  test('a JSON route sent as plain text answers 415', async () => {
+    const staff = await signInNewStaff(t);
+    const res = await t.call('POST', '/api/attendance/clock-in', {
+      token: staff.token,
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify(clockPayload('clock_in')),
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ error: 'Requests must be sent as JSON.' });
+  });
+
+  test.each(['0000-01-01T00:00:00.000Z', '1969-12-31T23:59:59.999Z', '2019-12-31T23:59:59.999Z'])(
+    'a queued record dated %s is refused, never stored in year 0',
+    async (deviceTime) => {
+      const staff = await signInNewStaff(t);
+      const id = `off-1767225600000-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+      const res = await t.call('POST', '/api/attendance/sync-offline', {
+        token: staff.token,
+        body: { events: [{ id, client_timestamp: deviceTime, ...clockPayload('clock_in') }] },
+      });
+      expect(res.json().results).toEqual([
+        { id, status: 'rejected', reason: 'This record has no valid recording time.' },
+      ]);
+      const dates = await t.app.db.selectFrom('attendance_events').select('campus_date').execute();
+      for (const { campus_date } of dates) expect(campus_date).toMatch(/^20\d{2}-\d{2}-\d{2}$/);
+    },
+  );
+
   test('a line break in an errand description is still text', async () => {
     const staff = await signInNewStaff(t);
     await t.call('POST', '/api/attendance/clock-in', { token: staff.token, body: clockPayload('clock_in') });
