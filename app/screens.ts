@@ -8,7 +8,7 @@ import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { prefetchQrDecoder } from './capture/scanner.ts';
 import { loadHistoryRecords } from './history/load.ts';
-import { loadReportsData } from './reports/index.ts';
+import { loadAnalyticsViewData, loadReportsData } from './reports/index.ts';
 import {
   enterRecognition,
   forgetRecognition,
@@ -60,6 +60,7 @@ export const screens: ScreenHooks = {
     'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
     'admin-tab-reports': () => void loadReportsData(),
+    'admin-tab-insights': () => void loadAnalyticsViewData(),
   },
   openMyProfileModal,
   closeMyProfileModal,
