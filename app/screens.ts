@@ -1,11 +1,14 @@
 import { loadAdminData, loadAdminDepartments, loadAdminStaff } from './admin/index.ts';
+import { loadAdminCounters } from './admin/overview.ts';
 import { updateClockButtonsState } from './capture/day-status.ts';
 import { checkHodStatusBanner, forgetHodData, openHodProxyModal } from './capture/hod.ts';
 import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveGateDisplay } from './capture/index.ts';
+import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
+import { prefetchQrDecoder } from './capture/scanner.ts';
 import { loadHistoryRecords } from './history/load.ts';
-import { loadReportsData } from './reports/index.ts';
+import { loadAnalyticsViewData, loadReportsData } from './reports/index.ts';
 import {
   enterRecognition,
   forgetRecognition,
@@ -43,7 +46,12 @@ export const screens: ScreenHooks = {
     'history-view': { enter: () => void loadHistoryRecords() },
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
     'rewards-view': { enter: () => void loadRewardsViewData() },
-    'admin-view': { enter: () => void loadAdminData() },
+    'admin-view': {
+      enter: () => {
+        void loadAdminData();
+        void loadAdminCounters();
+      },
+    },
   },
   panels: {
     'admin-tab-staff': () => void loadAdminStaff(),
@@ -52,12 +60,15 @@ export const screens: ScreenHooks = {
     'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
     'admin-tab-reports': () => void loadReportsData(),
+    'admin-tab-insights': () => void loadAnalyticsViewData(),
   },
   openMyProfileModal,
   closeMyProfileModal,
   openPreferencesModal,
   openHodModal: () => void openHodProxyModal(),
   signedIn: () => {
+    redrawShiftLine();
+    prefetchQrDecoder();
     updateOfflineSyncUI();
     void handleOfflineSyncAttempt();
     shellSignedIn();

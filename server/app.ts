@@ -13,10 +13,12 @@ import { scheduleExclusive } from './jobs/lease.ts';
 import { MediaStore } from './media/store.ts';
 import { sweepStrayFiles } from './media/sweep.ts';
 import { ReleaseMailer } from './releases/mailer.ts';
+import analyticsRoutes from './routes/analytics.ts';
 import appReleaseRoutes from './routes/app-release.ts';
 import attendanceRoutes from './routes/attendance.ts';
 import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
+import calendarRoutes from './routes/calendar.ts';
 import departmentRoutes from './routes/departments.ts';
 import downloadTicketRoutes from './routes/download-ticket.ts';
 import dutyRoutes from './routes/duty.ts';
@@ -154,6 +156,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(departmentRoutes);
       await api.register(dutyRoutes);
       await api.register(reviewRoutes);
+      await api.register(calendarRoutes);
       await api.register(rewardsRoutes);
       await api.register(rewardsAdminRoutes);
       await api.register(profileRoutes);
@@ -162,6 +165,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(hodRoutes);
       await api.register(downloadTicketRoutes);
       await api.register(reportRoutes);
+      await api.register(analyticsRoutes);
     },
     { prefix: '/api' },
   );

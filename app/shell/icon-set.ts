@@ -39,6 +39,7 @@ export {
   MapPinned,
   Megaphone,
   Moon,
+  Navigation,
   Plus,
   Printer,
   QrCode,
