@@ -93,7 +93,7 @@ describe('biometric unlock', () => {
 });
 
 describe('profile picture', () => {
-  test('a PNG is uploaded, shown in the header and served without a session; a 12 MB file never leaves the device; javascript: is refused', async () => {
+  test('a PNG is uploaded, shown in the header and the staff directory and served without a session; a 12 MB file never leaves the device; javascript: is refused', async () => {
     const { page, context, errors } = await openPage(env.browser);
     await page.goto(env.server.url);
     await signIn(page, 'QMS-004', DEMO_PASSWORD);
@@ -129,6 +129,19 @@ describe('profile picture', () => {
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
 
+    // The administrators' staff directory shows the same stored picture.
+    const admin = await openPage(env.browser);
+    await admin.page.goto(env.server.url);
+    await signIn(admin.page, 'QMS-001', DEMO_PASSWORD);
+    await admin.page.locator('#staff-view.active').waitFor();
+    await admin.page.locator('#nav-admin-tab').click();
+    await admin.page.getByRole('tab', { name: 'Staff Profiles & Access' }).click();
+    const row = admin.page.getByRole('row', { name: /Kelechi Adeyemi/ });
+    await expect
+      .poll(() => row.locator('img').getAttribute('src'))
+      .toMatch(/\/api\/media\/avatars\/[0-9a-f]{32}\.png\?/);
+    await admin.context.close();
+
     // A fresh start shows the stored picture from the server's record.
     await page.evaluate(() => localStorage.removeItem('velloran_cached_user'));
     await page.reload();
@@ -141,6 +154,39 @@ describe('profile picture', () => {
     await expectToast(page, 'Picture Reset', 'Profile picture reset to default app logo.');
     expect(await page.locator('#header-avatar-img').getAttribute('src')).toBe('/public/logo.png');
     expect(uploads).toEqual(['POST', 'POST', 'DELETE']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('preferences on a phone', () => {
+  test('the Settings and Profile tabs open their dialogs; a switch saves at once; a reset restores the defaults', async () => {
+    const { page, context, errors } = await openPage(env.browser, { viewport: { width: 390, height: 844 } });
+    await page.goto(env.server.url);
+    await signIn(page, 'QMS-004', DEMO_PASSWORD);
+    await page.locator('#staff-view.active').waitFor();
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const prefs = page.getByRole('dialog', { name: 'User Preferences & Settings' });
+    await prefs.waitFor();
+    await prefs.getByRole('checkbox', { name: /Shift Closing Reminder/ }).uncheck();
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('velloran_user_preferences') ?? '{}'));
+    expect(await stored()).toMatchObject({ closingReminder: false, shiftReminder: true });
+    await prefs.getByRole('tab', { name: 'About & System' }).click();
+    await prefs.getByText('0 pending offline records').waitFor();
+    await prefs.getByText('🟢 Live Connected').waitFor();
+    page.once('dialog', (d) => void d.accept());
+    await prefs.getByRole('button', { name: 'Reset All Settings to Defaults' }).click();
+    await expectToast(page, 'Preferences Saved', 'Preferences updated and applied successfully!');
+    expect(await stored()).toMatchObject({ closingReminder: true });
+    await prefs.getByRole('tab', { name: 'Notifications' }).click();
+    expect(await prefs.getByRole('checkbox', { name: /Shift Closing Reminder/ }).isChecked()).toBe(true);
+    await prefs.getByRole('button', { name: 'Save & Close' }).click();
+    expect(await prefs.isHidden()).toBe(true);
+
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    const profile = page.getByRole('dialog', { name: 'My Profile & Picture' });
+    await profile.getByText('kelechi.adeyemi@quenmoorschools.ng').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
