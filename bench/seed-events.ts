@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { campusInstant, weekdayOf } from '../core/campus-time.ts';
 import type { EventType } from '../core/day-state.ts';
-import { allocateDay, pricingInputs, type RuleValues } from '../core/pricing.ts';
+import { allocateDay, NO_CHARGE, pricingInputs, type RuleValues } from '../core/pricing.ts';
 import { loadRuleValues } from '../server/db/attendance.ts';
 import type { Database, NewAttendanceEvent } from '../server/db/schema.ts';
 import { insertStaff } from '../server/db/staff.ts';
@@ -117,12 +117,7 @@ function rowsOfDay(staff: SeededStaff, date: string, spec: DaySpec, rules: RuleV
       adjusted_hours: null,
       waived: false,
       waived_at: null,
-      late_minutes: 0,
-      early_departure_minutes: 0,
-      charge_kind: null,
-      charge_raw_minor: 0,
-      monetary_deduction_minor: 0,
-      monetary_deduction_reason: null,
+      ...NO_CHARGE,
       currency: inputs.currency_symbol,
       pricing_inputs: JSON.stringify(inputs),
       exempt_kind: null,

@@ -10,7 +10,7 @@ export function isEventType(value: unknown): value is EventType {
 export type DayState = 'not_clocked_in' | 'on_duty' | 'on_break' | 'on_errand' | 'completed';
 
 export interface StateEvent {
-  event_type: string;
+  event_type: EventType;
   atMs: number;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { CASE_DATE, DEFAULT_INPUTS as DEFAULTS, PRICING_CASES } from '../test/cases/pricing-cases.ts';
 import { campusInstant } from './campus-time.ts';
-import { isEventType } from './day-state.ts';
+import { type EventType, isEventType } from './day-state.ts';
 import { notificationFor } from './notification.ts';
 import {
   allocateDay,
@@ -15,7 +15,7 @@ import {
 const at = (date: string, hms: string) => campusInstant(date, hms.slice(0, 5)) + Number(hms.slice(6, 8) || 0) * 1000;
 
 function day(
-  events: { type: string; at: string; errand_type?: string }[],
+  events: { type: EventType; at: string; errand_type?: string }[],
   extra: Partial<DayEvent> = {},
   date = CASE_DATE,
 ) {
@@ -64,7 +64,15 @@ describe('allocateDay over the shared case table', () => {
 });
 
 describe('allocateDay beyond the shared table', () => {
-  test.each([
+  test.each<{
+    name: string;
+    extra: Partial<DayEvent>;
+    events: { type: EventType; at: string; errand_type?: string }[];
+    amount: number;
+    raw: number;
+    late: number;
+    reason: string | null;
+  }>([
     {
       name: 'an exempt day records the minutes but charges nothing',
       extra: { exempt: true },

@@ -6,6 +6,7 @@ import {
   DEFAULT_RESUMPTION,
   minutesBetween,
 } from './campus-time.ts';
+import type { EventType } from './day-state.ts';
 import { formatMoney, roundToUnit, symbolOrDefault } from './money.ts';
 
 export const TIER1_MINUTES = 15;
@@ -115,7 +116,7 @@ export function perMinuteCharge(label: string, m: number, p: PricingInputs): Cha
 
 export interface DayEvent {
   id: string;
-  event_type: string;
+  event_type: EventType;
   atMs: number;
   errand_type: string | null;
   inputs: PricingInputs;
@@ -136,6 +137,16 @@ export interface PricedEvent {
   monetary_deduction_reason: string | null;
 }
 
+/** The pricing fields of an event before its day is priced, or of one that costs nothing. */
+export const NO_CHARGE: Readonly<Omit<PricedEvent, 'id'>> = {
+  late_minutes: 0,
+  early_departure_minutes: 0,
+  charge_kind: null,
+  charge_raw_minor: 0,
+  monetary_deduction_minor: 0,
+  monetary_deduction_reason: null,
+};
+
 const EXEMPT_ERRANDS = new Set(['official', 'medical']);
 
 /**
@@ -151,15 +162,7 @@ export function allocateDay(date: string, events: readonly DayEvent[], timeZone 
 
   return ordered.map((event, index) => {
     const p = event.inputs;
-    const priced: PricedEvent = {
-      id: event.id,
-      late_minutes: 0,
-      early_departure_minutes: 0,
-      charge_kind: null,
-      charge_raw_minor: 0,
-      monetary_deduction_minor: 0,
-      monetary_deduction_reason: null,
-    };
+    const priced: PricedEvent = { id: event.id, ...NO_CHARGE };
     let charge: Charge | null = null;
 
     if (event === firstClockIn) {

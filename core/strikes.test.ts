@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { clockingRefusal, LOCKOUT_SENTENCES, reachesLock } from './strikes.ts';
+import { type AccountState, clockingRefusal, LOCKOUT_SENTENCES, reachesLock } from './strikes.ts';
 
 describe('clocking refusals', () => {
-  test.each([
+  test.each<{ name: string; account: AccountState; refusal: string | null }>([
     { name: 'active and unlocked', account: { status: 'active', is_locked: false, lock_kind: null }, refusal: null },
     {
       name: 'locked by strikes',

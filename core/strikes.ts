@@ -14,10 +14,13 @@ export const LOCKOUT_SENTENCES = {
   suspended: 'Your account is suspended, so clocking access is restricted. Contact the School Administrative Office.',
 } as const;
 
+export type StaffStatus = 'active' | 'inactive' | 'suspended';
+export type LockKind = 'auto' | 'manual';
+
 export interface AccountState {
-  status: string;
+  status: StaffStatus;
   is_locked: boolean;
-  lock_kind: string | null;
+  lock_kind: LockKind | null;
 }
 
 /** The refusal for an account that may not clock, or null when it may. */

@@ -1,4 +1,5 @@
 /** The working day as the check-in screen reads it: the server's records and rules in their wire form. */
+import type { PricingRules } from '../../api/types.ts';
 import { campusDate, DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { type DayState, dayState, type EventType, isEventType } from '../../core/day-state.ts';
 import { DEFAULT_CURRENCY_SYMBOL } from '../../core/money.ts';
@@ -7,20 +8,7 @@ import { DEFAULT_DAILY_CAP_MINOR, type PricingInputs, TIER1_MINUTES, TIER2_MINUT
 export type { DayState, EventType };
 
 /** The rule set as the server sends it: amounts in currency units. */
-export interface DayRules {
-  currency_symbol?: string;
-  late_deduction_rate_per_min?: number;
-  late_flat_tier1_minutes?: number;
-  late_flat_tier1_amount?: number;
-  late_flat_tier2_minutes?: number;
-  late_flat_tier2_amount?: number;
-  early_departure_deduction_rate_per_min?: number;
-  undertime_threshold_mins?: number;
-  max_daily_deduction?: number;
-  grace_period_mins?: number;
-  expected_resumption_time?: string;
-  expected_closing_time?: string;
-}
+export type DayRules = PricingRules;
 
 export const BUILT_IN_RULES: Required<DayRules> = {
   currency_symbol: DEFAULT_CURRENCY_SYMBOL,

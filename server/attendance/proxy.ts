@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { campusDate } from '../../core/campus-time.ts';
 import { type DayState, dayState } from '../../core/day-state.ts';
 import { haversineMeters, isValidCoordinate } from '../../core/geo.ts';
-import { pricingInputs } from '../../core/pricing.ts';
+import { NO_CHARGE, pricingInputs } from '../../core/pricing.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
 import { bumpDataVersion, dayEvents, insertEvent, loadRuleValues, withStaffLock } from '../db/attendance.ts';
 import { dayEventsOf, proxyCandidates } from '../db/hod.ts';
@@ -206,12 +206,7 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
         adjusted_hours: null,
         waived: false,
         waived_at: null,
-        late_minutes: 0,
-        early_departure_minutes: 0,
-        charge_kind: null,
-        charge_raw_minor: 0,
-        monetary_deduction_minor: 0,
-        monetary_deduction_reason: null,
+        ...NO_CHARGE,
         currency: inputs.currency_symbol,
         pricing_inputs: JSON.stringify(inputs),
         exempt_kind: null,

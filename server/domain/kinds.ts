@@ -3,8 +3,7 @@
 export const ROLES = ['staff', 'reviewer', 'hod', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
 
-export type StaffStatus = 'active' | 'inactive' | 'suspended';
-export type LockKind = 'auto' | 'manual';
+export type { LockKind, StaffStatus } from '../../core/strikes.ts';
 
 /** Where a stored event came from. */
 export type EventSource = 'online' | 'offline' | 'proxy' | 'duty_post';

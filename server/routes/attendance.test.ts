@@ -721,7 +721,7 @@ describe('clock refusals and the words the app reacts to', () => {
   const sequenceSentences = (
     ['clock_in', 'clock_out', 'break_out', 'break_in', 'errand_out', 'errand_in'] as const
   ).flatMap((type) =>
-    [[], ['clock_in'], ['clock_in', 'break_out'], ['clock_in', 'errand_out'], ['clock_in', 'clock_out']].map(
+    ([[], ['clock_in'], ['clock_in', 'break_out'], ['clock_in', 'errand_out'], ['clock_in', 'clock_out']] as const).map(
       (day) =>
         sequenceRefusal(
           type,
