@@ -186,9 +186,10 @@ export function toDayEvent(row: DayRow): DayEvent {
   };
 }
 
-/** A queued record held out of pricing until a reviewer has looked at it. */
+/** A queued record held out of pricing until a reviewer approves it; a rejected one never counts. */
 export function heldFromPricing(row: Pick<DayRow, 'flag_kinds' | 'review_status'>): boolean {
-  return row.review_status === 'pending' && (JSON.parse(row.flag_kinds) as FlagKind[]).includes('held_offline');
+  if (row.review_status === 'approved' || row.review_status === 'adjusted') return false;
+  return (JSON.parse(row.flag_kinds) as FlagKind[]).includes('held_offline');
 }
 
 /**
@@ -294,7 +295,11 @@ export function buildEventRow(
   options: StoreOptions,
 ): StoredEvent {
   const earlier = day.upTo(j.atMs);
-  const state = earlier.map((e) => ({ event_type: e.event_type, atMs: Date.parse(e.event_timestamp) }));
+  // A live event happens after everything already stored. Its instant was read before the lock,
+  // so a concurrent tap of the same person (another instance, or a slower picture write) can have
+  // stored an event stamped a few milliseconds later: that one counts as before this one too.
+  const sequenceBase = options.sequence === 'refuse' ? day.upTo(Number.POSITIVE_INFINITY) : earlier;
+  const state = sequenceBase.map((e) => ({ event_type: e.event_type, atMs: Date.parse(e.event_timestamp) }));
   const conflict = sequenceRefusal(j.type, state);
   const flags: Flag[] = [];
   if (j.presence.flagReason) flags.push({ kind: 'presence', reason: j.presence.flagReason });
