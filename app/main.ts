@@ -5,12 +5,14 @@ import '../public/styles/day.css';
 import '../public/styles/gate.css';
 import '../public/styles/rewards.css';
 import '../public/styles/admin.css';
+import '../public/styles/duty.css';
 import '../public/styles/history.css';
 import '../public/styles/settings.css';
 import '../api/client.ts';
 import { bindAdmin } from './admin/index.ts';
 import { bindCapture } from './capture/index.ts';
 import { startServerTimeSync } from './capture/live-clock.ts';
+import { bindDuty } from './duty/index.ts';
 import { buildElementCache } from './el.ts';
 import { bindHistory } from './history/index.ts';
 import { bindRewards } from './rewards/index.ts';
@@ -54,6 +56,7 @@ function start(): void {
   bindCapture();
   bindRewards();
   bindAdmin();
+  bindDuty();
   bindHistory();
   bindShellServices();
 

@@ -4,6 +4,7 @@ import { checkHodStatusBanner, forgetHodData, openHodProxyModal } from './captur
 import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveGateDisplay } from './capture/index.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
+import { loadAdminDutyTypes, loadDutyViewData } from './duty/index.ts';
 import { loadHistoryRecords } from './history/load.ts';
 import {
   enterRecognition,
@@ -43,10 +44,13 @@ export const screens: ScreenHooks = {
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
     'rewards-view': { enter: () => void loadRewardsViewData() },
     'admin-view': { enter: () => void loadAdminData() },
+    'duty-view': { enter: () => void loadDutyViewData() },
   },
   panels: {
     'admin-tab-staff': () => void loadAdminStaff(),
     'admin-tab-depts': () => void loadAdminDepartments(),
+    'admin-tab-duty-roster': () => void loadDutyViewData(),
+    'admin-tab-duty-types': () => void loadAdminDutyTypes(),
     'admin-tab-qr': () => void renderPrintableGatePoster(),
     'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
