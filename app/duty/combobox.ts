@@ -63,6 +63,8 @@ export class StaffCombobox {
     this.clear = document.getElementById(`btn-clear-${prefix}-search`);
 
     this.input.addEventListener('focus', () => void this.refresh());
+    // A field that already has the focus opens its list again when clicked.
+    this.input.addEventListener('click', () => void this.refresh());
     this.input.addEventListener('input', () => {
       this.clear?.classList.toggle('hidden', this.input.value === '');
       void this.refresh();
