@@ -467,8 +467,37 @@ export interface StaffWallet {
 // ---------------------------------------------------------------------------------------------
 // Reports and analytics
 
+/** One staff member's campus day in the attendance report. */
+export interface DayRecord {
+  staff_id?: string;
+  staff_number?: string;
+  full_name?: string;
+  department?: string;
+  date: string;
+  first_clock_in?: { time?: string; timestamp?: string; selfie_url?: string | null };
+  last_clock_out?: { time?: string; selfie_url?: string | null };
+  break_out?: { time?: string };
+  break_in?: { time?: string };
+  errand_out?: { time?: string };
+  errand_in?: { time?: string };
+  errand_desc?: string;
+  net_hours_worked?: number | string | null;
+  late_minutes?: number;
+  early_departure_minutes?: number;
+  monetary_deduction?: number;
+  late_deduction?: number;
+  undertime_deduction?: number;
+  other_deduction?: number;
+  currency?: string;
+  review_status?: string;
+  is_flagged?: boolean;
+  combined_remarks?: string;
+  selfie_url?: string | null;
+  event_count?: number;
+}
+
 export interface ReportAnswer {
-  timesheet_records?: Array<Record<string, unknown>>;
+  timesheet_records?: DayRecord[];
   total_events?: number;
   summary?: {
     total_events?: number;

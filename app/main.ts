@@ -8,6 +8,7 @@ import '../public/styles/admin.css';
 import '../public/styles/duty.css';
 import '../public/styles/history.css';
 import '../public/styles/settings.css';
+import '../public/styles/reports.css';
 import '../api/client.ts';
 import { bindAdmin } from './admin/index.ts';
 import { bindCapture } from './capture/index.ts';
@@ -15,9 +16,11 @@ import { startServerTimeSync } from './capture/live-clock.ts';
 import { bindDuty } from './duty/index.ts';
 import { buildElementCache } from './el.ts';
 import { bindHistory } from './history/index.ts';
+import { bindReportScreens } from './reports/index.ts';
 import { bindRewards } from './rewards/index.ts';
 import { screens } from './screens.ts';
 import { attachPasswordToggle } from './shell/biometric-login.ts';
+import { bindDialogs } from './shell/dialog.ts';
 import { bindUserDropdown } from './shell/dropdown.ts';
 import { replaceAlert, showToast } from './shell/feedback.ts';
 import { bindUserGuide } from './shell/guide.ts';
@@ -48,6 +51,7 @@ function start(): void {
   startServerTimeSync();
   bindNavigation();
   bindModalBackdrops();
+  bindDialogs();
   attachPasswordToggle('btn-toggle-login-password', 'login-password');
   attachPasswordToggle('btn-toggle-reset-curr', 'reset-curr-pass');
   attachPasswordToggle('btn-toggle-reset-new', 'reset-new-pass');
@@ -59,6 +63,7 @@ function start(): void {
   bindDuty();
   bindHistory();
   bindShellServices();
+  bindReportScreens();
 
   void checkSession();
   screenHooks().started?.();

@@ -1,11 +1,14 @@
 import { loadAdminData, loadAdminDepartments, loadAdminStaff } from './admin/index.ts';
+import { loadAdminCounters } from './admin/overview.ts';
 import { updateClockButtonsState } from './capture/day-status.ts';
 import { checkHodStatusBanner, forgetHodData, openHodProxyModal } from './capture/hod.ts';
 import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveGateDisplay } from './capture/index.ts';
+import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { loadAdminDutyTypes, loadDutyViewData } from './duty/index.ts';
 import { loadHistoryRecords } from './history/load.ts';
+import { loadReportsData } from './reports/index.ts';
 import {
   enterRecognition,
   forgetRecognition,
@@ -43,8 +46,13 @@ export const screens: ScreenHooks = {
     'history-view': { enter: () => void loadHistoryRecords() },
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
     'rewards-view': { enter: () => void loadRewardsViewData() },
-    'admin-view': { enter: () => void loadAdminData() },
     'duty-view': { enter: () => void loadDutyViewData() },
+    'admin-view': {
+      enter: () => {
+        void loadAdminData();
+        void loadAdminCounters();
+      },
+    },
   },
   panels: {
     'admin-tab-staff': () => void loadAdminStaff(),
@@ -54,12 +62,14 @@ export const screens: ScreenHooks = {
     'admin-tab-qr': () => void renderPrintableGatePoster(),
     'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
+    'admin-tab-reports': () => void loadReportsData(),
   },
   openMyProfileModal,
   closeMyProfileModal,
   openPreferencesModal,
   openHodModal: () => void openHodProxyModal(),
   signedIn: () => {
+    redrawShiftLine();
     updateOfflineSyncUI();
     void handleOfflineSyncAttempt();
     shellSignedIn();

@@ -15,6 +15,7 @@ import type {
 } from '../api/types.ts';
 import type { HistoryRecord } from './history/load.ts';
 import type { DisposableStore } from './platform/lifecycle.ts';
+import type { ReportsData } from './reports/logic.ts';
 
 export interface Pagination {
   page: number;
@@ -76,6 +77,7 @@ export interface AppState {
   myDuties: DutyAssignment[];
   /** Roster rows ticked for a bulk action, also those no longer on screen. */
   selectedDutyIds: Set<string>;
+  reportsData: ReportsData;
 }
 
 export function createState(): AppState {
@@ -114,6 +116,13 @@ export function createState(): AppState {
     weeklyRoster: [],
     myDuties: [],
     selectedDutyIds: new Set(),
+    reportsData: {
+      timesheetRecords: [],
+      filteredTimesheets: [],
+      totalEvents: 0,
+      pagination: { page: 1, pageSize: 30 },
+      lastLoad: { department: 'all' },
+    },
   };
 }
 

@@ -18,6 +18,8 @@ async function one(i) {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[i] ?? ''}` },
       body: payload,
+      // A connection handed to a worker that was killed may never be answered.
+      signal: AbortSignal.timeout(30_000),
     });
     const text = await res.text();
     if (res.status >= 200 && res.status < 300) {

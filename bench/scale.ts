@@ -357,7 +357,7 @@ async function killHalfwayPostgres(adminUrl: string, nginx: string): Promise<voi
   }
 }
 
-async function killHalfwaySqliteWorkers(): Promise<void> {
+export async function killHalfwaySqliteWorkers(): Promise<void> {
   const STAFF = 600;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-kill-'));
   const env = { DATABASE_URL: '', VELLORAN_DATA_DIR: dataDir };
@@ -387,7 +387,7 @@ async function killHalfwaySqliteWorkers(): Promise<void> {
 }
 
 /** Arrivals at a fixed rate whatever the answers: the latency a school group's peak sees. */
-async function openLoop(rate: number, seconds: number): Promise<void> {
+export async function openLoop(rate: number, seconds: number): Promise<void> {
   const count = rate * seconds;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-open-'));
   const config = loadConfig({

@@ -48,3 +48,38 @@ describe('campus time in Lagos', () => {
     expect(weekdayOf(date)).toBe(weekday);
   });
 });
+
+describe('campus time in zones that change their offset', () => {
+  // The clock is read through an offset cached per quarter hour; around every change of offset
+  // it must still read what the zone's own formatter reads.
+  const direct = (ms: number, timeZone: string) => {
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-CA', {
+        timeZone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      })
+        .formatToParts(new Date(ms))
+        .map((p) => [p.type, p.value]),
+    );
+    return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+  };
+  test.each([
+    { zone: 'Europe/London', from: '2026-03-29T00:00:00Z' },
+    { zone: 'Europe/London', from: '2026-10-25T00:00:00Z' },
+    { zone: 'America/New_York', from: '2026-03-08T05:00:00Z' },
+    { zone: 'Australia/Adelaide', from: '2026-04-04T15:00:00Z' },
+    { zone: 'Asia/Kathmandu', from: '2026-01-01T00:00:00Z' },
+    { zone: 'Africa/Lagos', from: '2026-12-31T22:00:00Z' },
+  ])('$zone from $from reads as its formatter does, minute by minute for four hours', ({ zone, from }) => {
+    const start = Date.parse(from);
+    for (let ms = start; ms < start + 4 * 3600_000; ms += 60_000 + 1_000) {
+      const { date, time } = campusMoment(ms, zone);
+      expect({ date, time }).toEqual(direct(ms, zone));
+    }
+  });
+});

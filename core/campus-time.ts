@@ -36,10 +36,7 @@ export interface CampusMoment {
   minuteOfDay: number;
 }
 
-function wallClock(
-  ms: number,
-  timeZone: string,
-): { y: number; mo: number; d: number; h: number; mi: number; s: number } {
+function formattedWallClock(ms: number, timeZone: string): WallClock {
   const parts: Record<string, string> = {};
   for (const p of formatter(timeZone).formatToParts(new Date(ms))) parts[p.type] = p.value;
   return {
@@ -49,6 +46,46 @@ function wallClock(
     h: Number(parts.hour),
     mi: Number(parts.minute),
     s: Number(parts.second),
+  };
+}
+
+interface WallClock {
+  y: number;
+  mo: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+}
+
+// Zone offsets are whole quarter hours and change only on quarter-hour instants, so one offset
+// holds for a whole quarter hour: asking the formatter once per quarter keeps judgements the
+// same and spares a formatToParts on every call (dozens per clock event).
+const QUARTER_MS = 15 * 60_000;
+const offsets = new Map<string, number>();
+
+function zoneOffsetMs(ms: number, timeZone: string): number {
+  const start = Math.floor(ms / QUARTER_MS) * QUARTER_MS;
+  const key = `${timeZone}|${start}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const w = formattedWallClock(start, timeZone);
+    offset = Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s) - start;
+    if (offsets.size >= 4096) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+function wallClock(ms: number, timeZone: string): WallClock {
+  const local = new Date(ms + zoneOffsetMs(ms, timeZone));
+  return {
+    y: local.getUTCFullYear(),
+    mo: local.getUTCMonth() + 1,
+    d: local.getUTCDate(),
+    h: local.getUTCHours(),
+    mi: local.getUTCMinutes(),
+    s: local.getUTCSeconds(),
   };
 }
 

@@ -210,7 +210,7 @@ describe('the gate display', () => {
       server.offsetMs -= 30_000;
     }
 
-    await page.getByRole('button', { name: 'Exit Gate Display' }).click();
+    await page.getByRole('button', { name: 'Exit & Sign Out' }).click();
     await page.locator('#login-view.active').waitFor();
     await page.clock.runFor(95_000);
     expect(tokenCalls).toHaveLength(2);

@@ -188,4 +188,56 @@ describe('recognition', () => {
       await staff.context.close();
     }
   });
+
+  test('scoring rules and a new perk set by a reviewer reach the store', async () => {
+    const reviewer = await onCampusPage();
+    try {
+      await signInAs(reviewer.page, 'QMS-002');
+      await reviewer.page.getByRole('button', { name: 'Control Panel' }).click();
+      await reviewer.page.getByRole('tab', { name: 'Rewards & Badges Setup' }).click();
+      const onTime = reviewer.page.getByLabel('On-Time Check-In XP');
+      await expect.poll(() => onTime.inputValue()).toBe('50');
+      await onTime.fill('60');
+      await reviewer.page.getByRole('button', { name: 'Save Scoring Rules' }).click();
+      await expectToast(reviewer.page, 'Rules Saved', 'XP scoring rules updated successfully!');
+
+      await reviewer.page.getByRole('button', { name: 'Add New Perk' }).click();
+      const dialog = reviewer.page.getByRole('dialog', { name: 'Reward Perk' });
+      await dialog.waitFor();
+      expect(await dialog.getByLabel('XP Cost').inputValue()).toBe('250');
+      await dialog.getByLabel('Perk Title').fill('Printer Credit (50 pages)');
+      await dialog.getByLabel('XP Cost').fill('120');
+      await dialog.getByLabel('Category').selectOption('utility');
+      await dialog.getByLabel('Icon').selectOption('printer');
+      await dialog.getByLabel('Badge / Ribbon Label').fill('New');
+      await dialog.getByRole('button', { name: 'Save Perk' }).click();
+      await expectToast(reviewer.page, 'Perk Created', 'New reward perk created successfully!');
+      const row = reviewer.page.locator('#perks-table-body tr', { hasText: 'Printer Credit (50 pages)' });
+      await row.waitFor();
+      // Utility perks have no category choice of their own: only "All Categories" lists them.
+      await reviewer.page.getByLabel('Perk category').selectOption('dining');
+      await row.waitFor({ state: 'detached' });
+      await reviewer.page.getByLabel('Perk category').selectOption('all');
+      await row.getByRole('button', { name: 'Deactivate Printer Credit (50 pages)' }).click();
+      await expectToast(reviewer.page, 'Perk Updated', 'Perk is now hidden from the store.');
+      await row.getByText('Inactive').waitFor();
+      await row.getByRole('button', { name: 'Activate Printer Credit (50 pages)' }).click();
+      await row.getByText('Active', { exact: true }).waitFor();
+    } finally {
+      await reviewer.context.close();
+    }
+
+    const staff = await onCampusPage();
+    try {
+      await signInAs(staff.page, 'QMS-002');
+      await staff.page.getByRole('button', { name: 'Rewards Store' }).click();
+      await staff.page.locator('.perk-card', { hasText: 'Printer Credit (50 pages)' }).waitFor();
+      expect(await staff.page.locator('#rewards-earn-line').textContent()).toContain(
+        'Earn +60 XP per on-time check-in',
+      );
+      expect(await staff.page.getByText('No Active Passes Redeemed Yet').isVisible()).toBe(true);
+    } finally {
+      await staff.context.close();
+    }
+  });
 });

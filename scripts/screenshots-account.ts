@@ -43,6 +43,32 @@ try {
     });
     await page.screenshot({ path: shot('presence-modal') });
     await page.evaluate(() => document.getElementById('modal-post-clockout')?.classList.add('hidden'));
+
+    // The head of department clocks in on campus, then opens the proxy picker and the camera.
+    const token = await page.evaluate(() => localStorage.getItem('velloran_token'));
+    await fetch(`${server.url}/api/attendance/clock-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        event_type: 'clock_in',
+        selfie_url: `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64')}`,
+        gps_lat: 6.4281,
+        gps_lng: 3.4219,
+        wifi_ssid: null,
+        entrance_id: null,
+        qr_token: null,
+      }),
+    });
+    await page.reload();
+    await page.getByRole('button', { name: /HOD Department Staff Clock-In/ }).waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: shot('hod-banner') });
+    await page.getByRole('button', { name: /HOD Department Staff Clock-In/ }).click();
+    await page.getByRole('dialog', { name: 'Clock Staff (HOD Proxy)' }).getByRole('listitem').first().waitFor();
+    await page.screenshot({ path: shot('hod-picker') });
+    await page.getByRole('button', { name: 'Clock In', exact: true }).click();
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: shot('hod-camera') });
     await context.close();
 
     const admin = await openPage(browser, { viewport: { width, height: width < 600 ? 844 : 800 } });

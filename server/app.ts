@@ -17,6 +17,7 @@ import appReleaseRoutes from './routes/app-release.ts';
 import attendanceRoutes from './routes/attendance.ts';
 import attendanceSyncRoutes from './routes/attendance-sync.ts';
 import authRoutes from './routes/auth.ts';
+import calendarRoutes from './routes/calendar.ts';
 import departmentRoutes from './routes/departments.ts';
 import downloadTicketRoutes from './routes/download-ticket.ts';
 import dutyRoutes from './routes/duty.ts';
@@ -148,6 +149,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(departmentRoutes);
       await api.register(dutyRoutes);
       await api.register(reviewRoutes);
+      await api.register(calendarRoutes);
       await api.register(rewardsRoutes);
       await api.register(rewardsAdminRoutes);
       await api.register(profileRoutes);

@@ -11,7 +11,7 @@ import { captureSelfie } from './camera.ts';
 import { formatLagosTime, getSyncedNow } from './campus-time.ts';
 import { hasGateToken } from './gate-record.ts';
 import { formatDistance, isInGeofence, showGeofenceNoticeModal } from './location.ts';
-import { loadMonetarySummary } from './monetary.ts';
+import { loadMonetarySummary, redrawMonetaryWidget } from './monetary.ts';
 import { updateOfflineSyncUI } from './offline-sync.ts';
 
 export type { ClockAnswer, EventType };
@@ -178,6 +178,7 @@ function reportFailure(payload: ClockPayload, message: string): void {
   if (offline) {
     const stored = ApiClient.saveOfflineClockEvent(payload, state.currentUser?.id);
     updateOfflineSyncUI();
+    redrawMonetaryWidget();
     if (!stored) {
       // Never claim an event was kept when the device refused to store it.
       showToast(

@@ -59,6 +59,22 @@ describe('the day-status panel', () => {
     expect(text('resume-duty-label')).toBe('Return from Break (Resume Duty)');
   });
 
+  test.each([
+    { away: 'break_out' as const, resume: 'Return from Break (Resume Duty)' },
+    { away: 'errand_out' as const, resume: 'Return from Errand (Resume Duty)' },
+  ])('after a reload on $away every line is drawn from the day, not left from the first draw', ({ away, resume }) => {
+    // The first draw, before the history arrives, is the late-arrival preview.
+    state.historyRecords = [];
+    updateClockButtonsState();
+    expect(text('clock-in-line')).toMatch(/Late/);
+    state.historyRecords = [event(away, 20), event('clock_in', 240)];
+    updateClockButtonsState();
+    expect(text('clock-in-line')).toBe('Clocked In at 09:00 AM');
+    expect(document.getElementById('btn-clock-in')?.title).toBe('Already clocked in at 09:00 AM');
+    expect(text('resume-duty-label')).toBe(resume);
+    expect(document.getElementById('resume-duty-icon')?.dataset.kind).toBe(away === 'break_out' ? 'break' : 'errand');
+  });
+
   test('a medical errand reads as an official one; a personal one as personal', () => {
     const errand = event('errand_out', 12, { errand_type: 'medical', errand_description: 'Clinic visit' });
     const clockIn = event('clock_in', 200);

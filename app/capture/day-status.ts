@@ -9,6 +9,7 @@ import { playConfirmationChime } from '../shell/preferences.ts';
 import { state } from '../state.ts';
 import { formatLagosTime, getSyncedNow } from './campus-time.ts';
 import {
+  type DayEvaluation,
   type DayRules,
   type DayState,
   effectiveRules,
@@ -125,6 +126,16 @@ function drawResume(kind: 'break' | 'errand'): void {
   if (icon) icon.dataset.kind = kind;
 }
 
+/**
+ * Away on a break or errand the Check In line still names the morning clock-in, as it did
+ * while on duty: after a reload it must read the same, not a stale arrival preview.
+ */
+function keepClockedInLine(day: DayEvaluation): void {
+  const at = clockTime(day.clockIn ? eventTime(day.clockIn) : undefined);
+  enable('btn-clock-in', false, `Already clocked in at ${at}`);
+  setText('clock-in-line', `Clocked In at ${at}`);
+}
+
 export function shiftTimes(
   user: UserRecord | null,
   rules: Required<DayRules>,
@@ -218,7 +229,7 @@ export function updateClockButtonsState(): void {
       strip('break', '🟡 Currently on Recess / Lunch Break', `Break started at ${clockTime(start)}`);
       show('live-timer-tag', true);
       startElapsedTimer('break', start);
-      enable('btn-clock-in', false);
+      keepClockedInLine(day);
       enable('btn-clock-out', false);
       setText('clock-out-line', 'Resume from break first');
       drawResume('break');
@@ -231,7 +242,7 @@ export function updateClockButtonsState(): void {
       strip('errand', `🔵 On ${category}: "${description}"`, `Departed at ${clockTime(start)}`);
       show('live-timer-tag', true);
       startElapsedTimer('errand', start);
-      enable('btn-clock-in', false);
+      keepClockedInLine(day);
       enable('btn-clock-out', false);
       setText('clock-out-line', 'Resume from errand first');
       drawResume('errand');

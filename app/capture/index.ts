@@ -7,7 +7,7 @@ import { bindDayButtons, bindErrandModal } from './errand.ts';
 import { bindKiosk, startKioskMode, stopKioskMode } from './kiosk.ts';
 import { startLiveClock, stopLiveClock } from './live-clock.ts';
 import { bindLocation, initGPS, updateQRVerificationUI } from './location.ts';
-import { bindMonetary, loadMonetarySummary } from './monetary.ts';
+import { bindMonetary, forgetMonetarySummary, loadMonetarySummary } from './monetary.ts';
 import { bindOfflineSync, updateOfflineSyncUI } from './offline-sync.ts';
 import { bindPoster } from './poster.ts';
 import { bindScanner } from './scanner.ts';
@@ -43,6 +43,7 @@ export function leaveGateDisplay(): void {
 export function forgetCaptureData(): void {
   stopWebcam();
   forgetHistory();
+  forgetMonetarySummary();
   updateOfflineSyncUI();
 }
 

@@ -1,32 +1,15 @@
 import { ApiClient } from '../../api/client.ts';
+import type { LedgerItem, MonetarySummary } from '../../api/types.ts';
+import { campusDate } from '../../core/campus-time.ts';
 import { DEFAULT_CURRENCY_SYMBOL } from '../../core/money.ts';
 import { registerModalClose } from '../shell/modals.ts';
 import { html } from '../shell/render.ts';
 import { state } from '../state.ts';
+import { getSyncedNow } from './campus-time.ts';
 import { BUILT_IN_RULES, type DayRules, effectiveRules } from './day-state.ts';
 import { getActiveRules, setActiveRules, shiftTimes, updateClockButtonsState } from './day-status.ts';
 
-export interface LedgerItem {
-  date?: string;
-  time?: string;
-  event_type?: string;
-  reason?: string;
-  amount?: number;
-}
-
-export interface MonetarySummary {
-  currency_symbol?: string;
-  rules?: DayRules & { currency_symbol?: string };
-  total_month_deductions?: number;
-  total_late_days?: number;
-  total_early_days?: number;
-  total_month_late_minutes?: number;
-  total_month_early_minutes?: number;
-  today_deductions?: number;
-  today_late_minutes?: number;
-  today_early_minutes?: number;
-  deductions_history?: LedgerItem[];
-}
+export type { LedgerItem, MonetarySummary };
 
 let summary: MonetarySummary | null = null;
 
@@ -45,7 +28,11 @@ export function monthLine(s: MonetarySummary): string {
   return `${plural(s.total_late_days ?? 0, 'late arrival')} • ${plural(s.total_early_days ?? 0, 'early leave')}`;
 }
 
-export function todayLine(s: MonetarySummary): string {
+/** Said instead of "zero penalties" while today's events wait on the device: the server has not judged them. */
+export const PENDING_TODAY_LINE = 'Pending sync: today’s figure follows once queued events reach the server';
+
+export function todayLine(s: MonetarySummary, queuedToday = 0): string {
+  if (queuedToday > 0 && !((s.today_deductions ?? 0) > 0)) return PENDING_TODAY_LINE;
   if (!((s.today_deductions ?? 0) > 0)) return 'On-time arrival & zero penalties';
   const parts: string[] = [];
   if ((s.today_late_minutes ?? 0) > 0) parts.push(`${s.today_late_minutes}m late arrival`);
@@ -53,7 +40,31 @@ export function todayLine(s: MonetarySummary): string {
   return parts.length ? parts.join(' • ') : 'Punctuality deduction applied';
 }
 
+function drawShiftLine(rules: DayRules): void {
+  const { resumption, closing } = shiftTimes(state.currentUser, effectiveRules(rules));
+  setText('staff-shift-info', `Expected Shift: ${resumption} — ${closing} (${rules.grace_period_mins}m Grace Window)`);
+}
+
+/** The header redraw after a user refresh writes the bare shift; the loaded rules add their grace again. */
+export function forgetMonetarySummary(): void {
+  summary = null;
+}
+
+export function redrawShiftLine(): void {
+  if (summary?.rules) drawShiftLine(summary.rules);
+}
+
+/** The signed-in user's events of today still queued on this device. */
+function queuedToday(): number {
+  const me = state.currentUser?.id;
+  const today = campusDate(getSyncedNow().getTime());
+  return ApiClient.getOfflineQueue().filter(
+    (r) => (!r.staff_id || r.staff_id === me) && campusDate(Date.parse(r.client_timestamp)) === today,
+  ).length;
+}
+
 export function renderMonetaryWidget(s: MonetarySummary): void {
+  const queued = queuedToday();
   const c = s.currency_symbol || DEFAULT_CURRENCY_SYMBOL;
   const rules = s.rules;
   if (rules) {
@@ -62,11 +73,7 @@ export function renderMonetaryWidget(s: MonetarySummary): void {
       pill.textContent = `Late: ${c}${rules.late_deduction_rate_per_min}/m (${rules.grace_period_mins}m grace) • Early: ${c}${rules.early_departure_deduction_rate_per_min}/m`;
       pill.title = `Tier 1 (>15m): ${c}${rules.late_flat_tier1_amount} • Tier 2 (>30m): ${c}${rules.late_flat_tier2_amount} • Max Daily Cap: ${c}${Number(rules.max_daily_deduction ?? 0).toLocaleString()}`;
     }
-    const { resumption, closing } = shiftTimes(state.currentUser, effectiveRules(rules));
-    setText(
-      'staff-shift-info',
-      `Expected Shift: ${resumption} — ${closing} (${rules.grace_period_mins}m Grace Window)`,
-    );
+    drawShiftLine(rules);
   }
   setText('monetary-month-val', `${c}${twoDecimals(s.total_month_deductions)}`);
   setText('monetary-month-sub', monthLine(s));
@@ -75,14 +82,21 @@ export function renderMonetaryWidget(s: MonetarySummary): void {
     today.textContent = `${c}${twoDecimals(s.today_deductions)}`;
     const charged = (s.today_deductions ?? 0) > 0;
     today.classList.toggle('is-charged', charged);
-    today.classList.toggle('is-clear', !charged);
+    today.classList.toggle('is-clear', !charged && queued === 0);
+    today.classList.toggle('is-pending', queued > 0);
   }
-  setText('monetary-today-sub', todayLine(s));
+  setText('monetary-today-sub', todayLine(s, queued));
+}
+
+/** After the queue changed without a network: the widget must stop claiming a clean day. */
+export function redrawMonetaryWidget(): void {
+  if (summary) renderMonetaryWidget(summary);
+  else if (queuedToday() > 0) setText('monetary-today-sub', PENDING_TODAY_LINE);
 }
 
 export async function loadMonetarySummary(): Promise<void> {
   try {
-    const answer = (await ApiClient.getMonetarySummary()) as MonetarySummary | undefined;
+    const answer = await ApiClient.getMonetarySummary();
     if (!answer) return;
     summary = answer;
     if (answer.rules)

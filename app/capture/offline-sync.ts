@@ -16,7 +16,12 @@ export function updateOfflineSyncUI(): void {
   const text = document.getElementById('offline-queue-text');
   const n = state.currentUser ? pendingCount() : 0;
   indicator?.classList.toggle('hidden', n === 0);
-  if (text && n > 0) text.textContent = `Offline (${n} pending sync)`;
+  if (text && n > 0) {
+    // The words around the count fold away on narrow headers; the whole sentence stays the text.
+    const words = (t: string) =>
+      Object.assign(document.createElement('span'), { className: 'offline-words', textContent: t });
+    text.replaceChildren(words('Offline ('), String(n), words(' pending sync)'));
+  }
 }
 
 let syncing = false;

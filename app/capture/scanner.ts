@@ -386,7 +386,4 @@ export function bindScanner(): void {
     if (!file) return done();
     void scanQrPhoto(file).finally(done);
   });
-  modal()?.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeScannerModal();
-  });
 }

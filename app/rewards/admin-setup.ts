@@ -6,6 +6,7 @@ import { renderIcons } from '../shell/icons.ts';
 import { html, safeColor, safeIconName } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { populateAdjustXpStaffSelect, renderRecognitionOverview, renderStaffWalletsTable } from './admin-wallets.ts';
+import { closeWith } from './dialogs.ts';
 import { PERK_ICONS } from './icons.ts';
 import { pageOf } from './rules.ts';
 
@@ -319,4 +320,5 @@ export function bindAdminSetup(): void {
   });
   byId('perk-form')?.addEventListener('submit', (event) => void submitPerk(event));
   for (const close of document.querySelectorAll('[data-close-perk]')) close.addEventListener('click', closePerkModal);
+  closeWith('perk-modal', closePerkModal);
 }

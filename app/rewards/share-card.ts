@@ -6,6 +6,7 @@ import type { ShareCard } from '../../api/types.ts';
 import { getSyncedNow } from '../capture/campus-time.ts';
 import { setButtonLoading, showToast } from '../shell/feedback.ts';
 import { safeColor, safeHref } from '../shell/render.ts';
+import { closeWith } from './dialogs.ts';
 import { fileSafeName, initials } from './rules.ts';
 
 const LOGO = '/public/logo.png';
@@ -390,6 +391,7 @@ async function copyCitation(): Promise<void> {
 
 export function bindShareCard(): void {
   byId('btn-close-share-card')?.addEventListener('click', closeShareCardModal);
+  closeWith('modal-share-card', closeShareCardModal);
   byId('btn-share-card-image')?.addEventListener('click', () => void shareAchievementCardImageNative());
   byId('btn-save-card-png')?.addEventListener('click', () => void downloadAchievementCardImage('png'));
   byId('btn-save-card-jpeg')?.addEventListener('click', () => void downloadAchievementCardImage('jpeg'));

@@ -5,6 +5,7 @@ import { showToast } from '../shell/feedback.ts';
 import { html } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { BADGE_COLOURS, fireConfetti } from './confetti.ts';
+import { closeWith } from './dialogs.ts';
 import { activeStreakText, type BadgeCategory, badgeEmoji, EMPTY_BADGE_TEXT, inCategory, streakBar } from './rules.ts';
 
 const byId = (id: string) => document.getElementById(id);
@@ -146,5 +147,6 @@ export function bindStreaks(): void {
     if (badge) showBadgeCelebration(badge);
   });
   byId('btn-close-badge-modal')?.addEventListener('click', closeBadgeModal);
+  closeWith('badge-modal', closeBadgeModal);
   byId('btn-share-badge')?.addEventListener('click', () => void shareBadge());
 }

@@ -29,7 +29,8 @@ export async function loadRewardsQuickWidget(): Promise<void> {
     const pill = byId('quick-tier-pill');
     if (pill) {
       pill.textContent = wallet.tier ?? 'Velloran Explorer';
-      pill.style.color = safeColor(wallet.tier_color);
+      // The tier colour marks the pill's edge: as text it is too light on the Day surfaces.
+      pill.style.borderColor = safeColor(wallet.tier_color);
     }
   } catch (err) {
     console.warn('Wallet widget could not be loaded:', err);

@@ -89,6 +89,8 @@ export async function initBiometricsAndLoginUI(): Promise<void> {
   } catch (err) {
     console.error('Biometric UI init error:', err);
   }
+  // Marks that the answer is in, so a hidden button means "not offered", not "not yet decided".
+  button.dataset.availabilityChecked = 'true';
 }
 
 function show(id: string, visible: boolean): void {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { bindDialogs } from './dialog.ts';
 import { bindUserGuide, goToGuideStep, openTeacherGuide } from './guide.ts';
 
 const PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../public');
@@ -68,7 +69,12 @@ beforeEach(() => {
   ].join('\n');
   closeUserDropdown.mockClear();
   renderIcons.mockClear();
-  unbind = bindUserGuide();
+  const unbindGuide = bindUserGuide();
+  const unbindDialogs = bindDialogs();
+  unbind = () => {
+    unbindGuide();
+    unbindDialogs();
+  };
 });
 
 afterEach(() => unbind());

@@ -58,6 +58,8 @@ export function goToGuideStep(step: number): void {
     const active = parseStep(tab.dataset.guideStep) === currentStep;
     tab.classList.toggle('active', active);
     tab.setAttribute('aria-current', active ? 'step' : 'false');
+    tab.setAttribute('aria-selected', String(active));
+    tab.tabIndex = active ? 0 : -1;
     // On phones the stepper scrolls sideways; bring the current tab into sight.
     if (active) tab.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }
@@ -105,8 +107,24 @@ function onPageClick(event: MouseEvent): void {
   openTeacherGuide(1);
 }
 
+/** The step tabs are a tab list: arrows, Home and End move between steps (Escape is the dialog routine's). */
 function onGuideKeydown(event: KeyboardEvent): void {
-  if (event.key === 'Escape') closeTeacherGuide();
+  if (!eventElement(event)?.closest('[data-guide-step]')) return;
+  const moves: Record<string, number> = {
+    ArrowRight: currentStep + 1,
+    ArrowDown: currentStep + 1,
+    ArrowLeft: currentStep - 1,
+    ArrowUp: currentStep - 1,
+    Home: 1,
+    End: STEP_COUNT,
+  };
+  const step = moves[event.key];
+  if (step === undefined) return;
+  event.preventDefault();
+  goToGuideStep(step);
+  boundGuide()
+    .ui.tabs.find((tab) => parseStep(tab.dataset.guideStep) === currentStep)
+    ?.focus();
 }
 
 function onGuideClick(event: MouseEvent): void {
@@ -128,6 +146,14 @@ function onGuideClick(event: MouseEvent): void {
 export function bindUserGuide(): () => void {
   const ui = findGuideElements();
   guide = { ui };
+  ui.modal.querySelector('.guide-stepper')?.setAttribute('role', 'tablist');
+  for (const tab of ui.tabs) {
+    const step = parseStep(tab.dataset.guideStep);
+    tab.setAttribute('role', 'tab');
+    tab.id = `guide-step-tab-${step}`;
+    tab.setAttribute('aria-controls', `guide-slide-${step}`);
+  }
+  for (const slide of ui.slides) slide.setAttribute('role', 'tabpanel');
   currentStep = 1;
   const listeners = new AbortController();
   document.addEventListener('click', onPageClick, { signal: listeners.signal });

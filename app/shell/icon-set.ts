@@ -47,6 +47,7 @@ export {
   MapPinned,
   Megaphone,
   Moon,
+  Navigation,
   Pencil,
   Plus,
   Printer,

@@ -4,7 +4,7 @@ import { nativePlugin } from '../platform/native.ts';
  * Dialogs that must run their own close routine (to release a camera, reset a form …) when
  * their backdrop is clicked; every other dialog is simply hidden.
  */
-const closeRoutines = new Map<string, () => void>();
+export const closeRoutines = new Map<string, () => void>();
 
 /** Dialogs whose backdrop does nothing. */
 const STAYS_OPEN = new Set(['reset-password-modal']);

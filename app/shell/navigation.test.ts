@@ -21,6 +21,7 @@ function spyScreens(): ScreenHooks {
     },
     panels: { 'admin-tab-rules': called('rules panel'), 'admin-tab-approvals': called('approvals panel') },
     openMyProfileModal: called('profile dialog'),
+    openHodModal: called('hod dialog'),
     signedIn: called('signed in'),
   };
 }
@@ -108,6 +109,23 @@ describe('setupUserInterface', () => {
     expect(document.getElementById('staff-greeting')?.textContent).toBe('Welcome, Chiamaka');
     expect(document.getElementById('staff-shift-info')?.textContent).toBe('Expected Shift: 08:00 — 16:00');
     expect(document.getElementById('dropdown-user-staff-no')?.textContent).toBe('QMS Staff');
+  });
+});
+
+describe('controls of screens not built yet', () => {
+  test('are disabled with the reason, or hidden where they are tabs, and come alive with their screen', () => {
+    installScreenHooks({ views: {}, panels: {}, openMyProfileModal: called('profile dialog') });
+    setupUserInterface({ id: 'u1', fullName: 'Ada', roles: ['staff', 'hod', 'admin'] });
+    const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
+    expect([button('btn-dropdown-preferences').disabled, button('btn-dropdown-preferences').title]).toEqual([
+      true,
+      'Not available in this version yet.',
+    ]);
+    expect(button('btn-waive-holiday-penalties').disabled).toBe(true);
+    expect(button('btn-dropdown-profile').disabled).toBe(false);
+    expect(button('nav-hod-tab').classList.contains('hidden')).toBe(true);
+    expect(button('nav-mobile-settings-tab').classList.contains('hidden')).toBe(true);
+    expect(button('nav-mobile-profile-tab').classList.contains('hidden')).toBe(false);
   });
 });
 

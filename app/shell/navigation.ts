@@ -24,6 +24,7 @@ export function activateAdminSubtab(panelId: string): void {
     const active = button.dataset.adminTab === panelId;
     button.classList.toggle('active', active);
     button.setAttribute('aria-selected', String(active));
+    button.tabIndex = active ? 0 : -1;
   }
   for (const panel of document.querySelectorAll<HTMLElement>('.admin-panel')) {
     panel.classList.toggle('hidden', panel.id !== panelId);
@@ -116,10 +117,74 @@ export function setupUserInterface(user: UserRecord): void {
   showIf(document.getElementById('btn-open-assign-duty'), reviewerOrAdmin);
   showIf(document.getElementById('btn-goto-admin-duty'), reviewerOrAdmin);
   showIf(el.navKioskTab, roles.includes('admin'));
+  offerOnlyBuiltControls();
   screenHooks().signedIn?.(user);
 }
 
+const NOT_YET = 'Not available in this version yet.';
+
+/** A control whose screen is not built yet is disabled with the reason, or hidden where it is a tab. */
+function offerOnlyBuiltControls(): void {
+  const hooks = screenHooks();
+  const offer = (id: string, built: boolean) => {
+    const button = document.getElementById(id) as HTMLButtonElement | null;
+    if (!button) return;
+    button.disabled = !built;
+    if (built) button.removeAttribute('title');
+    else button.title = NOT_YET;
+  };
+  offer('btn-dropdown-preferences', Boolean(hooks.openPreferencesModal));
+  offer('btn-dropdown-profile', Boolean(hooks.openMyProfileModal));
+  offer('btn-waive-holiday-penalties', Boolean(hooks.waiveHolidayPenalties));
+  if (!hooks.openHodModal) showIf(el.navHodTab, false);
+  if (!hooks.openPreferencesModal) showIf(document.getElementById('nav-mobile-settings-tab'), false);
+  if (!hooks.openMyProfileModal) showIf(document.getElementById('nav-mobile-profile-tab'), false);
+  updateTabBarHint();
+}
+
+/** Marks the sides of the tab bar where more tabs wait out of sight (drawn as a fade). */
+function updateTabBarHint(): void {
+  const bar = el.navTabs;
+  const left = bar.scrollLeft > 2;
+  const right = bar.scrollLeft + bar.clientWidth < bar.scrollWidth - 2;
+  bar.classList.toggle('more-left', left);
+  bar.classList.toggle('more-right', right);
+}
+
+/** The subtab bar is a tab list: each tab names its panel, and arrows, Home and End move along it. */
+function bindSubtabList(): void {
+  const tabs = Array.from(el.adminSubtabs.querySelectorAll<HTMLElement>('[data-admin-tab]'));
+  for (const tab of tabs) {
+    const panelId = tab.dataset.adminTab ?? '';
+    tab.id = `${panelId}-tab`;
+    tab.setAttribute('aria-controls', panelId);
+    tab.tabIndex = tab.classList.contains('active') ? 0 : -1;
+    document.getElementById(panelId)?.setAttribute('aria-labelledby', tab.id);
+  }
+  el.adminSubtabs.addEventListener('keydown', (event) => {
+    const at = tabs.indexOf(event.target as HTMLElement);
+    if (at < 0) return;
+    const moves: Record<string, number> = {
+      ArrowRight: (at + 1) % tabs.length,
+      ArrowLeft: (at - 1 + tabs.length) % tabs.length,
+      Home: 0,
+      End: tabs.length - 1,
+    };
+    const next = tabs[moves[event.key] ?? -1];
+    if (!next?.dataset.adminTab) return;
+    event.preventDefault();
+    activateAdminSubtab(next.dataset.adminTab);
+    next.focus();
+  });
+}
+
 export function bindNavigation(): void {
+  bindSubtabList();
+  document
+    .getElementById('btn-waive-holiday-penalties')
+    ?.addEventListener('click', () => screenHooks().waiveHolidayPenalties?.());
+  el.navTabs.addEventListener('scroll', updateTabBarHint, { passive: true });
+  window.addEventListener('resize', updateTabBarHint);
   el.adminSubtabs.addEventListener('click', (event) => {
     const button = (event.target as Element).closest<HTMLElement>('[data-admin-tab]');
     if (button?.dataset.adminTab) activateAdminSubtab(button.dataset.adminTab);

@@ -86,16 +86,25 @@ export async function schedule15MinuteReminders(now: Date = new Date()): Promise
       console.error('Local notification scheduling error:', err);
     }
   }
-  if (list && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-    for (const notice of browserDutyNotices(list, now)) {
-      try {
-        new Notification(notice.title, { body: notice.body, icon: ICON });
-      } catch (err) {
-        console.warn('[Notifications] Browser notification failed:', err);
-      }
+  if (list) notifyInBrowser(list, now);
+  checkAndShowUpcomingDutyBanner(now);
+}
+
+/** Duty notices already shown by this page, so the start-up run and the minute check never repeat one. */
+const shown = new Set<string>();
+
+function notifyInBrowser(list: readonly DutyForReminder[], now: Date): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  for (const notice of browserDutyNotices(list, now)) {
+    const key = `${now.toDateString()}|${notice.body}`;
+    if (shown.has(key)) continue;
+    shown.add(key);
+    try {
+      new Notification(notice.title, { body: notice.body, icon: ICON });
+    } catch (err) {
+      console.warn('[Notifications] Browser notification failed:', err);
     }
   }
-  checkAndShowUpcomingDutyBanner(now);
 }
 
 export function checkAndShowUpcomingDutyBanner(now: Date = new Date()): void {
@@ -152,7 +161,19 @@ export async function triggerNativePushNotification(
   playConfirmationChime();
 }
 
+/** A browser cannot schedule ahead: once a minute it looks for a duty 15 minutes away. */
+function minuteCheck(now: Date = new Date()): void {
+  if (!duties || !state.currentUser) return;
+  if (!nativePlugin('localNotifications')) notifyInBrowser(duties, now);
+  checkAndShowUpcomingDutyBanner(now);
+}
+
+let tickerStarted = false;
+
 export function bindReminders(options: { openDutyView: () => void }): void {
   openDutyView = options.openDutyView;
   document.getElementById('duty-reminder-banner')?.addEventListener('click', () => openDutyView());
+  if (tickerStarted) return;
+  tickerStarted = true;
+  setInterval(() => minuteCheck(), 60_000);
 }

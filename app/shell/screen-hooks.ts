@@ -39,6 +39,8 @@ export interface ScreenHooks {
   closeMyProfileModal?: () => void;
   openPreferencesModal?: () => void;
   openHodModal?: () => void;
+  /** The control panel's holiday waiver (administrators). */
+  waiveHolidayPenalties?: () => void;
   /** After the signed-in header is drawn for a user (sign-in, reload, background refresh). */
   signedIn?: (user: UserRecord) => void;
   /** The login view is shown (at start without a session, after sign-out or expiry). */

@@ -6,6 +6,7 @@ import { el } from '../el.ts';
 import { state } from '../state.ts';
 import { runUserAction } from './actions.ts';
 import { showToast } from './feedback.ts';
+import { registerModalClose } from './modals.ts';
 import { setupUserInterface, switchView } from './navigation.ts';
 import {
   CACHED_USER_KEY,
@@ -135,6 +136,7 @@ export function bindSession(): void {
   el.loginForm.addEventListener('submit', (event) => void submitLogin(event));
   el.resetPasswordForm.addEventListener('submit', (event) => void submitResetPassword(event));
   el.resetPasswordClose.addEventListener('click', closeResetPasswordModal);
+  registerModalClose('reset-password-modal', closeResetPasswordModal);
   el.resetPasswordSkip.addEventListener('click', () => {
     closeResetPasswordModal();
     switchView('staff-view');

@@ -1,26 +1,15 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import {
-  Kysely,
-  type KyselyPlugin,
-  Migrator,
-  OperationNodeTransformer,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  PostgresDialect,
-  PrimitiveValueListNode,
-  type QueryResult,
-  type RootOperationNode,
-  SqliteDialect,
-  sql,
-  type UnknownRow,
-  ValueNode,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+
+const require = createRequire(import.meta.url);
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -29,28 +18,6 @@ export interface Db {
   dialect: Dialect;
   close(): Promise<void>;
 }
-
-/** better-sqlite3 refuses to bind booleans; turn them into 0/1 on the way in. */
-class BooleanToInteger extends OperationNodeTransformer {
-  protected override transformValue(node: ValueNode): ValueNode {
-    const base = super.transformValue(node);
-    if (typeof base.value !== 'boolean') return base;
-    const value = base.value ? 1 : 0;
-    return base.immediate ? ValueNode.createImmediate(value) : ValueNode.create(value);
-  }
-  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
-    return PrimitiveValueListNode.create(node.values.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v)));
-  }
-}
-
-const sqliteBooleans: KyselyPlugin = {
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return new BooleanToInteger().transformNode(args.node);
-  },
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return args.result;
-  },
-};
 
 let pgParsersInstalled = false;
 function installPgParsers(): void {
@@ -66,12 +33,22 @@ function installPgParsers(): void {
   pg.types.setTypeParser(1700, (v) => Number(v));
 }
 
+/** better-sqlite3 refuses to bind booleans; SQLite stores them as 1 and 0. */
+function bindable(parameters: unknown[]): unknown[] {
+  for (let i = 0; i < parameters.length; i++) {
+    if (typeof parameters[i] === 'boolean') return parameters.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
+  }
+  return parameters;
+}
+
 /**
  * The query builder prepares every statement afresh; the same few hundred SQL texts repeat, so
- * keep their prepared forms.
+ * keep their prepared forms. Booleans become 1/0 as they are bound, which costs far less than
+ * rewriting every query's syntax tree before it is compiled.
  */
 function withStatementCache(native: SqliteDatabase.Database): SqliteDatabase.Database {
-  const cache = new Map<string, SqliteDatabase.Statement>();
+  type Prepared = Pick<SqliteDatabase.Statement, 'reader' | 'all' | 'run' | 'iterate'>;
+  const cache = new Map<string, Prepared>();
   const prepare = native.prepare.bind(native);
   return new Proxy(native, {
     get(target, key, receiver) {
@@ -80,7 +57,13 @@ function withStatementCache(native: SqliteDatabase.Database): SqliteDatabase.Dat
         let statement = cache.get(text);
         if (!statement) {
           if (cache.size >= 1000) cache.clear();
-          statement = prepare(text);
+          const inner = prepare(text);
+          statement = {
+            reader: inner.reader,
+            all: (parameters: unknown[]) => inner.all(bindable(parameters)),
+            run: (parameters: unknown[]) => inner.run(bindable(parameters)),
+            iterate: (parameters: unknown[]) => inner.iterate(bindable(parameters)),
+          } as Prepared;
           cache.set(text, statement);
         }
         return statement;
@@ -113,11 +96,21 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   native.pragma('foreign_keys = ON');
   native.pragma('busy_timeout = 5000');
   native.pragma('synchronous = NORMAL');
+  // Checkpoints run on their own thread; the committing request checkpoints only as a backstop
+  // when the log has grown far past SQLite's usual 1000 pages (that thread stopped or fell behind).
+  native.pragma('wal_autocheckpoint = 20000');
+  const checkpointer = startCheckpointer(file, require.resolve('better-sqlite3'));
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(native) }),
-    plugins: [sqliteBooleans],
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await checkpointer.stop();
+      await db.destroy();
+    },
+  };
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

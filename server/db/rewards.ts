@@ -343,6 +343,7 @@ export async function walletStaff(db: Conn) {
       'designation',
       'status',
       'created_at',
+      'photo_media_id',
       'photo_external_url',
     ])
     .where('status', 'in', ['active', 'suspended'])
@@ -362,4 +363,18 @@ export async function appendWelcome(db: Conn, staffId: string, nowIso: string): 
     ref_key: `welcome:${staffId}`,
     created_at: nowIso,
   });
+}
+
+/** Duty posts of the given staff members up to a campus date, for the duty run. */
+export async function dutyPostsOf(db: Conn, staffIds: readonly string[], upTo: string) {
+  if (staffIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('duty_assignments')
+    .select(['staff_id', 'duty_date', 'start_time', 'status', 'is_on_time'])
+    .where('staff_id', 'in', staffIds)
+    .where('duty_date', '<=', upTo)
+    .orderBy('duty_date')
+    .orderBy('start_time')
+    .execute();
+  return rows.map((r) => ({ ...r, is_on_time: Boolean(r.is_on_time) }));
 }

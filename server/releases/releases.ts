@@ -52,19 +52,21 @@ export interface ReleaseDeps {
   db: Kysely<Database>;
   now: () => Date;
   apkHosts: readonly string[];
+  /** The production web domain: our own host, approved like the listed ones. */
+  webDomain: string;
   /** Origin that makes our own /download/ path absolute in an e-mail. */
   origin: () => string;
 }
 
 /** Our own download path, or an https address on one of the approved hosts. */
-export function checkDownloadUrl(raw: string, apkHosts: readonly string[]): string {
+export function checkDownloadUrl(raw: string, apkHosts: readonly string[], webDomain = ''): string {
   const value = raw.trim();
   if (!value) return DEFAULT_DOWNLOAD;
   if (/^\/download\/[A-Za-z0-9._-]+$/.test(value) && !value.includes('..')) return value;
   if (/^https:\/\//i.test(value)) {
     try {
       const url = new URL(value);
-      const hosts = apkHosts.map((h) => h.toLowerCase());
+      const hosts = [...apkHosts, webDomain].filter(Boolean).map((h) => h.toLowerCase());
       if (url.protocol === 'https:' && !url.username && !url.password && hosts.includes(url.hostname.toLowerCase())) {
         return url.toString();
       }
@@ -107,7 +109,7 @@ export async function publishRelease(
   if (title.length > 200) throw new HttpError(400, RELEASE_SENTENCES.title);
   const notes = input.releaseNotes ?? '';
   if (notes.length > 5000) throw new HttpError(400, RELEASE_SENTENCES.notes);
-  const downloadUrl = checkDownloadUrl(input.downloadUrl ?? '', deps.apkHosts);
+  const downloadUrl = checkDownloadUrl(input.downloadUrl ?? '', deps.apkHosts, deps.webDomain);
 
   const nowIso = deps.now().toISOString();
   return deps.db.transaction().execute(async (trx) => {

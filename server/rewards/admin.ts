@@ -67,9 +67,10 @@ export async function removePerk(db: Conn, id: string) {
   return { success: true, message: 'Perk deleted.' };
 }
 
-export async function staffWallets(db: Conn) {
+export async function staffWallets(db: Conn, photoOf: PhotoOf) {
   const [staff, totals] = await Promise.all([walletStaff(db), allXpTotals(db)]);
-  return staff.map((s) => {
+  const photos = await Promise.all(staff.map((s) => photoOf(s)));
+  return staff.map((s, i) => {
     const t = totals.get(s.id) ?? { balance: 0, lifetime: 0 };
     return {
       id: s.id,
@@ -80,14 +81,21 @@ export async function staffWallets(db: Conn) {
       xp_balance: t.balance,
       lifetime_xp: t.lifetime,
       ...tierFor(t.lifetime),
-      photo_url: safePhoto(s.photo_external_url),
+      photo_url: safePhoto(photos[i] ?? null),
     };
   });
 }
 
-/** Only an https address is handed out as a picture; anything else reads as none. */
+/** The picture address of a staff member (a signed link or their own https address), or null. */
+export type PhotoOf = (staff: {
+  photo_media_id: string | null;
+  photo_external_url: string | null;
+}) => Promise<string | null>;
+
+/** Only an https address or our own path is handed out as a picture; the logo reads as none. */
 export function safePhoto(url: string | null): string | null {
-  return url && /^https:\/\//i.test(url) ? url : null;
+  if (!url || url.includes('/public/logo.png')) return null;
+  return /^https?:\/\//i.test(url) ? url : null;
 }
 
 export async function adjustXp(
@@ -154,10 +162,11 @@ export async function awardBadge(
 
 const LEADERBOARD_SIZE = 10;
 
-export async function overview(db: Conn, now: Date) {
+export async function overview(db: Conn, now: Date, photoOf: PhotoOf) {
   const today = campusDate(now.getTime());
   const staff = (await walletStaff(db)).filter((s) => s.status === 'active');
   const [total, recent, runs] = await Promise.all([countBadges(db), recentBadges(db, 20), streaksOf(db, staff, today)]);
+  const photos = new Map<string, string | null>();
   const entries = staff.flatMap((s) => {
     const set = runs.get(s.id);
     if (!set) return [];
@@ -170,7 +179,7 @@ export async function overview(db: Conn, now: Date) {
         streak_type: type,
         current_count: set[type].current,
         best_count: set[type].best,
-        photo_url: safePhoto(s.photo_external_url),
+        photo_url: null as string | null,
       }));
   });
   entries.sort(
@@ -180,9 +189,15 @@ export async function overview(db: Conn, now: Date) {
       (a.streak_type === b.streak_type ? 0 : a.streak_type === 'velloran' ? -1 : 1) ||
       a.full_name.localeCompare(b.full_name),
   );
+  const top = entries.slice(0, LEADERBOARD_SIZE);
+  for (const e of top) {
+    const s = staff.find((x) => x.id === e.staff_id);
+    if (s && !photos.has(s.id)) photos.set(s.id, safePhoto(await photoOf(s)));
+    e.photo_url = photos.get(e.staff_id) ?? null;
+  }
   return {
     total_badges_awarded: total,
     recent_badges: recent.map((b) => ({ ...b, description: b.description ?? '' })),
-    leaderboard: entries.slice(0, LEADERBOARD_SIZE),
+    leaderboard: top,
   };
 }

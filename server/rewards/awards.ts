@@ -145,8 +145,8 @@ export interface DutyCheckInAward {
   dutyId: string;
   /** Checked in on time with a verified position. */
   onTime: boolean;
-  /** The staff member's posts up to today, this check-in included, for the duty run. */
-  posts: readonly DutyPostOutcome[];
+  /** The staff member's posts up to today, this check-in included; read from the roster when left out. */
+  posts?: readonly DutyPostOutcome[];
   nowIso: string;
 }
 

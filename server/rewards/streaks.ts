@@ -4,8 +4,9 @@
 import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
 import type { PricingInputs } from '../../core/pricing.ts';
-import { type ArrivalRow, allHolidays, clockInsOf, leavesOf, type StaffRef } from '../db/rewards.ts';
+import { type ArrivalRow, allHolidays, clockInsOf, dutyPostsOf, leavesOf, type StaffRef } from '../db/rewards.ts';
 import type { Database } from '../db/schema.ts';
+import { exemptKind } from '../domain/calendar.ts';
 import {
   type Arrival,
   attendanceStreaks,
@@ -32,8 +33,8 @@ function arrivalsByDate(rows: readonly ArrivalRow[]): Map<string, Arrival> {
 }
 
 /**
- * The three runs of each staff member. Duty posts come from the duty roster, which hands its
- * outcomes in; without them the duty run is 0.
+ * The three runs of each staff member, from their events and duty posts. A caller that holds a
+ * staff member's posts already may hand them in instead.
  */
 export async function streaksOf(
   db: Kysely<Database>,
@@ -42,7 +43,29 @@ export async function streaksOf(
   dutyPosts: ReadonlyMap<string, readonly DutyPostOutcome[]> = new Map(),
 ): Promise<Map<string, StreakSet>> {
   const ids = staff.map((s) => s.id);
-  const [clockIns, holidays, leaves] = await Promise.all([clockInsOf(db, ids), allHolidays(db), leavesOf(db, ids)]);
+  const [clockIns, holidays, leaves, posts] = await Promise.all([
+    clockInsOf(db, ids),
+    allHolidays(db),
+    leavesOf(db, ids),
+    dutyPostsOf(
+      db,
+      ids.filter((id) => !dutyPosts.has(id)),
+      today,
+    ),
+  ]);
+  const stored = new Map<string, DutyPostOutcome[]>();
+  for (const p of posts) {
+    const list = stored.get(p.staff_id) ?? [];
+    list.push({
+      date: p.duty_date,
+      startTime: p.start_time,
+      status: p.status,
+      onTime: p.is_on_time,
+      // A post missed on a weekend, holiday or leave day does not break the run.
+      exemptDay: exemptKind(p.duty_date, holidays, leaves.get(p.staff_id) ?? []) !== null,
+    });
+    stored.set(p.staff_id, list);
+  }
   const byStaff = new Map<string, ArrivalRow[]>();
   for (const row of clockIns) {
     const list = byStaff.get(row.staff_id) ?? [];
@@ -58,7 +81,7 @@ export async function streaksOf(
       leaves: leaves.get(s.id) ?? [],
       arrivals: arrivalsByDate(byStaff.get(s.id) ?? []),
     });
-    out.set(s.id, { ...runs, duty_star: dutyStreak(dutyPosts.get(s.id) ?? [], today) });
+    out.set(s.id, { ...runs, duty_star: dutyStreak(dutyPosts.get(s.id) ?? stored.get(s.id) ?? [], today) });
   }
   return out;
 }
@@ -67,9 +90,9 @@ export async function streaksFor(
   db: Kysely<Database>,
   staff: StaffRef,
   today: string,
-  dutyPosts: readonly DutyPostOutcome[] = [],
+  dutyPosts?: readonly DutyPostOutcome[],
 ): Promise<StreakSet> {
-  const all = await streaksOf(db, [staff], today, new Map([[staff.id, dutyPosts]]));
+  const all = await streaksOf(db, [staff], today, dutyPosts ? new Map([[staff.id, dutyPosts]]) : new Map());
   const set = all.get(staff.id);
   if (!set) throw new Error('No streaks computed for a staff member.');
   return set;

@@ -186,6 +186,16 @@ describe.each(dialects())('app version and release broadcast on %s', (dialect) =
     expect(mail.received).toHaveLength(active.length);
   });
 
+  test('an https address on the production web domain is accepted as our own host', async () => {
+    const url = 'https://velloran.quenmoorschools.ng/download/Velloran-QuenmoorSchools.apk';
+    const res = await t.call('POST', '/api/app/broadcast-update', {
+      token: admin.token,
+      body: release({ downloadUrl: url }),
+    });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().release.downloadUrl).toBe(url);
+  });
+
   test('without e-mail nothing is queued and the count is 0, not missing; an equal build may correct the notes', async () => {
     const res = await t.call('POST', '/api/app/broadcast-update', {
       token: admin.token,

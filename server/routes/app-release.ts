@@ -46,6 +46,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     db: app.db,
     now: app.deps.now,
     apkHosts: app.config.apkHosts,
+    webDomain: app.config.webDomain,
     origin: () => app.publicOrigin(),
   };
 

@@ -6,6 +6,7 @@ import type { PerkStatus } from '../db/schema.ts';
 import type { Role } from '../db/staff.ts';
 import { PERK_CATEGORIES, PERK_ICONS } from '../domain/rewards.ts';
 import { HttpError } from '../errors.ts';
+import { pictureUrl } from '../profile/picture.ts';
 import {
   adjustXp,
   adminPerks,
@@ -13,6 +14,7 @@ import {
   changePerk,
   createPerk,
   overview,
+  type PhotoOf,
   removePerk,
   staffWallets,
   updateRules,
@@ -151,10 +153,13 @@ const AwardBody = Type.Object(
 );
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  const pictureDeps = { db: app.db, media: app.media, now: app.deps.now, origin: () => app.publicOrigin() };
+  const photoOf: PhotoOf = (staff) => pictureUrl(pictureDeps, staff);
+
   app.get(
     '/admin/gamification/overview',
     { schema: { response: { 200: RewardSchemas.Overview } }, config: ROLES },
-    async () => overview(app.db, app.deps.now()),
+    async () => overview(app.db, app.deps.now(), photoOf),
   );
 
   app.get(
@@ -244,7 +249,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/admin/gamification/wallets',
     { schema: { response: { 200: Type.Array(RewardSchemas.Wallet) } }, config: ROLES },
-    async () => staffWallets(app.db),
+    async () => staffWallets(app.db, photoOf),
   );
 
   app.post(

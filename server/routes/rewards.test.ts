@@ -255,6 +255,67 @@ describe.each(dialects())('recognition on %s', (dialect) => {
       expect((await streaks(staff)).on_time).toEqual(expected);
     });
 
+    test('the duty run counts on-time posts; a missed post breaks it unless the day is exempt', async () => {
+      const staff = await newStaffOn('2026-06-01');
+      const nowIso = t.clock.now().toISOString();
+      const typeId = crypto.randomUUID();
+      await t.app.db
+        .insertInto('duty_types')
+        .values({
+          id: typeId,
+          name: 'Morning Gate',
+          code: `GATE-${typeId.slice(0, 6)}`,
+          default_start_time: '07:00',
+          default_end_time: '08:00',
+          icon: 'shield',
+          color: '#00DDE0',
+          description: '',
+          created_at: nowIso,
+          updated_at: nowIso,
+        })
+        .execute();
+      const post = (date: string, status: 'completed' | 'missed' | 'checked_in', onTime: boolean) => ({
+        id: crypto.randomUUID(),
+        staff_id: staff.id,
+        duty_type_id: typeId,
+        duty_date: date,
+        start_time: '07:00',
+        end_time: '08:00',
+        notes: '',
+        category: '',
+        status,
+        checked_in_at: status === 'missed' ? null : nowIso,
+        location_verified: status !== 'missed',
+        distance_meters: null,
+        check_in_lat: null,
+        check_in_lng: null,
+        is_on_time: onTime,
+        auto_clock_in_event_id: null,
+        completed_at: null,
+        created_by: null,
+        created_at: nowIso,
+        updated_at: nowIso,
+      });
+      await t.app.db
+        .insertInto('duty_assignments')
+        .values([
+          post('2026-06-01', 'completed', false),
+          post('2026-06-02', 'completed', true),
+          post('2026-06-03', 'completed', true),
+          post('2026-06-06', 'missed', false),
+          post('2026-06-08', 'completed', true),
+        ])
+        .execute();
+      t.clock.set(lagos('2026-06-08', '12:00'));
+      expect((await streaks(staff)).duty_star).toEqual([3, 3]);
+      await t.app.db
+        .insertInto('duty_assignments')
+        .values(post('2026-06-09', 'missed', false))
+        .execute();
+      t.clock.set(lagos('2026-06-09', '12:00'));
+      expect((await streaks(staff)).duty_star).toEqual([0, 3]);
+    });
+
     test('today without a clock-in yet keeps the run; a late clock-in today ends it at once', async () => {
       const staff = await newStaffOn('2026-05-18');
       await clock(staff, 'clock_in', lagos('2026-05-18', '07:55'));
@@ -391,6 +452,13 @@ describe.each(dialects())('recognition on %s', (dialect) => {
       expect(card.staff).toMatchObject({ staff_number: staff.staffNumber, photo_url: null });
       expect(card.share_url).toBe(`https://wa.me/?text=${encodeURIComponent(card.share_text)}`);
       expect(card.share_text).toContain('is on a 0-day on-time attendance streak at Quenmoor Schools!');
+
+      const photo = 'https://images.quenmoorschools.ng/staff/ada.jpg';
+      await t.app.db.updateTable('staff').set({ photo_external_url: photo }).where('id', '=', staff.id).execute();
+      const withPhoto = (await t.call('GET', '/api/rewards/share-card', { token: staff.token })).json();
+      expect(withPhoto.staff.photo_url).toBe(photo);
+      const wallets = (await t.call('GET', '/api/admin/gamification/wallets', { token: admin.token })).json();
+      expect(wallets.find((w: { id: string }) => w.id === staff.id).photo_url).toBe(photo);
     });
   });
 

@@ -1,6 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { currentUser } from '../auth/guard.ts';
+import { sweepDutyStatuses } from '../duty/sweep.ts';
 import { HttpError } from '../errors.ts';
+import { pictureUrl } from '../profile/picture.ts';
 import { safePhoto } from '../rewards/admin.ts';
 import { redeemPerk, shareCardOf, streaksAnswer, useVoucher, walletOf } from '../rewards/wallet.ts';
 import { RewardSchemas } from './rewards-schemas.ts';
@@ -11,10 +13,16 @@ const SENTENCES = {
 };
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  const pictureDeps = { db: app.db, media: app.media, now: app.deps.now, origin: () => app.publicOrigin() };
+
   app.get(
     '/attendance/streaks',
     { schema: { response: { 200: RewardSchemas.StreaksAnswer } }, config: { roles: ['staff'] } },
-    async (request) => streaksAnswer(app.db, currentUser(request), app.deps.now()),
+    async (request) => {
+      // Posts that ended since the last sweep count (or break the duty run) from this read on.
+      await sweepDutyStatuses({ db: app.db, now: app.deps.now });
+      return streaksAnswer(app.db, currentUser(request), app.deps.now());
+    },
   );
 
   app.get(
@@ -59,7 +67,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { response: { 200: RewardSchemas.ShareCardAnswer } }, config: { roles: ['staff'] } },
     async (request) => {
       const user = currentUser(request);
-      return shareCardOf(app.db, user, safePhoto(user.photo_external_url), app.deps.now());
+      return shareCardOf(app.db, user, safePhoto(await pictureUrl(pictureDeps, user)), app.deps.now());
     },
   );
 };

@@ -1,0 +1,200 @@
+import { describe, expect, test } from 'vitest';
+import type { DayRecord } from '../../api/types.ts';
+import {
+  buildFinesCsv,
+  countRecords,
+  FINES_HEADER,
+  filterRankAndSort,
+  finedRecords,
+  getReportDateRange,
+  prefillRange,
+} from './logic.ts';
+
+const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 10, 0, 0);
+
+describe('date presets', () => {
+  test.each([
+    {
+      name: 'this week on a Sunday starts six days before',
+      preset: 'this_week',
+      today: day(2026, 3, 8),
+      range: ['2026-03-02', '2026-03-08'],
+      prefill: ['2026-03-02', '2026-03-08'],
+    },
+    {
+      name: 'this week on a Monday runs to Sunday',
+      preset: 'this_week',
+      today: day(2026, 3, 2),
+      range: ['2026-03-02', '2026-03-08'],
+      prefill: ['2026-03-02', '2026-03-02'],
+    },
+    {
+      name: 'last 7 days on 3 March',
+      preset: 'last_7_days',
+      today: day(2026, 3, 3),
+      range: ['2026-02-25', '2026-03-03'],
+      prefill: ['2026-02-24', '2026-03-03'],
+    },
+    {
+      name: 'last 7 days on 3 March of a leap year',
+      preset: 'last_7_days',
+      today: day(2028, 3, 3),
+      range: ['2028-02-26', '2028-03-03'],
+      prefill: ['2028-02-25', '2028-03-03'],
+    },
+    {
+      name: 'last 30 days',
+      preset: 'last_30_days',
+      today: day(2026, 3, 3),
+      range: ['2026-02-02', '2026-03-03'],
+      prefill: ['2026-02-01', '2026-03-03'],
+    },
+    {
+      name: 'this month',
+      preset: 'this_month',
+      today: day(2026, 2, 10),
+      range: ['2026-02-01', '2026-02-28'],
+      prefill: ['2026-02-01', '2026-02-10'],
+    },
+    {
+      name: 'this year',
+      preset: 'this_year',
+      today: day(2026, 6, 1),
+      range: ['2026-01-01', '2026-12-31'],
+      prefill: ['2026-01-01', '2026-06-01'],
+    },
+    {
+      name: 'yesterday over a month end',
+      preset: 'yesterday',
+      today: day(2026, 3, 1),
+      range: ['2026-02-28', '2026-02-28'],
+      prefill: ['2026-02-28', '2026-02-28'],
+    },
+    {
+      name: 'an unknown preset loads this month',
+      preset: 'fortnight',
+      today: day(2026, 4, 9),
+      range: ['2026-04-01', '2026-04-30'],
+      prefill: null,
+    },
+  ])('$name', ({ preset, today, range, prefill }) => {
+    expect(getReportDateRange(preset, today)).toEqual({ startDate: range[0], endDate: range[1] });
+    expect(prefillRange(preset, today)).toEqual(prefill ? { from: prefill[0], to: prefill[1] } : null);
+  });
+
+  test('all time sends no dates; custom sends what the fields hold', () => {
+    expect(getReportDateRange('all_time', day(2026, 3, 3))).toEqual({});
+    expect(prefillRange('all_time', day(2026, 3, 3))).toEqual({ from: '', to: '' });
+    expect(getReportDateRange('custom', day(2026, 3, 3), { startDate: '2026-01-05', endDate: '' })).toEqual({
+      startDate: '2026-01-05',
+    });
+  });
+});
+
+const rec = (name: string, date: string, extra: Partial<DayRecord> = {}): DayRecord => ({
+  staff_id: name,
+  staff_number: `QMS-${name}`,
+  full_name: name,
+  date,
+  ...extra,
+});
+const at = (time: string) => ({ first_clock_in: { time } });
+
+describe('client filters, ranks and order', () => {
+  test('equal arrival times keep the server order; no clock-in is unranked and last', () => {
+    const out = filterRankAndSort(
+      [
+        rec('A', '2026-03-03', at('07:42:10')),
+        rec('B', '2026-03-03', at('07:05:00')),
+        rec('C', '2026-03-03'),
+        rec('D', '2026-03-03', at('07:05:00')),
+        rec('E', '2026-03-04', at('09:00:00')),
+      ],
+      'all',
+      'all',
+    );
+    expect(out.map((r) => [r.full_name, r.arrival_rank])).toEqual([
+      ['E', 1],
+      ['B', 1],
+      ['D', 2],
+      ['A', 3],
+      ['C', undefined],
+    ]);
+  });
+
+  test('ranks are counted among the flagged records alone under "Flagged Exceptions"', () => {
+    const out = filterRankAndSort(
+      [
+        rec('A', '2026-03-03', at('07:00:00')),
+        rec('B', '2026-03-03', { ...at('08:00:00'), is_flagged: true }),
+        rec('C', '2026-03-03', { ...at('09:00:00'), review_status: 'pending' }),
+      ],
+      'all',
+      'flagged',
+    );
+    expect(out.map((r) => [r.full_name, r.arrival_rank])).toEqual([
+      ['B', 1],
+      ['C', 2],
+    ]);
+  });
+
+  test.each([
+    { eventType: 'clock_out', status: 'all', kept: ['out'] },
+    { eventType: 'errand_out', status: 'all', kept: ['errand'] },
+    { eventType: 'breaks_errands', status: 'all', kept: ['errand', 'break'] },
+    { eventType: 'all', status: 'monetary_deduction', kept: ['out'] },
+    { eventType: 'all', status: 'rejected', kept: ['break'] },
+    // The server applies these; the client keeps whatever it was sent.
+    { eventType: 'all', status: 'verified', kept: ['errand', 'break', 'out'] },
+    { eventType: 'all', status: 'adjusted', kept: ['errand', 'break', 'out'] },
+  ])('event type $eventType, status $status', ({ eventType, status, kept }) => {
+    const records = [
+      rec('errand', '2026-03-03', { errand_in: { time: '11:00:00' } }),
+      rec('break', '2026-03-02', { break_out: { time: '12:00:00' }, review_status: 'rejected', is_flagged: true }),
+      rec('out', '2026-03-01', { last_clock_out: { time: '16:00:00' }, monetary_deduction: 500 }),
+    ];
+    expect(filterRankAndSort(records, eventType, status).map((r) => r.full_name)).toEqual(kept);
+  });
+
+  test('counters: distinct staff, check-ins, errands without a lone return, money, flags', () => {
+    const counts = countRecords(
+      [
+        rec('A', '2026-03-03', { ...at('08:00:00'), monetary_deduction: 1500, break_out: { time: '12:00:00' } }),
+        rec('A', '2026-03-04', { errand_in: { time: '11:00:00' }, review_status: 'pending' }),
+        { date: '2026-03-04', staff_number: 'QMS-9', monetary_deduction: 'n/a' as unknown as number, is_flagged: true },
+      ],
+      214,
+    );
+    expect(counts).toEqual({ totalEvents: 214, staffCount: 2, checkIns: 1, errands: 1, reductions: 1500, flagged: 2 });
+  });
+});
+
+describe('payroll fines file', () => {
+  test('the split fines, doubled quotes and neutralised formulas', () => {
+    const records = [
+      rec('x', '2026-03-03', {
+        full_name: 'Ada "Ace" Obi',
+        department: 'ICT',
+        first_clock_in: { time: '08:20:00' },
+        last_clock_out: { time: '15:30:00' },
+        late_minutes: 20,
+        early_departure_minutes: 30,
+        monetary_deduction: 2500,
+        late_deduction: 1000,
+        undertime_deduction: 1500,
+        combined_remarks: '=cmd|calc',
+      }),
+      rec('y', '2026-03-03', { late_minutes: 0 }),
+    ];
+    const fined = finedRecords(records);
+    expect(fined).toHaveLength(1);
+    const lines = buildFinesCsv(fined, '12 Admiralty Way, Lekki', '3/3/2026, 6:00:00 PM').split('\n');
+    expect(lines).toEqual([
+      'QUENMOOR SCHOOLS - PAYROLL DEDUCTIONS & FINES AUDIT',
+      'Campus: 12 Admiralty Way, Lekki | Generated: 3/3/2026, 6:00:00 PM',
+      FINES_HEADER,
+      `"QMS-x","Ada ""Ace"" Obi","ICT","2026-03-03","08:20:00","15:30:00","20","1000","30","1500","2500","'=cmd|calc"`,
+      '',
+    ]);
+  });
+});
