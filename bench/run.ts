@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../server/config.ts';
 import { createServer } from '../server/server.ts';
+import { dutyBench } from './duty.ts';
 import { firstLoadReport } from './first-load.ts';
 import { historyBench } from './history.ts';
 import { morningRush } from './morning-rush.ts';
@@ -65,5 +66,6 @@ try {
 await morningRush(process.env.DATABASE_URL ?? '');
 await offlineSync(process.env.DATABASE_URL ?? '');
 await historyBench(process.env.DATABASE_URL ?? '');
+await dutyBench(process.env.DATABASE_URL ?? '');
 firstLoadReport();
 await scaleBenchmarks();
