@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { expandPartials } from './scripts/compose-page.ts';
 
@@ -15,12 +17,43 @@ function htmlPartials(): Plugin {
   };
 }
 
+/** Text assets worth compressing (fonts and pictures are compressed already). */
+const COMPRESSIBLE = /\.(js|css|wasm|svg|json|html)$/;
+
+/** Writes a Brotli and a gzip copy beside every built text asset, so the server sends them as they are. */
+function precompress(): Plugin {
+  return {
+    name: 'velloran-precompress',
+    apply: 'build',
+    closeBundle() {
+      const dir = path.resolve(import.meta.dirname, 'dist', 'assets');
+      if (!fs.existsSync(dir)) return;
+      for (const name of fs.readdirSync(dir)) {
+        if (!COMPRESSIBLE.test(name)) continue;
+        const file = path.join(dir, name);
+        const bytes = fs.readFileSync(file);
+        if (bytes.length < 1024) continue;
+        fs.writeFileSync(
+          `${file}.br`,
+          zlib.brotliCompressSync(bytes, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+        );
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 const apiTarget = process.env.VELLORAN_DEV_API ?? 'http://localhost:8080';
 
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [htmlPartials()],
+  plugins: [htmlPartials(), precompress()],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -9,6 +9,7 @@ import '../public/styles/duty.css';
 import '../public/styles/history.css';
 import '../public/styles/settings.css';
 import '../public/styles/reports.css';
+import '../public/styles/insights.css';
 import '../api/client.ts';
 import { bindAdmin } from './admin/index.ts';
 import { bindCapture } from './capture/index.ts';

@@ -6,9 +6,10 @@ import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveG
 import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
+import { prefetchQrDecoder } from './capture/scanner.ts';
 import { loadAdminDutyTypes, loadDutyViewData } from './duty/index.ts';
 import { loadHistoryRecords } from './history/load.ts';
-import { loadReportsData } from './reports/index.ts';
+import { loadAnalyticsViewData, loadReportsData } from './reports/index.ts';
 import {
   enterRecognition,
   forgetRecognition,
@@ -63,6 +64,7 @@ export const screens: ScreenHooks = {
     'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
     'admin-tab-reports': () => void loadReportsData(),
+    'admin-tab-insights': () => void loadAnalyticsViewData(),
   },
   openMyProfileModal,
   closeMyProfileModal,
@@ -70,6 +72,7 @@ export const screens: ScreenHooks = {
   openHodModal: () => void openHodProxyModal(),
   signedIn: () => {
     redrawShiftLine();
+    prefetchQrDecoder();
     updateOfflineSyncUI();
     void handleOfflineSyncAttempt();
     shellSignedIn();

@@ -9,6 +9,7 @@ import { firstLoadReport } from './first-load.ts';
 import { historyBench } from './history.ts';
 import { morningRush } from './morning-rush.ts';
 import { offlineSync } from './offline-sync.ts';
+import { reportsBench } from './reports.ts';
 import { scaleBenchmarks } from './scale.ts';
 
 const PASSWORD = 'bench-password-1';
@@ -67,5 +68,6 @@ await morningRush(process.env.DATABASE_URL ?? '');
 await offlineSync(process.env.DATABASE_URL ?? '');
 await historyBench(process.env.DATABASE_URL ?? '');
 await dutyBench(process.env.DATABASE_URL ?? '');
+await reportsBench(process.env.DATABASE_URL ?? '');
 firstLoadReport();
 await scaleBenchmarks();

@@ -145,3 +145,36 @@ describe('profile picture', () => {
     await context.close();
   });
 });
+
+describe('preferences on a phone', () => {
+  test('the Settings and Profile tabs open their dialogs; a switch saves at once; a reset restores the defaults', async () => {
+    const { page, context, errors } = await openPage(env.browser, { viewport: { width: 390, height: 844 } });
+    await page.goto(env.server.url);
+    await signIn(page, 'QMS-004', DEMO_PASSWORD);
+    await page.locator('#staff-view.active').waitFor();
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const prefs = page.getByRole('dialog', { name: 'User Preferences & Settings' });
+    await prefs.waitFor();
+    await prefs.getByRole('checkbox', { name: /Shift Closing Reminder/ }).uncheck();
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('velloran_user_preferences') ?? '{}'));
+    expect(await stored()).toMatchObject({ closingReminder: false, shiftReminder: true });
+    await prefs.getByRole('tab', { name: 'About & System' }).click();
+    await prefs.getByText('0 pending offline records').waitFor();
+    await prefs.getByText('🟢 Live Connected').waitFor();
+    page.once('dialog', (d) => void d.accept());
+    await prefs.getByRole('button', { name: 'Reset All Settings to Defaults' }).click();
+    await expectToast(page, 'Preferences Saved', 'Preferences updated and applied successfully!');
+    expect(await stored()).toMatchObject({ closingReminder: true });
+    await prefs.getByRole('tab', { name: 'Notifications' }).click();
+    expect(await prefs.getByRole('checkbox', { name: /Shift Closing Reminder/ }).isChecked()).toBe(true);
+    await prefs.getByRole('button', { name: 'Save & Close' }).click();
+    expect(await prefs.isHidden()).toBe(true);
+
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    const profile = page.getByRole('dialog', { name: 'My Profile & Picture' });
+    await profile.getByText('kelechi.adeyemi@quenmoorschools.ng').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -82,7 +82,7 @@ export function openInSpreadsheet(csvPath: string): Sheet {
   }
 }
 
-/** The text of a printed PDF, laid out as on the page. */
-export function pdfText(pdfPath: string): string {
-  return execFileSync('pdftotext', ['-layout', pdfPath, '-'], { encoding: 'utf8' });
+/** The text of a printed PDF, laid out as on the page, or in reading order (columns one after another). */
+export function pdfText(pdfPath: string, mode: 'layout' | 'raw' = 'layout'): string {
+  return execFileSync('pdftotext', [`-${mode}`, pdfPath, '-'], { encoding: 'utf8' });
 }

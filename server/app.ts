@@ -13,6 +13,7 @@ import { scheduleExclusive } from './jobs/lease.ts';
 import { MediaStore } from './media/store.ts';
 import { sweepStrayFiles } from './media/sweep.ts';
 import { ReleaseMailer } from './releases/mailer.ts';
+import analyticsRoutes from './routes/analytics.ts';
 import appReleaseRoutes from './routes/app-release.ts';
 import attendanceRoutes from './routes/attendance.ts';
 import attendanceSyncRoutes from './routes/attendance-sync.ts';
@@ -158,6 +159,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(hodRoutes);
       await api.register(downloadTicketRoutes);
       await api.register(reportRoutes);
+      await api.register(analyticsRoutes);
     },
     { prefix: '/api' },
   );

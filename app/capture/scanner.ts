@@ -214,17 +214,16 @@ export async function openScannerModal(): Promise<void> {
   dialog.classList.remove('hidden');
   byId('btn-cancel-scanner')?.focus();
 
-  let detector: QrDetector;
-  try {
-    detector = await loadQrDetector();
-  } catch (err) {
-    console.error('QR decoder did not load:', err);
-    if (mine === opening)
-      showToast('QR Scanner engine not loaded. Please check your network connection.', 'error', 'Scanner Error');
-    return;
-  }
-  if (mine !== opening) return;
-
+  // The camera starts at once; the decoder (a large download on first use) arrives beside it.
+  const loading = byId('scanner-loading');
+  loading?.classList.remove('hidden');
+  const decoder = loadQrDetector().then(
+    (ready) => ready,
+    (err: unknown) => {
+      console.error('QR decoder did not load:', err);
+      return undefined;
+    },
+  );
   scanner.clear();
   torchTrack = null;
   setFlashButton(false);
@@ -235,6 +234,7 @@ export async function openScannerModal(): Promise<void> {
     return;
   }
   if (!stream) {
+    loading?.classList.add('hidden');
     showToast(
       'Could not access live camera for scanner. You can use "Snap / Upload QR" to scan from a photo.',
       'info',
@@ -254,7 +254,6 @@ export async function openScannerModal(): Promise<void> {
   reader.prepend(video);
   session.add(disposableStream(stream, video));
   session.add(toDisposable(() => video.remove()));
-  session.add(scanFrames(video, reader, detector));
   scanner.set(session);
   state.scanner = session;
   video.play().catch(() => {
@@ -266,6 +265,24 @@ export async function openScannerModal(): Promise<void> {
     torchTrack = track;
     setFlashButton(true, false);
   }
+
+  const detector = await decoder;
+  if (mine !== opening || scanner.value !== session) return;
+  loading?.classList.add('hidden');
+  if (!detector) {
+    showToast('QR Scanner engine not loaded. Please check your network connection.', 'error', 'Scanner Error');
+    return;
+  }
+  session.add(scanFrames(video, reader, detector));
+}
+
+/** Fetches the decoder while the network is idle after sign-in, so the first scan starts at once. */
+export function prefetchQrDecoder(): void {
+  const start = () => void loadQrDetector().catch(() => {});
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (idle) idle(start, { timeout: 10_000 });
+  else setTimeout(start, 2000);
 }
 
 /** Stops scanning, releases the camera and hides the dialog; the selfie preview gets the camera back. */
@@ -278,6 +295,7 @@ export function closeScannerModal(): void {
   }
   state.scanner = null;
   photo.clear();
+  byId('scanner-loading')?.classList.add('hidden');
   // Release any camera still attached in the reader, even one this module did not start.
   for (const video of byId('qr-reader')?.querySelectorAll('video') ?? []) {
     const stream = video.srcObject as MediaStream | null;

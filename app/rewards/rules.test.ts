@@ -8,6 +8,7 @@ import {
   filterWallets,
   inCategory,
   initials,
+  pageOf,
   redeemButton,
   streakBar,
 } from './rules.ts';
@@ -235,5 +236,36 @@ describe('wallet table', () => {
     expect(
       filterWallets(rows, { search: 'qms-chi', dept: 'all', tier: 'all', sort: 'xp_desc' }).map((r) => r.id),
     ).toEqual(['Chi']);
+  });
+});
+
+describe('pages', () => {
+  const eleven = Array.from({ length: 11 }, (_, i) => i);
+  test.each([
+    {
+      name: 'the second page of eleven at ten',
+      rows: eleven,
+      page: 2,
+      size: 10,
+      want: { page: 2, pages: 2, from: 11, to: 11, total: 11 },
+    },
+    {
+      name: 'a page past the end is clamped',
+      rows: eleven,
+      page: 9,
+      size: 10,
+      want: { page: 2, pages: 2, from: 11, to: 11, total: 11 },
+    },
+    {
+      name: 'an empty list has one page',
+      rows: [],
+      page: 1,
+      size: 25,
+      want: { page: 1, pages: 1, from: 0, to: 0, total: 0 },
+    },
+  ])('$name', ({ rows, page, size, want }) => {
+    const { rows: shown, ...rest } = pageOf(rows, page, size);
+    expect(rest).toEqual(want);
+    expect(shown.length).toBe(want.to - want.from + (want.total ? 1 : 0));
   });
 });

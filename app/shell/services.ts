@@ -10,6 +10,7 @@ import {
   schedulePostClockoutMonitoring,
 } from '../capture/presence.ts';
 import { loadHistoryRecords } from '../history/load.ts';
+import { loadStreaksAndBadges } from '../rewards/streaks.ts';
 import { state } from '../state.ts';
 import { bindDevicePrompts, initBiometricsAndLoginUI, setupDeviceDetection } from './biometric-login.ts';
 import { startHousekeeping } from './housekeeping.ts';
@@ -50,7 +51,7 @@ export function startShellServices(): void {
       checkSession: () => void checkSession(),
       loadHistoryRecords: () => void loadHistoryRecords(),
       loadMonetarySummary: () => void loadMonetarySummary(),
-      loadStreaks: () => {},
+      loadStreaks: () => void loadStreaksAndBadges(),
       updateClockButtonsState,
       initGPS,
       checkAppUpdates: () => void checkAppUpdates(false),

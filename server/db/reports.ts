@@ -31,43 +31,41 @@ async function scoped(db: Conn, scope: ReportScope) {
 const num = (v: unknown) => Number(v ?? 0);
 const bool = (v: unknown) => v === true || v === 1 || v === '1';
 
-interface Inputs {
-  grace_minutes?: number;
-  undertime_threshold_minutes?: number;
-}
-
 /**
- * Every event in scope with what the day record needs, ordered by campus date, staff member and
- * time, so days can be cut from the stream in order.
+ * Every event in scope with what the day record needs, in no particular order (days are cut
+ * and ordered by the caller). Only the columns the record reads are fetched, and names come
+ * from one staff query: a month of a large school is tens of thousands of events.
  */
 export async function reportEvents(db: Conn, scope: ReportScope): Promise<ReportEvent[]> {
-  const q = (await scoped(db, scope))
-    .leftJoin('media as m', (j) =>
-      j.on((eb) =>
-        eb(
-          'm.id',
-          '=',
-          eb
-            .case()
-            .when('e.entry_type', '=', 'proxy')
-            .then(eb.fn.coalesce('e.proxy_photo_media_id', 'e.selfie_media_id'))
-            .else(eb.ref('e.selfie_media_id'))
-            .end(),
-        ),
-      ),
-    )
-    .select([
+  let staffQuery = db.selectFrom('staff').select(['id', 'staff_number', 'full_name', 'department']);
+  if (scope.staffId) staffQuery = staffQuery.where('id', '=', scope.staffId);
+  if (scope.department) staffQuery = staffQuery.where('department', 'in', await departmentNames(db, scope.department));
+  const staff = new Map((await staffQuery.execute()).map((s) => [s.id, s]));
+  if (staff.size === 0) return [];
+
+  let q = db.selectFrom('attendance_events as e');
+  if (scope.startDate) q = q.where('e.campus_date', '>=', scope.startDate);
+  if (scope.endDate) q = q.where('e.campus_date', '<=', scope.endDate);
+  if (scope.staffId) q = q.where('e.staff_id', '=', scope.staffId);
+  if (scope.department)
+    q = q
+      .innerJoin('staff as s', 's.id', 'e.staff_id')
+      .where('s.department', 'in', await departmentNames(db, scope.department));
+  const rows = await q
+    .select((eb) => [
       'e.id',
       'e.staff_id',
-      's.staff_number',
-      's.full_name',
-      's.department',
       'e.event_type',
       'e.event_timestamp',
       'e.campus_date',
-      'm.id as media_id',
-      'm.kind as media_kind',
-      'm.ext as media_ext',
+      // The photo of a proxy entry is the one the head of department took.
+      eb
+        .case()
+        .when('e.entry_type', '=', 'proxy')
+        .then(eb.fn.coalesce('e.proxy_photo_media_id', 'e.selfie_media_id'))
+        .else(eb.ref('e.selfie_media_id'))
+        .end()
+        .as('photo_id'),
       'e.entry_type',
       'e.errand_type',
       'e.errand_description',
@@ -81,36 +79,57 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
       'e.charge_kind',
       'e.monetary_deduction_minor',
       'e.monetary_deduction_reason',
-      'e.pricing_inputs',
       'e.exempt_kind',
       'e.waived',
       'e.entered_by_name',
       'e.stay_reason',
     ])
-    .orderBy('e.campus_date')
-    .orderBy('e.staff_id')
-    .orderBy('e.event_timestamp')
-    .orderBy('e.id');
-  const rows = await q.execute();
-  const inputsCache = new Map<string, Inputs>();
-  return rows.map((r) => {
-    let inputs = inputsCache.get(r.pricing_inputs);
-    if (!inputs) {
-      inputs = JSON.parse(r.pricing_inputs) as Inputs;
-      if (inputsCache.size > 1000) inputsCache.clear();
-      inputsCache.set(r.pricing_inputs, inputs);
+    .execute();
+
+  const photoIds = [...new Set(rows.map((r) => r.photo_id).filter((id): id is string => Boolean(id)))];
+  const photos = new Map<string, { kind: string; name: string }>();
+  for (let i = 0; i < photoIds.length; i += 500) {
+    const media = await db
+      .selectFrom('media')
+      .select(['id', 'kind', 'ext'])
+      .where('id', 'in', photoIds.slice(i, i + 500))
+      .execute();
+    for (const m of media) photos.set(m.id, { kind: m.kind, name: `${m.id}.${m.ext}` });
+  }
+
+  // The latest decision on each reviewed event: its note and when it was made.
+  const reviewed = rows
+    .filter((r) => r.review_status === 'approved' || r.review_status === 'rejected' || r.review_status === 'adjusted')
+    .map((r) => r.id);
+  const decisions = new Map<string, { note: string; at: string }>();
+  for (let i = 0; i < reviewed.length; i += 500) {
+    const actions = await db
+      .selectFrom('review_actions')
+      .select(['event_id', 'note', 'created_at'])
+      .where('event_id', 'in', reviewed.slice(i, i + 500))
+      .where('action', 'in', ['approved', 'rejected', 'adjusted'])
+      .execute();
+    for (const a of actions) {
+      const seen = decisions.get(a.event_id);
+      if (!seen || String(a.created_at) > seen.at)
+        decisions.set(a.event_id, { note: a.note, at: String(a.created_at) });
     }
-    return {
+  }
+
+  const out: ReportEvent[] = [];
+  for (const r of rows) {
+    const who = staff.get(r.staff_id);
+    if (!who) continue;
+    out.push({
       id: r.id,
       staff_id: r.staff_id,
-      staff_number: r.staff_number,
-      full_name: r.full_name,
-      department: r.department,
+      staff_number: who.staff_number,
+      full_name: who.full_name,
+      department: who.department,
       event_type: r.event_type,
       event_timestamp: r.event_timestamp,
       campus_date: r.campus_date,
-      photo:
-        r.media_id && r.media_kind && r.media_ext ? { kind: r.media_kind, name: `${r.media_id}.${r.media_ext}` } : null,
+      photo: r.photo_id ? (photos.get(r.photo_id) ?? null) : null,
       entry_type: r.entry_type,
       errand_type: r.errand_type,
       errand_description: r.errand_description,
@@ -118,22 +137,21 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
       flag_reason: r.flag_reason,
       review_status: r.review_status,
       staff_dispute_note: r.staff_dispute_note,
-      reviewer_note: null,
-      reviewed_at: null,
+      reviewer_note: decisions.get(r.id)?.note || null,
+      reviewed_at: decisions.get(r.id)?.at ?? null,
       adjusted_hours: r.adjusted_hours === null ? null : Number(r.adjusted_hours),
       late_minutes: num(r.late_minutes),
       early_departure_minutes: num(r.early_departure_minutes),
       charge_kind: r.charge_kind,
       monetary_deduction_minor: num(r.monetary_deduction_minor),
       monetary_deduction_reason: r.monetary_deduction_reason,
-      grace_minutes: num(inputs.grace_minutes),
-      undertime_threshold_minutes: num(inputs.undertime_threshold_minutes),
       exempt_kind: r.exempt_kind,
       waived: bool(r.waived),
       entered_by_name: r.entered_by_name,
       stay_reason: r.stay_reason,
-    };
-  });
+    });
+  }
+  return out;
 }
 
 /** The first and last campus date with an event in scope, so a long export can be read a window at a time. */

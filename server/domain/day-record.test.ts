@@ -38,8 +38,6 @@ function ev(type: string, hms: string, extra: Partial<ReportEvent> = {}): Report
     charge_kind: null,
     monetary_deduction_minor: 0,
     monetary_deduction_reason: null,
-    grace_minutes: 10,
-    undertime_threshold_minutes: 10,
     exempt_kind: null,
     waived: false,
     entered_by_name: null,

@@ -27,8 +27,6 @@ export interface ReportEvent {
   charge_kind: string | null;
   monetary_deduction_minor: number;
   monetary_deduction_reason: string | null;
-  grace_minutes: number;
-  undertime_threshold_minutes: number;
   exempt_kind: string | null;
   waived: boolean;
   entered_by_name: string | null;
@@ -209,10 +207,12 @@ export function buildDayRecord(events: readonly ReportEvent[]): DayRecordDraft {
     deduction += e.monetary_deduction_minor;
     if (e.charge_kind === 'late') late += e.monetary_deduction_minor;
     else if (e.charge_kind === 'undertime') undertime += e.monetary_deduction_minor;
-    if (e.event_type === 'clock_out' && e.early_departure_minutes >= e.undertime_threshold_minutes)
+    // Only priced minutes count, as on the payroll: grace lateness, short undertime, exempt and
+    // waived days carry no charge kind worth counting.
+    if (e.event_type === 'clock_out' && e.charge_kind === 'undertime' && !e.waived)
       earlyMinutes += e.early_departure_minutes;
   }
-  const lateMinutes = firstIn && firstIn.e.late_minutes > firstIn.e.grace_minutes ? firstIn.e.late_minutes : 0;
+  const lateMinutes = firstIn && firstIn.e.charge_kind === 'late' && !firstIn.e.waived ? firstIn.e.late_minutes : 0;
   const review = dayReviewStatus(events);
 
   const record: DayRecordDraft = {
@@ -258,18 +258,16 @@ export function buildDayRecord(events: readonly ReportEvent[]): DayRecordDraft {
   return record;
 }
 
-/** Splits events already ordered by (date, staff) into their days. */
-export function* groupDays(events: Iterable<ReportEvent>): Generator<ReportEvent[]> {
-  let current: ReportEvent[] = [];
+/** Cuts events, in any order, into one list per staff member and campus date. */
+export function groupDays(events: Iterable<ReportEvent>): ReportEvent[][] {
+  const days = new Map<string, ReportEvent[]>();
   for (const e of events) {
-    const head = current[0];
-    if (head && (head.campus_date !== e.campus_date || head.staff_id !== e.staff_id)) {
-      yield current;
-      current = [];
-    }
-    current.push(e);
+    const key = `${e.campus_date}|${e.staff_id}`;
+    const day = days.get(key);
+    if (day) day.push(e);
+    else days.set(key, [e]);
   }
-  if (current.length) yield current;
+  return [...days.values()];
 }
 
 export const EVENT_TYPE_FILTERS = [

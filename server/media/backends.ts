@@ -35,10 +35,24 @@ export class FolderBackend implements MediaBackend {
     return path.join(this.dataDir, 'media', kind, name);
   }
 
+  // Folders known to exist, so a busy morning does not ask for them on every picture.
+  private readonly folders = new Set<string>();
+
   async put(kind: string, name: string, bytes: Buffer): Promise<null> {
     const file = this.filePath(kind, name);
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, bytes, { flag: 'wx' });
+    const folder = path.dirname(file);
+    if (!this.folders.has(folder)) {
+      await fs.mkdir(folder, { recursive: true });
+      this.folders.add(folder);
+    }
+    try {
+      await fs.writeFile(file, bytes, { flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      // The folder was removed since: make it again.
+      await fs.mkdir(folder, { recursive: true });
+      await fs.writeFile(file, bytes, { flag: 'wx' });
+    }
     return null;
   }
 

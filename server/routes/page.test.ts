@@ -1,9 +1,30 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { MANIFEST } from './page.ts';
+
+describe('a page served by this server', () => {
+  test('calls the API on its own origin when no API host is set', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-dist-'));
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<html><head><script type="application/json" id="velloran-config">{}</script></head></html>',
+    );
+    const t = await startTestApp('sqlite', { env: { VELLORAN_DIST_DIR: dist } });
+    try {
+      const res = await t.call('GET', '/');
+      const block = /id="velloran-config">([\s\S]*?)<\/script>/.exec(res.body)?.[1] ?? '{}';
+      expect(JSON.parse(block).apiHost).toBe('');
+      expect(res.headers['content-security-policy']).toContain("connect-src 'self';");
+    } finally {
+      await t.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('serving the page', () => {
   let t: TestApp;
@@ -12,6 +33,11 @@ describe('serving the page', () => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-dist-'));
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'assets', 'app-abc123.js'), 'console.log(1)');
+    // What the build writes beside a text asset: the same bytes, Brotli- and gzip-compressed.
+    const big = `console.log(${JSON.stringify('x'.repeat(4000))})`;
+    fs.writeFileSync(path.join(dist, 'assets', 'big-abc123.js'), big);
+    fs.writeFileSync(path.join(dist, 'assets', 'big-abc123.js.br'), zlib.brotliCompressSync(big));
+    fs.writeFileSync(path.join(dist, 'assets', 'big-abc123.js.gz'), zlib.gzipSync(big));
     fs.writeFileSync(
       path.join(dist, 'index.html'),
       '<html><head><script type="application/json" id="velloran-config">{}</script></head><body></body></html>',
@@ -80,6 +106,39 @@ describe('serving the page', () => {
       expect(res.json()).toHaveProperty('error');
     },
   );
+
+  test.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', decode: zlib.brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', decode: zlib.gunzipSync },
+  ])(
+    'sends the page and the built assets $encoding-compressed when the client takes it',
+    async ({ accept, encoding, decode }) => {
+      const plain = await t.call('GET', '/');
+      const page = await t.call('GET', '/', { headers: { 'accept-encoding': accept } });
+      expect(page.headers['content-encoding']).toBe(encoding);
+      expect(page.headers.vary).toContain('Accept-Encoding');
+      expect(decode(page.rawPayload).toString()).toBe(plain.body);
+      expect(page.rawPayload.length).toBeLessThan(Buffer.byteLength(plain.body));
+
+      const asset = await t.call('GET', '/assets/big-abc123.js', { headers: { 'accept-encoding': accept } });
+      expect(asset.headers['content-encoding']).toBe(encoding);
+      expect(asset.headers['content-type']).toContain('javascript');
+      expect(decode(asset.rawPayload).toString()).toMatch(/^console\.log\("x{4000}"\)$/);
+    },
+  );
+
+  test('the page icons carry validators, so a reload revalidates instead of downloading again', async () => {
+    const first = await t.call('GET', '/public/small-logo.png');
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['last-modified']).toBeTruthy();
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]{22}"$/);
+    const again = await t.call('GET', '/public/small-logo.png', { headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    const other = await t.call('GET', '/public/logo.png', { headers: { 'if-none-match': etag } });
+    expect(other.statusCode).toBe(200);
+  });
 
   test('answers the app package route with a JSON 404 when no package is configured', async () => {
     const res = await t.call('GET', '/download/Velloran-QuenmoorSchools.apk');

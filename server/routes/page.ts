@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { matchesEtag, pickEncoding, readStaticFile, type StaticFile } from '../page/static-files.ts';
 
 export const MANIFEST = {
   name: 'Velloran — Staff Attendance & Perks',
@@ -49,6 +51,8 @@ export const MANIFEST = {
 const PUBLIC_FILES: Record<string, string> = {
   'favicon.png': 'image/png',
   'logo.png': 'image/png',
+  // The school mark at the sizes the page shows it; logo.png stays the home-screen icon.
+  'small-logo.png': 'image/png',
   'boot.js': 'text/javascript; charset=utf-8',
 };
 
@@ -59,7 +63,8 @@ export function pageSettings(app: FastifyInstance): Record<string, unknown> {
   const { config } = app;
   return {
     webDomain: config.webDomain,
-    apiHost: config.apiHost || app.publicOrigin(),
+    // Empty: the page calls /api on its own origin (no cross-origin preflight for every call).
+    apiHost: config.apiHost,
     campusCoords: { lat: config.campusLat, lng: config.campusLng },
     campusAddress: config.campusAddress,
     qrServiceHost: config.qrServiceHost,
@@ -112,19 +117,32 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
     return template;
   };
 
-  const sendPage = async (_request: unknown, reply: import('fastify').FastifyReply) => {
+  /** The page with its settings, and its compressed forms, made once (settings do not change while running). */
+  let page: { html: string; br: Buffer; gzip: Buffer } | undefined;
+  const builtPage = () => {
+    if (page) return page;
     const settings = pageSettings(app);
     const html = readTemplate().replace(
       CONFIG_BLOCK,
       (_m, open: string, close: string) => open + scriptSafeJson(settings) + close,
     );
+    page = { html, br: zlib.brotliCompressSync(html), gzip: zlib.gzipSync(html, { level: 9 }) };
+    return page;
+  };
+
+  const sendPage = async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const settings = pageSettings(app);
+    const built = builtPage();
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    reply.header('vary', 'Accept-Encoding');
+    if (encoding) reply.header('content-encoding', encoding);
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store, no-cache, must-revalidate')
       .header('pragma', 'no-cache')
       .header('content-security-policy', pageCsp(originOf(String(settings.apiHost))))
       .header('referrer-policy', 'strict-origin-when-cross-origin')
-      .send(html);
+      .send(encoding ? built[encoding] : built.html);
   };
 
   app.get('/', sendPage);
@@ -137,11 +155,26 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
       .send(JSON.stringify(MANIFEST)),
   );
 
+  const publicFiles = new Map<string, StaticFile>();
+  const readPublic = async (name: string): Promise<StaticFile> => {
+    const known = publicFiles.get(name);
+    if (known) return known;
+    const entry = await readStaticFile(path.join(publicDir, name));
+    publicFiles.set(name, entry);
+    return entry;
+  };
+
   app.get<{ Params: { file: string } }>('/public/:file', async (request, reply) => {
     const type = PUBLIC_FILES[request.params.file];
     if (!type) throw new HttpError(404, 'The requested address does not exist on this server.');
-    const bytes = await fs.promises.readFile(path.join(publicDir, request.params.file));
-    return reply.type(type).header('cache-control', 'no-cache').send(bytes);
+    const file = await readPublic(request.params.file);
+    reply
+      .type(type)
+      .header('cache-control', 'no-cache')
+      .header('etag', file.etag)
+      .header('last-modified', file.modified);
+    if (matchesEtag(request.headers['if-none-match'], file.etag)) return reply.code(304).send();
+    return reply.send(file.bytes);
   });
 
   app.get('/download/Velloran-QuenmoorSchools.apk', async (_request, reply) => {
@@ -162,8 +195,9 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
       prefix: '/assets/',
       decorateReply: false,
       index: false,
-      // Built asset names carry a content hash.
+      // Built asset names carry a content hash; the build keeps a .br and a .gz beside each text file.
       immutable: true,
+      preCompressed: true,
       maxAge: '365d',
     });
   }

@@ -335,4 +335,44 @@ describe.each(dialects())('reports on %s', (dialect) => {
     expect(bad.statusCode).toBe(400);
     expect(bad.json()).toEqual({ error: 'Downloads can only be prepared for the report exports.' });
   });
+
+  test('a reviewer decision: the note joins the remarks, a rejection is no longer flagged', async () => {
+    const event = await t.app.db
+      .selectFrom('attendance_events')
+      .select(['id', 'staff_id'])
+      .where('staff_id', '=', late.id)
+      .where('campus_date', '=', '2026-03-04')
+      .executeTakeFirstOrThrow();
+    await t.app.db
+      .updateTable('attendance_events')
+      .set({ review_status: 'rejected' })
+      .where('id', '=', event.id)
+      .execute();
+    await t.app.db
+      .insertInto('review_actions')
+      .values({
+        id: crypto.randomUUID(),
+        event_id: event.id,
+        staff_id: event.staff_id,
+        actor_id: reviewer.id,
+        actor_name: 'Test Reviewer',
+        action: 'rejected',
+        note: 'Selfie taken <outside>',
+        adjusted_hours: null,
+        previous_status: 'pending',
+        new_status: 'rejected',
+        created_at: '2026-03-05T10:00:00.000Z',
+      })
+      .execute();
+    const res = await report(`?startDate=2026-03-04&endDate=2026-03-04&staff_id=${late.id}`);
+    expect(res.json().timesheet_records).toMatchObject([
+      {
+        review_status: 'rejected',
+        is_flagged: false,
+        combined_remarks: 'Outside school geofence (1112m) and no gate QR scanned | Reviewer: Selfie taken outside',
+      },
+    ]);
+    const rejected = await report(`?status=rejected&department=${encodeURIComponent(DEPT)}`);
+    expect(rejected.json().summary.total_records).toBe(1);
+  });
 });

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ApiClient } from '../../api/client.ts';
+import { checkAppUpdates, DISMISSED_BUILD_KEY } from './updates.ts';
+
+const modalMarkup = fs.readFileSync(path.resolve('public/modals/app-update-modal.html'), 'utf8');
+const modalShown = () => !document.getElementById('app-update-modal')?.classList.contains('hidden');
+const shell = (on: boolean) => {
+  if (on)
+    (window as unknown as { VelloranNative: unknown }).VelloranNative = { isNativePlatform: () => true, plugins: {} };
+  else delete (window as unknown as { VelloranNative?: unknown }).VelloranNative;
+};
+
+describe('the update check', () => {
+  let reload: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    document.body.innerHTML = modalMarkup;
+    localStorage.clear();
+    sessionStorage.clear();
+    reload = vi.fn();
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as unknown as Location);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    shell(false);
+  });
+  const release = (extra: Record<string, unknown>) =>
+    vi.spyOn(ApiClient, 'getAppVersion').mockResolvedValue({ version: '1.3.0', buildNumber: 103, ...extra });
+
+  test('inside the shell a newer release shows the modal; once dismissed, only a manual check shows it again', async () => {
+    shell(true);
+    release({ releaseNotes: '• One\n\n- Two' });
+    await checkAppUpdates(false);
+    expect(modalShown()).toBe(true);
+    expect([...document.querySelectorAll('#update-modal-notes li')].map((li) => li.textContent)).toEqual([
+      'One',
+      'Two',
+    ]);
+    document.getElementById('btn-close-update-modal')?.click();
+    localStorage.setItem(DISMISSED_BUILD_KEY, '103');
+    document.getElementById('app-update-modal')?.classList.add('hidden');
+    await checkAppUpdates(false);
+    expect(modalShown()).toBe(false);
+    await checkAppUpdates(true);
+    expect(modalShown()).toBe(true);
+  });
+
+  test('a browser is not offered the package for a mandatory release: the page reloads once instead', async () => {
+    release({ forceUpdate: true });
+    await checkAppUpdates(false);
+    await checkAppUpdates(false);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(modalShown()).toBe(false);
+  });
+
+  test('a browser with a non-mandatory release sees nothing automatically; a manual check shows the modal', async () => {
+    release({});
+    await checkAppUpdates(false);
+    expect(modalShown()).toBe(false);
+    await checkAppUpdates(true);
+    expect(modalShown()).toBe(true);
+    expect(document.getElementById('btn-modal-remind-later')?.classList.contains('hidden')).toBe(false);
+  });
+});

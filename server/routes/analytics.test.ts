@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { seedAttendance } from '../../bench/seed-events.ts';
+import { lagos } from '../../test/clock-fixtures.ts';
+import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+
+const LEADING = 'Insights Leading Department';
+const TRAILING = 'Insights Trailing Department';
+
+describe.each(dialects())('analytics on %s', (dialect) => {
+  let t: TestApp;
+  let reviewer: SignedInStaff;
+  let staff: SignedInStaff;
+  let hod: SignedInStaff;
+  const get = (path: string, token = reviewer.token) => t.call('GET', `/api/analytics/${path}`, { token });
+
+  beforeAll(async () => {
+    t = await startTestApp(dialect, { now: lagos('2026-03-31', '18:00') });
+    reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
+    staff = await signInNewStaff(t);
+    hod = await signInNewStaff(t, { roles: ['staff', 'hod'] });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  test('a fresh system: no cards and no department shown as compliant', async () => {
+    expect((await get('insights')).json()).toEqual([]);
+    expect((await get('departments')).json()).toEqual([]);
+  });
+
+  test('a seeded month: the chronically late teacher and the trailing department', async () => {
+    const now = '2026-03-31T17:00:00.000Z';
+    for (const name of [LEADING, TRAILING]) {
+      await t.app.db
+        .insertInto('departments')
+        .values({
+          id: crypto.randomUUID(),
+          name,
+          name_lower: name.toLowerCase(),
+          code: name.split(' ')[1]?.slice(0, 4).toUpperCase() ?? 'X',
+          head_of_department: '',
+          description: '',
+          is_active: true,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    }
+    await seedAttendance(t.app.db, {
+      staff: 8,
+      days: 20,
+      lastDate: '2026-03-30',
+      departments: [LEADING, TRAILING],
+      name: (i) => (i === 1 ? 'Tayo <Late>' : `Insight Staff ${i}`),
+      pattern: (s, _date, d) => {
+        // Staff 1 is late every day; the trailing department's others are late every other day.
+        const late = s.index === 1 || (s.department === TRAILING && d % 2 === 0);
+        return { in: late ? '08:40:00' : '07:45:00', out: '16:10:00' };
+      },
+    });
+    const res = await get('insights');
+    expect(res.statusCode).toBe(200);
+    const cards = res.json() as Array<{ category: string; severity: string; title: string; insight_text: string }>;
+    const lateness = cards.find((c) => c.category === 'chronic_lateness');
+    expect(lateness).toMatchObject({ severity: 'critical', title: 'Repeated late arrivals: 4 staff' });
+    expect(lateness?.insight_text).toContain('Tayo Late (20 late days, 800 min)');
+    expect(lateness?.insight_text).not.toMatch(/<(?!\/?strong>)/);
+    const trailing = cards.find((c) => c.category === 'department_benchmark' && c.severity === 'warning');
+    expect(trailing?.title).toBe(`${TRAILING} trails the school by 31.3 points`);
+    expect(cards.find((c) => c.category === 'department_benchmark' && c.severity === 'positive')?.title).toBe(
+      `${LEADING} leads at 100%`,
+    );
+    expect(cards.find((c) => c.category === 'payroll_impact')?.title).toMatch(/^₦[\d,]+ deducted from 4 staff$/);
+
+    const departments = (await get('departments')).json();
+    expect(departments).toEqual([
+      { name: LEADING, complianceRate: 100, totalStaff: 4, onTimeClocks: 80, totalClocks: 80 },
+      { name: TRAILING, complianceRate: 37.5, totalStaff: 4, onTimeClocks: 30, totalClocks: 80 },
+    ]);
+  });
+
+  test('a repeated request answers the cached analysis until an input changes', async () => {
+    const first = (await get('insights')).json();
+    const again = (await get('insights')).json();
+    expect(again).toEqual(first);
+    await t.app.db
+      .insertInto('settings')
+      .values({ key: 'data_version', value: '999' })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: '999' }))
+      .execute();
+    t.clock.advance(1000);
+    const fresh = (await get('insights')).json() as Array<{ calculated_at: string }>;
+    expect(fresh[0]?.calculated_at).not.toBe((first as Array<{ calculated_at: string }>)[0]?.calculated_at);
+  });
+
+  test.each([
+    { who: 'no one', status: 401 },
+    { who: 'staff', status: 403 },
+    { who: 'hod', status: 403 },
+  ])('$who gets $status', async ({ who, status }) => {
+    const token = who === 'staff' ? staff.token : who === 'hod' ? hod.token : undefined;
+    for (const path of ['insights', 'departments']) {
+      const res = await t.call('GET', `/api/analytics/${path}`, token ? { token } : {});
+      expect(res.statusCode).toBe(status);
+    }
+  });
+});
