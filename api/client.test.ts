@@ -453,10 +453,10 @@ describe('the offline queue', () => {
   });
 
   test('a successful sync removes only what it sent', async () => {
-    api.ApiClient.saveOfflineClockEvent({ event_type: 'clock_in' });
-    api.ApiClient.saveOfflineClockEvent({ event_type: 'break_out' });
-    const pending = api.ApiClient.syncOfflineAttendance();
-    const late = api.ApiClient.saveOfflineClockEvent({ event_type: 'break_in' });
+    api.ApiClient.saveOfflineClockEvent({ event_type: 'clock_in' }, 'staff-a');
+    api.ApiClient.saveOfflineClockEvent({ event_type: 'break_out' }, 'staff-a');
+    const pending = api.ApiClient.syncOfflineAttendance('staff-a');
+    const late = api.ApiClient.saveOfflineClockEvent({ event_type: 'break_in' }, 'staff-a');
     await expect(pending).resolves.toEqual({ success: true, synced_count: 2 });
     expect(seen[0]?.body).toEqual({
       events: [
@@ -481,10 +481,20 @@ describe('the offline queue', () => {
     expect(api.ApiClient.getOfflineQueue().map((r) => r.id)).toEqual([other?.id]);
   });
 
+  test.each([
+    { name: 'for the signed-in user', signedIn: 'staff-a' },
+    { name: 'with no one signed in', signedIn: null },
+  ])('records that name no one are never sent: $name', async ({ signedIn }) => {
+    const orphan = api.ApiClient.saveOfflineClockEvent({ event_type: 'clock_in' });
+    await expect(api.ApiClient.syncOfflineAttendance(signedIn)).resolves.toEqual({ count: 0 });
+    expect(seen).toEqual([]);
+    expect(api.ApiClient.getOfflineQueue().map((r) => r.id)).toEqual([orphan?.id]);
+  });
+
   test('a failed sync keeps the whole queue', async () => {
     failing.add('/attendance/sync-offline');
-    api.ApiClient.saveOfflineClockEvent({ event_type: 'clock_in' });
-    await expect(api.ApiClient.syncOfflineAttendance()).resolves.toBeUndefined();
+    api.ApiClient.saveOfflineClockEvent({ event_type: 'clock_in' }, 'staff-a');
+    await expect(api.ApiClient.syncOfflineAttendance('staff-a')).resolves.toBeUndefined();
     expect(api.ApiClient.getOfflineQueue()).toHaveLength(1);
   });
 });

@@ -263,7 +263,8 @@ export class ApiClient extends ApiCore {
    * weak link still drains the queue; other users' events stay queued for their owners.
    */
   static syncOfflineAttendance = async (staffId?: string | null): Promise<SyncAnswer | undefined> => {
-    const mine = ApiClient.getOfflineQueue().filter((r) => !r.staff_id || !staffId || r.staff_id === staffId);
+    // A record that names no one is never sent: it would be recorded for whoever is signed in now.
+    const mine = staffId ? ApiClient.getOfflineQueue().filter((r) => r.staff_id === staffId) : [];
     const sent = mine.slice(0, SYNC_BATCH_SIZE);
     if (sent.length === 0) return { count: 0 };
     try {
@@ -377,8 +378,10 @@ export class ApiClient extends ApiCore {
 
 declare global {
   interface Window {
-    ApiClient: typeof ApiClient;
+    /** Development builds only: a handle for the console. */
+    ApiClient?: typeof ApiClient;
   }
 }
 
-if (typeof window !== 'undefined') window.ApiClient = ApiClient;
+// Production pages keep it out of reach of any script that runs on them.
+if (import.meta.env.DEV && typeof window !== 'undefined') window.ApiClient = ApiClient;

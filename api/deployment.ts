@@ -5,6 +5,8 @@ export interface DeploymentSettings {
   campusCoords: { lat: number; lng: number };
   campusAddress: string;
   qrServiceHost: string;
+  /** How long after its window a scanned gate code still counts: the server's own limit. */
+  gateScanSeconds: number;
 }
 
 const DEFAULTS: DeploymentSettings = {
@@ -13,6 +15,7 @@ const DEFAULTS: DeploymentSettings = {
   campusCoords: { lat: 6.4281, lng: 3.4219 },
   campusAddress: '',
   qrServiceHost: '',
+  gateScanSeconds: 180,
 };
 
 let cached: DeploymentSettings | undefined;
@@ -36,6 +39,10 @@ export function readDeploymentSettings(doc: Document = document): DeploymentSett
         : DEFAULTS.campusCoords,
     campusAddress: typeof parsed.campusAddress === 'string' ? parsed.campusAddress : DEFAULTS.campusAddress,
     qrServiceHost: typeof parsed.qrServiceHost === 'string' ? parsed.qrServiceHost : DEFAULTS.qrServiceHost,
+    gateScanSeconds:
+      typeof parsed.gateScanSeconds === 'number' && parsed.gateScanSeconds > 0
+        ? parsed.gateScanSeconds
+        : DEFAULTS.gateScanSeconds,
   };
   return cached;
 }

@@ -152,9 +152,13 @@ export interface ClockPayload {
   selfie_url: string;
   gps_lat: number | null;
   gps_lng: number | null;
+  /** The position's reported accuracy in metres. */
+  gps_accuracy?: number | null;
   wifi_ssid: string | null;
   entrance_id: string | null;
   qr_token: string | null;
+  /** The device's own id for the event, kept when it is queued. */
+  client_event_id?: string;
   errand_type?: ErrandType;
   errand_description?: string;
   expected_return_time?: string | null;

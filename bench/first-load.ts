@@ -13,7 +13,11 @@ export function firstLoadReport(distDir = path.resolve('dist')): void {
   const referenced = new Set<string>();
   for (const match of html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g))
     referenced.add(match[1] as string);
-  const gz = (file: string) => gzipSync(fs.readFileSync(path.join(distDir, file))).length;
+  // What the server sends: the Brotli copy the build keeps beside the file, else gzip of it.
+  const gz = (file: string) => {
+    const br = path.join(distDir, `${file}.br`);
+    return fs.existsSync(br) ? fs.statSync(br).size : gzipSync(fs.readFileSync(path.join(distDir, file))).length;
+  };
   let js = 0;
   let css = 0;
   for (const url of referenced) {
@@ -28,7 +32,7 @@ export function firstLoadReport(distDir = path.resolve('dist')): void {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   const page = gzipSync(html).length;
   console.log(
-    `First load (gzip): JS ${kb(js)} + CSS ${kb(css)} = ${kb(js + css)} (target ≤ 150 KB); page ${kb(page)}; fonts ${kb(fonts)} woff2; ${lazy} lazy chunk(s)`,
+    `First load (as sent, Brotli): JS ${kb(js)} + CSS ${kb(css)} = ${kb(js + css)} (target ≤ 150 KB); page ${kb(page)}; fonts ${kb(fonts)} woff2; ${lazy} lazy chunk(s)`,
   );
 }
 

@@ -102,8 +102,115 @@ export async function offlineSync(databaseUrl: string): Promise<void> {
     await run(`${RECORDS / CHUNK} chunks of ${CHUNK}, one at a time`, first, chunked, CHUNK);
     await run('same queue again (all duplicates)', first, chunked, CHUNK);
     await run('one batch of 50', await account(2), whole, RECORDS);
+    await bigBatchBesideClockIns(server.app.publicOrigin(), send, (n) => account(n), config);
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const BIG_BATCH = 2000;
+const STREAM_CONCURRENCY = 4;
+const CLOCK_TARGET_P99_MS = 50;
+
+/**
+ * A 2,000-record queue sent as one request and as batches of the largest size taken, while other
+ * staff keep clocking in; what matters is that their clock-ins never wait on the batch.
+ */
+async function bigBatchBesideClockIns(
+  origin: string,
+  send: (token: string, events: unknown[]) => Promise<{ recorded_count?: number }>,
+  account: (n: number) => Promise<string>,
+  campus: { campusLat: number; campusLng: number },
+): Promise<void> {
+  const owner = await account(3);
+  const others = await Promise.all(Array.from({ length: 400 }, (_, i) => account(100 + i)));
+  const selfie = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2048)]).toString('base64');
+  // Fifty days before the device came back, forty records a day.
+  const start = Date.parse('2026-01-05T06:00:00.000Z');
+  const records = (tag: string) =>
+    Array.from({ length: BIG_BATCH }, (_, i) => {
+      const ms = start + Math.floor(i / 40) * 86_400_000 + (i % 40) * 60_000;
+      return {
+        id: `off-${ms}-${tag}${String(i).padStart(5, '0')}`,
+        client_timestamp: new Date(ms).toISOString(),
+        event_type: i % 40 === 0 ? 'clock_in' : i % 2 === 1 ? 'break_out' : 'break_in',
+        selfie_url: `data:image/jpeg;base64,${selfie}${i.toString(36)}`,
+        gps_lat: campus.campusLat,
+        gps_lng: campus.campusLng,
+        errand_type: 'break',
+        errand_description: 'Tea',
+      };
+    });
+
+  const stream = (stop: () => boolean) => {
+    const times: number[] = [];
+    let next = 0;
+    let failures = 0;
+    const body = JSON.stringify({
+      selfie_url: `data:image/jpeg;base64,${selfie}`,
+      gps_lat: campus.campusLat,
+      gps_lng: campus.campusLng,
+    });
+    const lane = async () => {
+      while (!stop()) {
+        // Each round goes through every account once, in and out by turns.
+        const round = Math.floor(next / others.length);
+        const token = others[next++ % others.length] as string;
+        const started = performance.now();
+        const res = await fetch(`${origin}/api/attendance/${round % 2 === 0 ? 'clock-in' : 'clock-out'}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body,
+        });
+        await res.arrayBuffer();
+        if (res.status !== 201) failures++;
+        times.push(performance.now() - started);
+      }
+    };
+    return Promise.all(Array.from({ length: STREAM_CONCURRENCY }, lane)).then(() => ({
+      times: times.sort((a, b) => a - b),
+      failures,
+    }));
+  };
+  const report = (name: string, ms: number, outcome: string, clocked: { times: number[]; failures: number }) => {
+    const { times, failures } = clocked;
+    const p99 = percentile(times, 99);
+    console.log(
+      `${name.padEnd(34)} ${ms.toFixed(0).padStart(5)} ms  ${outcome}; clock events of others meanwhile n=${times.length}${failures ? ` (${failures} not 201)` : ''} p50 ${percentile(times, 50).toFixed(1)} ms p99 ${p99.toFixed(1)} ms (target ≤ ${CLOCK_TARGET_P99_MS} ms${p99 > CLOCK_TARGET_P99_MS ? ', MISSED' : ''})`,
+    );
+  };
+
+  // One request holding the whole queue: refused at once.
+  {
+    let done = false;
+    const clocking = stream(() => done);
+    const started = performance.now();
+    const res = await fetch(`${origin}/api/attendance/sync-offline`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${owner}` },
+      body: JSON.stringify({ events: records('b') }),
+    });
+    await res.arrayBuffer();
+    const ms = performance.now() - started;
+    done = true;
+    report(`one batch of ${BIG_BATCH}`, ms, `answered ${res.status}`, await clocking);
+  }
+  // The same queue in the largest batches taken, one after another.
+  {
+    let done = false;
+    const clocking = stream(() => done);
+    const queue = records('s');
+    const started = performance.now();
+    let recorded = 0;
+    for (let i = 0; i < queue.length; i += 50)
+      recorded += (await send(owner, queue.slice(i, i + 50))).recorded_count ?? 0;
+    const ms = performance.now() - started;
+    done = true;
+    report(`${BIG_BATCH} as ${BIG_BATCH / 50} batches of 50`, ms, `recorded ${recorded}`, await clocking);
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }

@@ -93,7 +93,7 @@ describe('biometric unlock', () => {
 });
 
 describe('profile picture', () => {
-  test('a PNG is uploaded, shown in the header and served without a session; a 12 MB file never leaves the device; javascript: is refused', async () => {
+  test('a PNG is uploaded, shown in the header and the staff directory and served without a session; a 12 MB file never leaves the device; javascript: is refused', async () => {
     const { page, context, errors } = await openPage(env.browser);
     await page.goto(env.server.url);
     await signIn(page, 'QMS-004', DEMO_PASSWORD);
@@ -128,6 +128,19 @@ describe('profile picture', () => {
     const served = await fetch(src as string);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+
+    // The administrators' staff directory shows the same stored picture.
+    const admin = await openPage(env.browser);
+    await admin.page.goto(env.server.url);
+    await signIn(admin.page, 'QMS-001', DEMO_PASSWORD);
+    await admin.page.locator('#staff-view.active').waitFor();
+    await admin.page.locator('#nav-admin-tab').click();
+    await admin.page.getByRole('tab', { name: 'Staff Profiles & Access' }).click();
+    const row = admin.page.getByRole('row', { name: /Kelechi Adeyemi/ });
+    await expect
+      .poll(() => row.locator('img').getAttribute('src'))
+      .toMatch(/\/api\/media\/avatars\/[0-9a-f]{32}\.png\?/);
+    await admin.context.close();
 
     // A fresh start shows the stored picture from the server's record.
     await page.evaluate(() => localStorage.removeItem('velloran_cached_user'));

@@ -120,7 +120,7 @@ describe('working without a network', () => {
 
       // The same batch again records nothing new and still succeeds.
       const again = await page.evaluate(async (events) => {
-        const res = await fetch(`${window.ApiClient.API_BASE}/attendance/sync-offline`, {
+        const res = await fetch(`${location.origin}/api/attendance/sync-offline`, {
           method: 'POST',
           headers: {
             'content-type': 'application/json',
@@ -131,6 +131,8 @@ describe('working without a network', () => {
         return res.json();
       }, queue);
       expect(again).toMatchObject({ success: true });
+      // The production build hands no script on the page a ready client.
+      expect(await page.evaluate(() => 'ApiClient' in window)).toBe(false);
       expect((await historyOf('QMS-003')).map((e) => e.id)).toEqual(history.map((e) => e.id));
     } finally {
       await context.setOffline(false);

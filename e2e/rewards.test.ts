@@ -122,6 +122,21 @@ describe('recognition', () => {
       expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
       expect(bytes.length).toBeGreaterThan(20_000);
       await expectToast(page, 'Saved', 'Achievement Card saved as PNG! 📥');
+      const [jpeg] = await Promise.all([
+        page.waitForEvent('download', { timeout: 30_000 }),
+        page.getByRole('button', { name: 'Save Image (JPEG)' }).click(),
+      ]);
+      expect(jpeg.suggestedFilename()).toBe('Velloran-Milestone-Kelechi_Adeyemi.jpg');
+      expect(fs.readFileSync(await jpeg.path()).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      await expectToast(page, 'Saved', 'Achievement Card saved as JPG! 📥');
+      // Without a share sheet for files, sharing saves the picture instead.
+      await page.evaluate(() => Object.defineProperty(navigator, 'canShare', { value: undefined, configurable: true }));
+      const [shared] = await Promise.all([
+        page.waitForEvent('download', { timeout: 30_000 }),
+        page.getByRole('button', { name: 'Share Image Card (All Platforms)' }).click(),
+      ]);
+      expect(shared.suggestedFilename()).toBe('Velloran-Milestone-Kelechi_Adeyemi.png');
+      await expectToast(page, 'Card Saved', 'Image downloaded! You can now share it directly');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

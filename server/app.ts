@@ -77,6 +77,12 @@ function corsAllowList(app: FastifyInstance, config: Config): (origin: string) =
   };
 }
 
+/** A hop count trusts that many proxies in front of the server; a list, those addresses. */
+function trustedProxies(setting: Config['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
@@ -90,7 +96,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
             },
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: trustedProxies(config.trustProxy),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('config', config);

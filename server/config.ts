@@ -38,6 +38,8 @@ export interface Config {
   /** Folder of the page's static source files (icons, boot script). */
   publicDir: string;
   logLevel: string;
+  /** Which peers may name the client address in X-Forwarded-For: off, a hop count, or addresses. */
+  trustProxy: boolean | number | string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -72,6 +74,13 @@ function workerCount(env: Env): number {
     throw new Error(`Setting VELLORAN_WORKERS must be a whole number from 1 to 256, got "${env.VELLORAN_WORKERS}".`);
   }
   return n;
+}
+
+function trustProxy(env: Env): boolean | number | string[] {
+  const raw = str(env, 'VELLORAN_TRUST_PROXY');
+  if (!raw || ['0', 'false', 'off', 'no'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return list(env, 'VELLORAN_TRUST_PROXY');
 }
 
 export const DEFAULT_WEB_DOMAIN = 'velloran.quenmoorschools.ng';
@@ -109,5 +118,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     distDir: path.resolve(cwd, str(env, 'VELLORAN_DIST_DIR', 'dist')),
     publicDir: path.resolve(cwd, 'public'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    trustProxy: trustProxy(env),
   };
 }

@@ -13,6 +13,7 @@ export class HttpError extends Error {
 export const MESSAGES = {
   badInput: 'Some of the details sent are missing or not in the right form.',
   badJson: 'The request body is not valid JSON.',
+  controlText: 'Text must not contain control characters.',
   sessionExpired: 'Your session has expired. Please sign in again.',
   forbidden: 'You do not have permission to do this.',
   notFound: 'The requested address does not exist on this server.',
@@ -25,4 +26,25 @@ export const MESSAGES = {
 export function tooLargeMessage(limitBytes: number): string {
   const mb = limitBytes / (1024 * 1024);
   return `The data sent is too large. The limit for this request is ${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB.`;
+}
+
+/** Single-line text: no control characters at all. */
+export const LINE_TEXT = '^[^\\u0000-\\u001f\\u007f]*$';
+/** Free text may hold tabs and line breaks, and no other control character. */
+export const FREE_TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
+
+/** Whether any text inside a parsed JSON value holds a NUL, which PostgreSQL cannot store. */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).some(([key, v]) => key.includes('\u0000') || holdsNul(v));
+  }
+  return false;
+}
+
+/** Whether a schema error is a text that broke one of the control-character rules. */
+export function isControlTextError(error: { keyword?: string; params?: unknown }): boolean {
+  const pattern = (error.params as { pattern?: string } | undefined)?.pattern;
+  return error.keyword === 'pattern' && (pattern === LINE_TEXT || pattern === FREE_TEXT);
 }

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError, MESSAGES, tooLargeMessage } from './errors.ts';
+import { HttpError, holdsNul, isControlTextError, MESSAGES, tooLargeMessage } from './errors.ts';
 
 const UNAVAILABLE_CODES = new Set([
   'ECONNREFUSED',
@@ -12,9 +12,39 @@ const UNAVAILABLE_CODES = new Set([
   'SQLITE_BUSY',
 ]);
 
-/** Removes the `token` query value from a URL before it reaches a log line. */
+/** Query values that are credentials: a session token, or the signature of a media link. */
+const SECRET_KEYS = new Set(['token', 'sig']);
+
+function decodedKey(key: string): string {
+  try {
+    return decodeURIComponent(key.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return key.toLowerCase();
+  }
+}
+
+/** Removes credential query values from a URL before it reaches a log line, however the key is spelt. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const redacted = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      return SECRET_KEYS.has(decodedKey(key)) ? `${key}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q + 1)}${redacted}${hash < 0 ? '' : url.slice(hash)}`;
+}
+
+/** What a failed request logs of its error: never the values a database puts in `detail` and the like. */
+export function loggableError(err: unknown): Record<string, unknown> {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const { code, statusCode } = err as Error & { code?: unknown; statusCode?: unknown };
+  return { type: err.name, message: err.message, code, statusCode, stack: err.stack };
 }
 
 /**
@@ -22,7 +52,8 @@ export function redactUrl(url: string): string {
  * empty body, and the headers every answer carries.
  */
 export function installHttpCore(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
+  // Only JSON is taken: a text body answers 415 rather than reaching a route as a string.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
@@ -42,10 +73,13 @@ export function installHttpCore(app: FastifyInstance): void {
     } else if ((err as FastifyError).validation) {
       status = 400;
       const badInput = request.routeOptions.config?.badInput;
+      const errors = (err as FastifyError).validation ?? [];
       message =
-        typeof badInput === 'function'
-          ? badInput((err as FastifyError).validation ?? [])
-          : (badInput ?? MESSAGES.badInput);
+        errors[0] && isControlTextError(errors[0])
+          ? MESSAGES.controlText
+          : typeof badInput === 'function'
+            ? badInput(errors)
+            : (badInput ?? MESSAGES.badInput);
     } else {
       const code = (err as FastifyError).code ?? '';
       if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -70,10 +104,17 @@ export function installHttpCore(app: FastifyInstance): void {
         message = MESSAGES.badInput;
       }
     }
-    if (status >= 500) request.log.error({ err }, 'request failed');
+    if (status >= 500) request.log.error({ err: loggableError(err) }, 'request failed');
     else request.log.info({ status, code: (err as FastifyError).code }, 'request refused');
     const body = err instanceof HttpError && err.code ? { error: message, code: err.code } : { error: message };
     reply.status(status).header('cache-control', 'no-store').send(body);
+  });
+
+  // PostgreSQL cannot store NUL in text; it is refused before any route sees it.
+  app.addHook('preValidation', async (request) => {
+    if (!request.routeOptions.config?.checksOwnText && holdsNul(request.body)) {
+      throw new HttpError(400, MESSAGES.controlText);
+    }
   });
 
   app.setNotFoundHandler((_request, reply) => {

@@ -130,14 +130,24 @@ describe('the clock-event payload', () => {
       'selfie_url',
       'gps_lat',
       'gps_lng',
+      'gps_accuracy',
       'wifi_ssid',
       'entrance_id',
       'qr_token',
+      'client_event_id',
       'errand_type',
       'errand_description',
       'expected_return_time',
     ]);
     expect(payload).toMatchObject({ event_type: 'break_out', gps_lat: CAMPUS.lat, gps_lng: CAMPUS.lng, ...expected });
+  });
+
+  test('every event gets an id of its own, so a lost answer is never recorded twice', () => {
+    const ids = new Set(
+      [buildClockPayload('clock_in', 'x'), buildClockPayload('clock_in', 'x')].map((p) => p.client_event_id),
+    );
+    expect(ids.size).toBe(2);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   test('without a position the coordinates are null and the issues say so', () => {

@@ -61,9 +61,13 @@ export function buildClockPayload(type: EventType, selfie: string, details?: Dep
     selfie_url: selfie,
     gps_lat: fix ? fix.lat : null,
     gps_lng: fix ? fix.lng : null,
+    gps_accuracy: fix ? fix.accuracy : null,
     wifi_ssid: isInGeofence(fix) ? 'QMSchools-Staff' : 'Remote Network',
     entrance_id: state.scannedQR.entranceId ?? null,
     qr_token: state.scannedQR.token ?? null,
+    // The server records each id once: a request whose answer was lost and that then went
+    // through the offline queue is known by it, whatever the device clock says.
+    client_event_id: crypto.randomUUID(),
     ...(details ?? {}),
   };
 }

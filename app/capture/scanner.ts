@@ -10,7 +10,7 @@ import { showToast, triggerNativeHaptic } from '../shell/feedback.ts';
 import { registerModalClose } from '../shell/modals.ts';
 import { state } from '../state.ts';
 import { initWebcam, stopWebcam } from './camera.ts';
-import { GATE_SCAN_VALID_MS, recordScannedGate } from './gate-record.ts';
+import { gateScanValidMs, recordScannedGate } from './gate-record.ts';
 import { closeGeofenceNoticeModal, updateQRVerificationUI } from './location.ts';
 import { loadQrDetector, type QrDetector } from './qr-decoder.ts';
 
@@ -101,7 +101,7 @@ export function handleScannedQrPayload(decoded: unknown): boolean {
       return false;
     }
     recordScannedGate(pair.entranceId, pair.token);
-    scanExpiry.set(after(GATE_SCAN_VALID_MS + 1000, () => updateQRVerificationUI()));
+    scanExpiry.set(after(gateScanValidMs() + 1000, () => updateQRVerificationUI()));
     updateQRVerificationUI(true, 'Main Gate');
     triggerNativeHaptic();
     showToast('Entrance QR code verified successfully! 🛡️', 'success', 'QR Verified');

@@ -4,7 +4,7 @@ import type { FastifySchemaValidationError } from 'fastify';
 import { isValidHHMM } from '../../core/campus-time.ts';
 import { type EventType, isEventType } from '../../core/day-state.ts';
 import { isValidCoordinate } from '../../core/geo.ts';
-import { HttpError } from '../errors.ts';
+import { FREE_TEXT, HttpError, isControlTextError, LINE_TEXT, MESSAGES } from '../errors.ts';
 
 export const CLOCK_SENTENCES = {
   unknownType: 'Unknown event type.',
@@ -19,15 +19,15 @@ export const CLOCK_SENTENCES = {
   clientEventId: 'The event id sent by the app is not valid.',
 } as const;
 
-const NullableText = (maxLength?: number) =>
-  Type.Union([Type.String(maxLength === undefined ? {} : { maxLength }), Type.Null()]);
+const NullableText = (maxLength?: number, pattern = LINE_TEXT) =>
+  Type.Union([Type.String(maxLength === undefined ? { pattern } : { maxLength, pattern }), Type.Null()]);
 
 /** The device's own id for a clock event (a UUID from the app). */
 const CLIENT_EVENT_ID = '^[A-Za-z0-9-]{8,64}$';
 
 export const ClockBody = Type.Object(
   {
-    event_type: Type.Optional(Type.String({ maxLength: 64 })),
+    event_type: Type.Optional(Type.String({ maxLength: 64, pattern: LINE_TEXT })),
     selfie_url: Type.String(),
     gps_lat: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
     gps_lng: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
@@ -37,7 +37,7 @@ export const ClockBody = Type.Object(
     entrance_id: Type.Optional(NullableText(64)),
     qr_token: Type.Optional(NullableText(512)),
     errand_type: Type.Optional(NullableText()),
-    errand_description: Type.Optional(NullableText()),
+    errand_description: Type.Optional(NullableText(undefined, FREE_TEXT)),
     expected_return_time: Type.Optional(NullableText()),
   },
   { additionalProperties: false },
@@ -59,6 +59,7 @@ const FIELD_SENTENCES: Record<string, string> = {
 export function clockBadInput(routeType: EventType | null) {
   return (errors: readonly FastifySchemaValidationError[]): string => {
     const first = errors[0];
+    if (first && isControlTextError(first)) return MESSAGES.controlText;
     const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
     const field = first?.instancePath ? first.instancePath.slice(1).split('/')[0] : missing;
     if (field === 'event_type') return routeType ? CLOCK_SENTENCES.wrongRoute : CLOCK_SENTENCES.unknownType;

@@ -294,7 +294,11 @@ export function buildEventRow(
   options: StoreOptions,
 ): StoredEvent {
   const earlier = day.upTo(j.atMs);
-  const state = earlier.map((e) => ({ event_type: e.event_type, atMs: Date.parse(e.event_timestamp) }));
+  // A live event happens after everything already stored. Its instant was read before the lock,
+  // so a concurrent tap of the same person (another instance, or a slower picture write) can have
+  // stored an event stamped a few milliseconds later: that one counts as before this one too.
+  const sequenceBase = options.sequence === 'refuse' ? day.upTo(Number.POSITIVE_INFINITY) : earlier;
+  const state = sequenceBase.map((e) => ({ event_type: e.event_type, atMs: Date.parse(e.event_timestamp) }));
   const conflict = sequenceRefusal(j.type, state);
   const flags: Flag[] = [];
   if (j.presence.flagReason) flags.push({ kind: 'presence', reason: j.presence.flagReason });

@@ -16,7 +16,7 @@ import {
 } from '../db/offline-receipts.ts';
 import type { Database, Staff } from '../db/schema.ts';
 import { eventInstant, parseDeviceTime, QUEUE_ID } from '../domain/device-time.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError, holdsNul, MESSAGES } from '../errors.ts';
 import type { MediaStore, StoredFile } from '../media/store.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
 import { bodyValidator } from '../validation.ts';
@@ -88,6 +88,10 @@ const receiptOf = (
   reason: string | null,
 ): Receipt => ({ queue_id, staff_id, outcome, event_id, reason });
 
+const visible = (text: string) =>
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters being written out.
+  text.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const validPayload = bodyValidator<ClockPayload>(ClockBody);
@@ -103,7 +107,14 @@ async function plan(
 ): Promise<Plan> {
   const sentId = isRecord(item) && typeof item.id === 'string' ? item.id.slice(0, 128) : null;
   const clientTimestamp = isRecord(item) && typeof item.client_timestamp === 'string' ? item.client_timestamp : '';
-  const base = { index, sentId, clientTimestamp: clientTimestamp.slice(0, 64), raw: JSON.stringify(item ?? null) };
+  // Kept as sent in the receipt, with control characters written out (PostgreSQL cannot store NUL).
+  const base = {
+    index,
+    sentId,
+    clientTimestamp: visible(clientTimestamp.slice(0, 64)),
+    raw: JSON.stringify(item ?? null),
+  };
+  if (holdsNul(item)) return { ...base, kind: 'reject', id: null, keyed: false, reason: MESSAGES.controlText };
   if (!isRecord(item)) return { ...base, kind: 'reject', id: null, keyed: false, reason: SYNC_SENTENCES.notARecord };
   const id = sentId !== null && QUEUE_ID.test(sentId) ? sentId : null;
   if (id === null) return { ...base, kind: 'reject', id, keyed: false, reason: SYNC_SENTENCES.queueId };

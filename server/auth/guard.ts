@@ -19,6 +19,8 @@ declare module 'fastify' {
     forbidden?: string;
     /** Sentence for a body over this route's size limit. */
     tooLarge?: string;
+    /** The route refuses NUL itself: item by item in a batch, or with a sentence of its own. */
+    checksOwnText?: boolean;
     /** A CSV export a new tab opens: its `token` query may carry the credentials. */
     queryToken?: boolean;
   }

@@ -59,38 +59,6 @@ export async function revokeStaffSessions(
   await q.execute();
 }
 
-export async function countRecentFailures(
-  db: Kysely<Database>,
-  by: { identifierKey: string } | { clientIp: string },
-  since: string,
-): Promise<number> {
-  let q = db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('at', '>=', since);
-  q = 'identifierKey' in by ? q.where('identifier_key', '=', by.identifierKey) : q.where('client_ip', '=', by.clientIp);
-  const row = await q.executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export async function recordLoginFailure(
-  db: Kysely<Database>,
-  identifierKey: string,
-  clientIp: string,
-  now: string,
-  purgeBefore: string,
-): Promise<void> {
-  await db
-    .insertInto('login_failures')
-    .values({ id: crypto.randomUUID(), identifier_key: identifierKey, client_ip: clientIp, at: now })
-    .execute();
-  await db.deleteFrom('login_failures').where('at', '<', purgeBefore).execute();
-}
-
-export async function clearLoginFailures(db: Kysely<Database>, identifierKey: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('identifier_key', '=', identifierKey).execute();
-}
-
 export interface NewTicket {
   tokenHash: string;
   staffId: string;

@@ -8,10 +8,17 @@ export const MAX_AHEAD_MS = 2 * 60_000;
 /** A record kept on a device longer than this is recorded, but marked for review. */
 export const LONG_HELD_MS = 24 * 3_600_000;
 
-/** The device time of a queued record in ms, or null when it is not an exact UTC instant with milliseconds. */
+/** No record of this system predates it; a device showing an earlier time has a clock to distrust. */
+export const EARLIEST_DEVICE_TIME_MS = Date.UTC(2020, 0, 1);
+
+/**
+ * The device time of a queued record in ms, or null when it is not an exact UTC instant with
+ * milliseconds, or lies before the earliest time a record can have (a device clock reset to year 0).
+ */
 export function parseDeviceTime(text: unknown): number | null {
   if (typeof text !== 'string' || !ISO_INSTANT.test(text)) return null;
   const ms = Date.parse(text);
+  if (ms < EARLIEST_DEVICE_TIME_MS) return null;
   // Date.parse rolls impossible dates (Feb 30) over; the round trip catches them.
   if (!Number.isFinite(ms) || new Date(ms).toISOString() !== text) return null;
   return ms;

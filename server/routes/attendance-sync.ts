@@ -12,7 +12,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: SYNC_BODY_LIMIT,
       schema: { body: SyncBody, response: { 200: SyncAnswer } },
-      config: { roles: ['staff'], badInput: SYNC_SENTENCES.batch, tooLarge: SYNC_SENTENCES.tooLarge },
+      config: {
+        roles: ['staff'],
+        badInput: SYNC_SENTENCES.batch,
+        tooLarge: SYNC_SENTENCES.tooLarge,
+        checksOwnText: true,
+      },
       preValidation: refuseLockedAccount,
     },
     async (request) => syncOfflineBatch(app.attendance, currentUser(request).id, request.body.events),

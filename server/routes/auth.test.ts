@@ -7,6 +7,8 @@ import {
   startTestApp,
   type TestApp,
 } from '../../test/server-harness.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { insertStaff } from '../db/staff.ts';
 
 const DAY = 86_400_000;
 
@@ -118,21 +120,20 @@ describe.each(dialects())('accounts and sessions on %s', (dialect) => {
       expect(form.json()).toEqual({ error: 'Requests must be sent as JSON.' });
     });
 
-    test('throttles an identifier after five failures, even with the right password', async () => {
-      for (let i = 0; i < 5; i++) {
-        const res = await t.call('POST', '/api/auth/login', {
-          body: { email: 'tunde.bakare', password: `wrong-${i}` },
-        });
+    test('throttles an account after five failures, whichever of its identifiers was typed', async () => {
+      for (const [i, email] of [
+        'tunde.bakare',
+        'QMS-002',
+        'tunde.bakare@quenmoorschools.ng',
+        'Tunde.Bakare',
+        'qms-002',
+      ].entries()) {
+        const res = await t.call('POST', '/api/auth/login', { body: { email, password: `wrong-${i}` } });
         expect(res.statusCode).toBe(401);
       }
       const blocked = await t.call('POST', '/api/auth/login', { body: { email: 'QMS-002', password: DEMO_PASSWORD } });
-      // The throttle keys on what was typed, so another spelling of the same account still gets in.
-      expect(blocked.statusCode).toBe(200);
-      const sameKey = await t.call('POST', '/api/auth/login', {
-        body: { email: 'Tunde.Bakare', password: DEMO_PASSWORD },
-      });
-      expect(sameKey.statusCode).toBe(429);
-      expect(sameKey.json()).toEqual({
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.json()).toEqual({
         error: 'Too many failed sign-in attempts. Please wait 15 minutes and try again.',
       });
       t.clock.advance(16 * 60_000);
@@ -140,6 +141,60 @@ describe.each(dialects())('accounts and sessions on %s', (dialect) => {
         body: { email: 'tunde.bakare', password: DEMO_PASSWORD },
       });
       expect(later.statusCode).toBe(200);
+    });
+
+    // Each of these has an account and addresses of its own, so their counts do not meet.
+    const account = async () => {
+      const suffix = Math.random().toString(36).slice(2, 10);
+      const staff = await insertStaff(t.app.db, {
+        full_name: `Guarded ${suffix}`,
+        email: `guarded.${suffix}@quenmoorschools.ng`,
+        password_hash: await hashPassword(DEMO_PASSWORD),
+        roles: ['staff'],
+        now: t.clock.now().toISOString(),
+      });
+      return staff.staff_number;
+    };
+    const login = (email: string, password: string, from: string, headers: Record<string, string> = {}) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress: from,
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: JSON.stringify({ email, password }),
+      });
+
+    test('forty parallel guesses for one account get five checks', async () => {
+      const who = await account();
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(who, `guess-${i}`, '10.1.0.1')));
+      const codes = answers.map((r) => r.statusCode);
+      expect(codes.filter((c) => c === 401)).toHaveLength(5);
+      expect(codes.filter((c) => c === 429)).toHaveLength(35);
+    });
+
+    test('an unknown identifier takes as long to refuse as a known one', async () => {
+      const timed = async (email: string, from: string) => {
+        const started = performance.now();
+        expect((await login(email, 'not-the-password', from)).statusCode).toBe(401);
+        return performance.now() - started;
+      };
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1] ?? 0;
+      const who = await account();
+      const known = [await timed(who, '10.2.0.1'), await timed(who, '10.2.0.1'), await timed(who, '10.2.0.1')];
+      const unknown = [
+        await timed('nobody.1', '10.2.0.2'),
+        await timed('nobody.2', '10.2.0.2'),
+        await timed('nobody.3', '10.2.0.2'),
+      ];
+      // A password check takes tens of milliseconds; an answer without one, a few.
+      expect(median(unknown)).toBeGreaterThan(median(known) / 2);
+    });
+
+    test('twenty failures from one address close it to further tries', async () => {
+      for (let i = 0; i < 20; i++) expect((await login(`nobody.${i}`, 'x', '10.3.0.1')).statusCode).toBe(401);
+      const who = await account();
+      expect((await login(who, DEMO_PASSWORD, '10.3.0.1')).statusCode).toBe(429);
+      expect((await login(who, DEMO_PASSWORD, '10.3.0.2')).statusCode).toBe(200);
     });
 
     test('refuses a deactivated account after a correct password only', async () => {
@@ -381,6 +436,31 @@ describe.each(dialects())('first start on %s', (dialect) => {
         .where('name', '=', hod.department)
         .executeTakeFirstOrThrow();
       expect(dept.head_of_department).toBe('Ngozi Eze');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.each(dialects())('client addresses behind a proxy on %s', (dialect) => {
+  test.each([
+    { name: 'a trusted proxy names each client', trust: '127.0.0.1', other: 200 },
+    { name: 'a hop count trusts the nearest proxy', trust: '1', other: 200 },
+    { name: 'without the setting the header counts for nothing', trust: '', other: 429 },
+  ])('$name', async ({ trust, other }) => {
+    const t = await startTestApp(dialect, { env: { VELLORAN_TRUST_PROXY: trust } });
+    try {
+      const login = (email: string, password: string, client: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: '127.0.0.1',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+          payload: JSON.stringify({ email, password }),
+        });
+      for (let i = 0; i < 20; i++) expect((await login(`nobody.${i}`, 'x', '203.0.113.7')).statusCode).toBe(401);
+      expect((await login(ADMIN_EMAIL, ADMIN_PASSWORD, '203.0.113.7')).statusCode).toBe(429);
+      expect((await login(ADMIN_EMAIL, ADMIN_PASSWORD, '198.51.100.9')).statusCode).toBe(other);
     } finally {
       await t.close();
     }

@@ -1,38 +1,27 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { currentUser } from '../auth/guard.ts';
-import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { attemptSucceeded, beginAttempt, checkPassword } from '../auth/throttle.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { toUserRecord } from '../auth/user-record.ts';
 import { countActiveStrikes } from '../db/attendance.ts';
-import {
-  clearLoginFailures,
-  countRecentFailures,
-  insertSession,
-  recordLoginFailure,
-  revokeSession,
-  revokeStaffSessions,
-} from '../db/sessions.ts';
+import { insertSession, revokeSession, revokeStaffSessions } from '../db/sessions.ts';
 import { findStaffById, findStaffByIdentifier, type StaffWithRoles, updateStaff } from '../db/staff.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError, LINE_TEXT } from '../errors.ts';
 import { pictureUrl } from '../profile/picture.ts';
 import { SuccessAnswer, UserRecordSchema } from './schemas.ts';
-
-const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
-const MAX_FAILURES_PER_IDENTIFIER = 5;
-const MAX_FAILURES_PER_ADDRESS = 20;
 
 const SENTENCES = {
   missing: 'Please enter your email/username and password.',
   invalid: 'Invalid email/username/staff ID or password.',
   inactive: 'This account has been deactivated. Please contact the school administrator.',
-  throttled: 'Too many failed sign-in attempts. Please wait 15 minutes and try again.',
   wrongCurrent: 'Current password is incorrect.',
   tooShort: 'New password must be at least 6 characters.',
   tooLong: 'New password must be at most 200 characters.',
   unchanged: 'New password must be different from the current one.',
 } as const;
 
-const LoginBody = Type.Object({ email: Type.String(), password: Type.String() });
+const LoginBody = Type.Object({ email: Type.String({ pattern: LINE_TEXT }), password: Type.String() });
 const LoginAnswer = Type.Object({ token: Type.String(), user: UserRecordSchema, message: Type.String() });
 const ResetBody = Type.Object({ current_password: Type.String(), new_password: Type.String() });
 
@@ -42,22 +31,6 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     const url = await pictureUrl(pictureDeps, staff);
     return toUserRecord(staff, () => url, await countActiveStrikes(app.db, staff.id));
   };
-
-  async function assertNotThrottled(identifierKey: string, clientIp: string, now: Date): Promise<void> {
-    const since = new Date(now.getTime() - THROTTLE_WINDOW_MS).toISOString();
-    const [byIdentifier, byAddress] = await Promise.all([
-      countRecentFailures(app.db, { identifierKey }, since),
-      countRecentFailures(app.db, { clientIp }, since),
-    ]);
-    if (byIdentifier >= MAX_FAILURES_PER_IDENTIFIER || byAddress >= MAX_FAILURES_PER_ADDRESS) {
-      throw new HttpError(429, SENTENCES.throttled);
-    }
-  }
-
-  async function noteFailure(identifierKey: string, clientIp: string, now: Date): Promise<void> {
-    const purgeBefore = new Date(now.getTime() - 86_400_000).toISOString();
-    await recordLoginFailure(app.db, identifierKey, clientIp, now.toISOString(), purgeBefore);
-  }
 
   app.post(
     '/auth/login',
@@ -71,16 +44,18 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!identifier || !password || identifier.length > 254 || password.length > 200) {
         throw new HttpError(400, SENTENCES.missing);
       }
-      const identifierKey = identifier.toLowerCase();
       const now = app.deps.now();
-      await assertNotThrottled(identifierKey, request.ip, now);
-
       const staff = await findStaffByIdentifier(app.db, identifier);
-      const ok = staff ? await verifyPassword(password, staff.password_hash) : false;
-      if (!staff || !ok) {
-        await noteFailure(identifierKey, request.ip, now);
+      const attempt = await beginAttempt(
+        app.db,
+        staff ? { staffId: staff.id } : { typed: identifier.toLowerCase() },
+        request.ip,
+        now,
+      );
+      if (!(await checkPassword(password, staff?.password_hash)) || !staff) {
         throw new HttpError(401, SENTENCES.invalid);
       }
+      await attemptSucceeded(app.db, attempt);
       if (staff.status === 'inactive') throw new HttpError(403, SENTENCES.inactive);
 
       const token = newToken();
@@ -92,7 +67,6 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         expiresAt: new Date(now.getTime() + app.config.sessionDays * 86_400_000).toISOString(),
       });
       await updateStaff(app.db, staff.id, { last_login_at: nowIso });
-      await clearLoginFailures(app.db, identifierKey);
       const full = await findStaffById(app.db, staff.id);
       if (!full) throw new HttpError(401, SENTENCES.invalid);
       return reply.status(200).send({ token, user: await userRecord(full), message: 'Signed in.' });
@@ -113,15 +87,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const now = app.deps.now();
-      const identifierKey = user.email_lower;
       // Users type their passwords trimmed at sign-in, so the stored one must be trimmed too.
       const current = request.body.current_password.trim();
       const next = request.body.new_password.trim();
-      await assertNotThrottled(identifierKey, request.ip, now);
-      if (!(await verifyPassword(current, user.password_hash))) {
-        await noteFailure(identifierKey, request.ip, now);
-        throw new HttpError(400, SENTENCES.wrongCurrent);
-      }
+      const attempt = await beginAttempt(app.db, { staffId: user.id }, request.ip, now);
+      if (!(await checkPassword(current, user.password_hash))) throw new HttpError(400, SENTENCES.wrongCurrent);
+      await attemptSucceeded(app.db, attempt);
       if (next.length < 6) throw new HttpError(400, SENTENCES.tooShort);
       if (next.length > 200) throw new HttpError(400, SENTENCES.tooLong);
       if (next === current) throw new HttpError(400, SENTENCES.unchanged);

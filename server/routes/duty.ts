@@ -264,6 +264,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         roles: MANAGERS,
         badInput: 'Please paste the roster CSV text or choose a CSV file.',
         tooLarge: 'The roster file is too large. The limit for this request is 6 MB.',
+        // A workbook sent as text says which file to send instead.
+        checksOwnText: true,
       },
     },
     async (request) => {

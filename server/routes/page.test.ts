@@ -48,6 +48,7 @@ describe('serving the page', () => {
         VELLORAN_CAMPUS_ADDRESS: 'Gate </script><script>alert(1)</script>',
         VELLORAN_DEFAULT_TEMP_PASSWORD: 'temp-pass-never-in-page',
         VELLORAN_API_HOST: 'https://api.quenmoor.example',
+        VELLORAN_GATE_TOKEN_MAX_AGE_SECONDS: '240',
       },
     });
   });
@@ -71,6 +72,8 @@ describe('serving the page', () => {
       campusCoords: { lat: t.config.campusLat, lng: t.config.campusLng },
       campusAddress: 'Gate </script><script>alert(1)</script>',
       qrServiceHost: '',
+      // The page warns about an old gate scan exactly when the server would flag it.
+      gateScanSeconds: 240,
     });
     // The typed address cannot end the settings block early.
     expect(res.body.match(/<\/script>/g)).toHaveLength(1);

@@ -68,6 +68,7 @@ export function pageSettings(app: FastifyInstance): Record<string, unknown> {
     campusCoords: { lat: config.campusLat, lng: config.campusLng },
     campusAddress: config.campusAddress,
     qrServiceHost: config.qrServiceHost,
+    gateScanSeconds: config.gateTokenMaxAgeSeconds,
   };
 }
 

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
+import { clockPayload, lagos } from '../../test/clock-fixtures.ts';
+import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { MESSAGES } from '../errors.ts';
+
+// PostgreSQL cannot store NUL in text: each of these answered 500 there, and one such record
+// failed a whole offline batch, so the device kept its queue for ever.
+describe.each(dialects())('control characters in text on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect, { now: lagos(CASE_DATE, '09:00') });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  test.each([
+    { name: 'a NUL in a sign-in identifier', url: '/api/auth/login', body: { email: 'QMS-001\u0000', password: 'x' } },
+    { name: 'a bell in a sign-in identifier', url: '/api/auth/login', body: { email: 'QMS\u0007-001', password: 'x' } },
+    {
+      name: 'a NUL in an errand description',
+      url: '/api/attendance/errand-out',
+      body: clockPayload('errand_out', { errand_description: 'Bank\u0000' }),
+    },
+    {
+      name: 'an escape character in an errand description',
+      url: '/api/attendance/errand-out',
+      body: clockPayload('errand_out', { errand_description: 'Bank\u001b[2J' }),
+    },
+    {
+      name: 'a NUL in an entrance id',
+      url: '/api/attendance/clock-in',
+      body: clockPayload('clock_in', { entrance_id: 'main\u0000gate', qr_token: 'a.b' }),
+    },
+    {
+      name: 'a NUL in a field no route reads',
+      url: '/api/attendance/clock-in',
+      body: clockPayload('clock_in', { note: '\u0000' }),
+    },
+  ])('$name → 400', async ({ url, body }) => {
+    const staff = await signInNewStaff(t);
+    await t.call('POST', '/api/attendance/clock-in', { token: staff.token, body: clockPayload('clock_in') });
+    const res = await t.call('POST', url, { token: staff.token, body });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: MESSAGES.controlText });
+  });
+
+  test('a JSON route sent as plain text answers 415', async () => {
+    const staff = await signInNewStaff(t);
+    const res = await t.call('POST', '/api/attendance/clock-in', {
+      token: staff.token,
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify(clockPayload('clock_in')),
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ error: 'Requests must be sent as JSON.' });
+  });
+
+  test.each(['0000-01-01T00:00:00.000Z', '1969-12-31T23:59:59.999Z', '2019-12-31T23:59:59.999Z'])(
+    'a queued record dated %s is refused, never stored in year 0',
+    async (deviceTime) => {
+      const staff = await signInNewStaff(t);
+      const id = `off-1767225600000-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+      const res = await t.call('POST', '/api/attendance/sync-offline', {
+        token: staff.token,
+        body: { events: [{ id, client_timestamp: deviceTime, ...clockPayload('clock_in') }] },
+      });
+      expect(res.json().results).toEqual([
+        { id, status: 'rejected', reason: 'This record has no valid recording time.' },
+      ]);
+      const dates = await t.app.db.selectFrom('attendance_events').select('campus_date').execute();
+      for (const { campus_date } of dates) expect(campus_date).toMatch(/^20\d{2}-\d{2}-\d{2}$/);
+    },
+  );
+
+  test('a line break in an errand description is still text', async () => {
+    const staff = await signInNewStaff(t);
+    await t.call('POST', '/api/attendance/clock-in', { token: staff.token, body: clockPayload('clock_in') });
+    const res = await t.call('POST', '/api/attendance/errand-out', {
+      token: staff.token,
+      body: clockPayload('errand_out', { errand_description: 'Bank\nthen the post office' }),
+    });
+    expect(res.statusCode).toBe(201);
+  });
+
+  test('inside an offline batch only the record with the NUL is refused', async () => {
+    const staff = await signInNewStaff(t);
+    const record = (at: string, n: number, extra: Record<string, unknown> = {}) => ({
+      id: `off-${Date.parse(at)}-nul00${n}`,
+      client_timestamp: new Date(Date.parse(at)).toISOString(),
+      ...clockPayload(n === 1 ? 'clock_in' : 'errand_out'),
+      ...extra,
+    });
+    const batch = [
+      record(lagos(CASE_DATE, '07:50'), 1),
+      record(lagos(CASE_DATE, '08:10'), 2, { client_timestamp: '2026-03-02T07:10:00.000Z\u0000' }),
+      record(lagos(CASE_DATE, '08:20'), 3, { errand_description: 'Bank\u0000' }),
+    ];
+    const res = await t.call('POST', '/api/attendance/sync-offline', { token: staff.token, body: { events: batch } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().results.map((r: { status: string; reason?: string }) => [r.status, r.reason])).toEqual([
+      ['recorded', undefined],
+      ['rejected', MESSAGES.controlText],
+      ['rejected', MESSAGES.controlText],
+    ]);
+  });
+});
