@@ -34,6 +34,7 @@ import rewardsRoutes from './routes/rewards.ts';
 import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import staffRoutes from './routes/staff.ts';
 import timeRoutes from './routes/time.ts';
+import { installUploadLimit } from './upload-limit.ts';
 import { installValidators } from './validation.ts';
 
 export interface AppDeps {
@@ -83,6 +84,8 @@ function trustedProxies(setting: Config['trustProxy']) {
   return (_address: string, hop: number) => hop < setting;
 }
 
+const BODY_LIMIT = 1024 * 1024;
+
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
@@ -95,7 +98,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
               req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },
           },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     trustProxy: trustedProxies(config.trustProxy),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -144,6 +147,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   await app.register(authGuard);
+  await installUploadLimit(app, BODY_LIMIT);
   await app.register(
     async (api) => {
       await api.register(authRoutes);
