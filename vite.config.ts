@@ -54,6 +54,8 @@ export default defineConfig({
   root,
   publicDir: false,
   plugins: [htmlPartials(), precompress()],
+  // The QR decoder runs in a module worker of its own.
+  worker: { format: 'es' },
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

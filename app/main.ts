@@ -6,6 +6,7 @@ import '../public/styles/gate.css';
 import '../public/styles/rewards.css';
 import '../public/styles/admin.css';
 import '../public/styles/history.css';
+import '../public/styles/review.css';
 import '../public/styles/settings.css';
 import '../public/styles/reports.css';
 import '../public/styles/insights.css';
@@ -16,6 +17,7 @@ import { startServerTimeSync } from './capture/live-clock.ts';
 import { buildElementCache } from './el.ts';
 import { bindHistory } from './history/index.ts';
 import { bindReportScreens } from './reports/index.ts';
+import { bindReview } from './review/index.ts';
 import { bindRewards } from './rewards/index.ts';
 import { screens } from './screens.ts';
 import { attachPasswordToggle } from './shell/biometric-login.ts';
@@ -60,6 +62,7 @@ function start(): void {
   bindRewards();
   bindAdmin();
   bindHistory();
+  bindReview();
   bindShellServices();
   bindReportScreens();
 

@@ -10,6 +10,7 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { loadConfig } from '../server/config.ts';
 import { createServer } from '../server/server.ts';
+import { tinyJpeg } from '../test/images.ts';
 import { seedSignedInStaff } from './seed.ts';
 
 const STAFF = 500;
@@ -50,7 +51,8 @@ async function rush(
 }
 
 function jpegDataUrl(size: number): string {
-  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size - 4)]);
+  const head = tinyJpeg('rush');
+  const bytes = Buffer.concat([head, randomBytes(size - head.length)]);
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 

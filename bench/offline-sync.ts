@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../server/config.ts';
 import { createServer } from '../server/server.ts';
+import { tinyJpeg } from '../test/images.ts';
 import { seedSignedInStaff } from './seed.ts';
 
 const RECORDS = 50;
@@ -31,7 +32,8 @@ function queue(campusLat: number, campusLng: number, tag: string) {
     const day = WORKING_DAYS[Math.floor(i / DAY_PLAN.length)] ?? 0;
     const [h, m] = step.at.split(':').map(Number) as [number, number];
     const ms = FIRST_DAY_MS + day * 86_400_000 + (h * 60 + m) * 60_000;
-    const selfie = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(SELFIE_BYTES - 4)]);
+    const head = tinyJpeg(`${tag}${i}`);
+    const selfie = Buffer.concat([head, randomBytes(SELFIE_BYTES - head.length)]);
     return {
       id: `off-${ms}-${tag}${String(i).padStart(5, '0')}`,
       client_timestamp: new Date(ms).toISOString(),
@@ -125,7 +127,7 @@ async function bigBatchBesideClockIns(
 ): Promise<void> {
   const owner = await account(3);
   const others = await Promise.all(Array.from({ length: 400 }, (_, i) => account(100 + i)));
-  const selfie = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2048)]).toString('base64');
+  const selfie = (seed: string) => Buffer.concat([tinyJpeg(seed), randomBytes(2048)]).toString('base64');
   // Fifty days before the device came back, forty records a day.
   const start = Date.parse('2026-01-05T06:00:00.000Z');
   const records = (tag: string) =>
@@ -135,7 +137,7 @@ async function bigBatchBesideClockIns(
         id: `off-${ms}-${tag}${String(i).padStart(5, '0')}`,
         client_timestamp: new Date(ms).toISOString(),
         event_type: i % 40 === 0 ? 'clock_in' : i % 2 === 1 ? 'break_out' : 'break_in',
-        selfie_url: `data:image/jpeg;base64,${selfie}${i.toString(36)}`,
+        selfie_url: `data:image/jpeg;base64,${selfie(`${tag}${i}`)}`,
         gps_lat: campus.campusLat,
         gps_lng: campus.campusLng,
         errand_type: 'break',
@@ -148,7 +150,7 @@ async function bigBatchBesideClockIns(
     let next = 0;
     let failures = 0;
     const body = JSON.stringify({
-      selfie_url: `data:image/jpeg;base64,${selfie}`,
+      selfie_url: `data:image/jpeg;base64,${selfie('stream')}`,
       gps_lat: campus.campusLat,
       gps_lng: campus.campusLng,
     });

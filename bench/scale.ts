@@ -15,6 +15,7 @@ import { bootstrap } from '../server/db/bootstrap.ts';
 import { migrateToLatest, openDatabase } from '../server/db/index.ts';
 import { sweepStrayFiles } from '../server/media/sweep.ts';
 import { createServer } from '../server/server.ts';
+import { tinyJpeg } from '../test/images.ts';
 import { startCluster } from '../test/postgres.ts';
 import { seedSignedInStaff } from './seed.ts';
 
@@ -34,7 +35,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 function payloadFor(lat: number, lng: number): string {
-  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(SELFIE_BYTES - 4)]);
+  const head = tinyJpeg('scale');
+  const bytes = Buffer.concat([head, randomBytes(SELFIE_BYTES - head.length)]);
   return JSON.stringify({
     event_type: 'clock_in',
     selfie_url: `data:image/jpeg;base64,${bytes.toString('base64')}`,

@@ -71,14 +71,17 @@ async function signedIn(on: Browser, account: string, options: BrowserContextOpt
   const probe = await openPage(on, { permissions: ['geolocation', 'camera'], geolocation: farAway(), ...options });
   const { page } = probe;
   const foreign: string[] = [];
+  const wasm: string[] = [];
   page.on('request', (r) => {
     if (!r.url().startsWith(server.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:'))
       foreign.push(r.url());
+    // The decoder may be fetched ahead, while the page is idle after sign-in.
+    if (r.url().endsWith('.wasm')) wasm.push(r.url());
   });
   await page.goto(server.url);
   await signIn(page, account, DEMO_PASSWORD);
   await page.locator('#staff-view.active').waitFor();
-  return { ...probe, foreign };
+  return { ...probe, foreign, wasm };
 }
 
 const qrTile = (page: Page) =>
@@ -108,11 +111,7 @@ describe('scanning the gate code on a staff device', () => {
     const video = writeQrY4m(await currentGateCode(), path.join(work, 'gate-code.y4m'));
     const camera = await launchBrowser([`--use-file-for-fake-video-capture=${video}`]);
     try {
-      const { page, errors, foreign } = await signedIn(camera, 'QMS-004');
-      const wasm: string[] = [];
-      page.on('request', (r) => {
-        if (r.url().endsWith('.wasm')) wasm.push(r.url());
-      });
+      const { page, errors, foreign, wasm } = await signedIn(camera, 'QMS-004');
       await expect.poll(() => selfieRunning(page)).toBe(true);
 
       await page.getByRole('button', { name: 'Scan Door QR Code', exact: true }).click();
@@ -124,6 +123,8 @@ describe('scanning the gate code on a staff device', () => {
       expect(wasm).toHaveLength(1);
       expect(wasm[0]?.startsWith(`${server.url}/assets/`)).toBe(true);
       expect(foreign).toEqual([]);
+      // Decoding ran in the decoder's worker, off the page's main thread.
+      expect(page.workers().some((w) => w.url().includes('/assets/qr-worker-'))).toBe(true);
 
       expect(await checkInOutsideAndRead(page, 'QMS-004')).toMatchObject({
         event_type: 'clock_in',

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO_PASSWORD, launchBrowser, openPage, signIn, startServer } from '../e2e/fixtures.ts';
+import { jpegDataUrl } from '../test/images.ts';
 
 const out = path.resolve(process.argv[2] ?? 'screenshots');
 fs.mkdirSync(out, { recursive: true });
@@ -51,7 +52,7 @@ try {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({
         event_type: 'clock_in',
-        selfie_url: `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64')}`,
+        selfie_url: jpegDataUrl('screenshot'),
         gps_lat: 6.4281,
         gps_lng: 3.4219,
         wifi_ssid: null,

@@ -9,6 +9,7 @@ import { authGuard } from './auth/guard.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { installHttpCore, redactUrl } from './http.ts';
+import { scheduleDayCloseOut } from './jobs/close-out.ts';
 import { scheduleExclusive } from './jobs/lease.ts';
 import { MediaStore } from './media/store.ts';
 import { sweepStrayFiles } from './media/sweep.ts';
@@ -34,6 +35,7 @@ import rewardsRoutes from './routes/rewards.ts';
 import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import staffRoutes from './routes/staff.ts';
 import timeRoutes from './routes/time.ts';
+import { installUploadLimit } from './upload-limit.ts';
 import { installValidators } from './validation.ts';
 
 export interface AppDeps {
@@ -83,6 +85,8 @@ function trustedProxies(setting: Config['trustProxy']) {
   return (_address: string, hop: number) => hop < setting;
 }
 
+const BODY_LIMIT = 1024 * 1024;
+
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
@@ -95,7 +99,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
               req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },
           },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     trustProxy: trustedProxies(config.trustProxy),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -129,6 +133,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     () => sweepStrayFiles(deps.db, config.dataDir),
   );
   app.addHook('onClose', async () => sweep.stop());
+  // Ended campus days get their unfinished-day flags once, by one instance.
+  const closeOut = scheduleDayCloseOut(deps.db, deps.now, (err) => app.log.error(err));
+  app.addHook('onClose', async () => closeOut.stop());
 
   installValidators(app);
   installHttpCore(app);
@@ -144,6 +151,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   await app.register(authGuard);
+  await installUploadLimit(app, BODY_LIMIT);
   await app.register(
     async (api) => {
       await api.register(authRoutes);

@@ -1,7 +1,8 @@
 // Shared pieces for tests that drive the clock routes.
+import { jpegDataUrl } from './images.ts';
 
-// A few bytes that open like a JPEG: the server checks the signature, not the whole picture.
-export const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]).toString('base64')}`;
+// The smallest JPEG whose header gives its size: the server checks the header, not every pixel.
+export const JPEG = jpegDataUrl('fixture');
 export const PNG_BYTES_AS_JPEG = `data:image/jpeg;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64')}`;
 export const BADGE = `data:image/svg+xml;utf8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><text>T</text></svg>')}`;
 

@@ -12,6 +12,7 @@ export {
   CalendarOff,
   CalendarPlus,
   Camera,
+  CameraOff,
   ChartLine,
   ChevronDown,
   CircleUser,

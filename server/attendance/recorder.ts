@@ -186,9 +186,10 @@ export function toDayEvent(row: DayRow): DayEvent {
   };
 }
 
-/** A queued record held out of pricing until a reviewer has looked at it. */
+/** A queued record held out of pricing until a reviewer approves it; a rejected one never counts. */
 export function heldFromPricing(row: Pick<DayRow, 'flag_kinds' | 'review_status'>): boolean {
-  return row.review_status === 'pending' && (JSON.parse(row.flag_kinds) as FlagKind[]).includes('held_offline');
+  if (row.review_status === 'approved' || row.review_status === 'adjusted') return false;
+  return (JSON.parse(row.flag_kinds) as FlagKind[]).includes('held_offline');
 }
 
 /**

@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
+import { tinyJpeg, tinyPng, tinyWebp } from '../../test/images.ts';
 import { decodeSelfie, MAX_BADGE_BYTES } from './selfie.ts';
 
 const b64 = (bytes: number[] | Buffer) => Buffer.from(bytes).toString('base64');
-const JPEG = [0xff, 0xd8, 0xff, 0xdb, 1, 2, 3];
-const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0];
-const WEBP = [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBPVP8 ')];
+const JPEG = tinyJpeg();
+const PNG = tinyPng();
+const WEBP = tinyWebp();
 const svg = (text: string, prefix = 'data:image/svg+xml;utf8,') => `${prefix}${encodeURIComponent(text)}`;
 
 describe('decodeSelfie', () => {
@@ -50,6 +51,18 @@ describe('decodeSelfie', () => {
     { name: 'a badge over 64 KiB', url: svg(`<svg>${'x'.repeat(MAX_BADGE_BYTES)}</svg>`) },
     { name: 'broken percent-encoding', url: 'data:image/svg+xml;utf8,%E0%A4%A' },
     { name: 'a web address', url: 'https://example.org/me.jpg' },
+    // The signature alone is no photo: the header must give a size, and a sensible one.
+    { name: 'a bare 3-byte JPEG signature', url: `data:image/jpeg;base64,${b64([0xff, 0xd8, 0xff])}` },
+    {
+      name: 'a JPEG signature followed by a web page',
+      url: `data:image/jpeg;base64,${b64(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]))}`,
+    },
+    {
+      name: 'a PNG signature alone',
+      url: `data:image/png;base64,${b64([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])}`,
+    },
+    { name: 'a 16 × 16 JPEG', url: `data:image/jpeg;base64,${b64(tinyJpeg(0, 16, 16))}` },
+    { name: 'a JPEG 10,000 pixels wide', url: `data:image/jpeg;base64,${b64(tinyJpeg(0, 10_000, 480))}` },
   ])('refuses $name', ({ url }) => {
     expect(decodeSelfie(url)).toBeNull();
   });

@@ -1,3 +1,5 @@
+import { imageSize } from 'image-size';
+
 /** What a clock-event selfie turned out to be once its bytes were checked. */
 export interface DecodedImage {
   bytes: Buffer;
@@ -23,6 +25,27 @@ function sniff(bytes: Buffer): 'jpeg' | 'png' | 'webp' | null {
 
 const EXT = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const;
 
+/** A photo from a phone camera or the app's canvas: anything smaller or larger is no selfie. */
+export const SELFIE_MIN_SIDE = 32;
+export const SELFIE_MAX_SIDE = 8192;
+
+/** Whether the bytes are a picture whose own header gives sensible dimensions (a bare header or a page is not). */
+function sensiblePicture(bytes: Buffer, format: 'jpeg' | 'png' | 'webp'): boolean {
+  try {
+    const { width, height, type } = imageSize(bytes);
+    const expected = format === 'jpeg' ? 'jpg' : format;
+    return (
+      type === expected &&
+      width !== undefined &&
+      height !== undefined &&
+      Math.min(width, height) >= SELFIE_MIN_SIDE &&
+      Math.max(width, height) <= SELFIE_MAX_SIDE
+    );
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Accepts only what the app's camera and its fallback badge produce, checked by content:
  * a declared type that disagrees with the bytes is refused, so is anything too large.
@@ -39,6 +62,7 @@ export function decodeSelfie(dataUrl: string): DecodedImage | null {
     const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
     if (bytes.toString('base64') !== padded) return null;
     if (bytes.length === 0 || bytes.length > MAX_SELFIE_BYTES || sniff(bytes) !== declared) return null;
+    if (!sensiblePicture(bytes, declared)) return null;
     return { bytes, ext: EXT[declared], contentType: `image/${declared}`, kind: 'photo' };
   }
   const svg = SVG.exec(dataUrl);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { clockPayload, lagos } from '../../test/clock-fixtures.ts';
+import { tinyJpeg } from '../../test/images.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { storedSelfies } from '../../test/stored-media.ts';
 import { chooseMediaStore, configuredMediaStore } from '../db/media-store.ts';
@@ -11,7 +12,7 @@ import { sweepStrayFiles } from './sweep.ts';
 
 // A real JPEG header followed by distinct bytes, so each picture can be told apart.
 function jpeg(seed: number): { dataUrl: string; bytes: Buffer } {
-  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, seed)]);
+  const bytes = Buffer.concat([tinyJpeg(seed), Buffer.alloc(64, seed)]);
   return { dataUrl: `data:image/jpeg;base64,${bytes.toString('base64')}`, bytes };
 }
 

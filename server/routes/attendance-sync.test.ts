@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, JPEG, lagos, ROUTE } from '../../test/clock-fixtures.ts';
+import { jpegDataUrl } from '../../test/images.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { storedSelfies } from '../../test/stored-media.ts';
 import { CLOCK_SENTENCES } from '../attendance/payload.ts';
@@ -11,8 +12,7 @@ type EventType = keyof typeof ROUTE;
 
 // Every queued record carries its own picture, as a camera would give, so payloads differ.
 let serial = 0;
-const picture = (n: number) =>
-  `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, n >> 8, n & 0xff]).toString('base64')}`;
+const picture = (n: number) => jpegDataUrl(n);
 
 function queued(type: EventType, deviceIso: string, extra: Record<string, unknown> = {}) {
   serial++;

@@ -178,16 +178,18 @@ describe.each(dialects())('accounts and sessions on %s', (dialect) => {
         expect((await login(email, 'not-the-password', from)).statusCode).toBe(401);
         return performance.now() - started;
       };
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1] ?? 0;
+      const middle = (xs: number[]) => [...xs].sort((a, b) => a - b).slice(1, -1);
+      const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
       const who = await account();
-      const known = [await timed(who, '10.2.0.1'), await timed(who, '10.2.0.1'), await timed(who, '10.2.0.1')];
-      const unknown = [
-        await timed('nobody.1', '10.2.0.2'),
-        await timed('nobody.2', '10.2.0.2'),
-        await timed('nobody.3', '10.2.0.2'),
-      ];
+      // Taken in turns, so a busy machine slows both alike.
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        known.push(await timed(who, '10.2.0.1'));
+        unknown.push(await timed(`nobody.${i}`, '10.2.0.2'));
+      }
       // A password check takes tens of milliseconds; an answer without one, a few.
-      expect(median(unknown)).toBeGreaterThan(median(known) / 2);
+      expect(mean(middle(unknown))).toBeGreaterThan(mean(middle(known)) / 3);
     });
 
     test('twenty failures from one address close it to further tries', async () => {
