@@ -7,6 +7,7 @@ import '../public/styles/rewards.css';
 import '../public/styles/admin.css';
 import '../public/styles/duty.css';
 import '../public/styles/history.css';
+import '../public/styles/review.css';
 import '../public/styles/settings.css';
 import '../public/styles/reports.css';
 import '../public/styles/insights.css';
@@ -18,6 +19,7 @@ import { bindDuty } from './duty/index.ts';
 import { buildElementCache } from './el.ts';
 import { bindHistory } from './history/index.ts';
 import { bindReportScreens } from './reports/index.ts';
+import { bindReview } from './review/index.ts';
 import { bindRewards } from './rewards/index.ts';
 import { screens } from './screens.ts';
 import { attachPasswordToggle } from './shell/biometric-login.ts';
@@ -63,6 +65,7 @@ function start(): void {
   bindAdmin();
   bindDuty();
   bindHistory();
+  bindReview();
   bindShellServices();
   bindReportScreens();
 

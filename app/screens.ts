@@ -11,6 +11,13 @@ import { loadAdminDutyTypes, loadDutyViewData } from './duty/index.ts';
 import { loadHistoryRecords } from './history/load.ts';
 import { loadAnalyticsViewData, loadReportsData } from './reports/index.ts';
 import {
+  loadAdminHolidaysAndLeaves,
+  loadAdminRules,
+  loadReviewerQueue,
+  updateFlaggedBadgeCount,
+  waiveHolidayPenalties,
+} from './review/index.ts';
+import {
   enterRecognition,
   forgetRecognition,
   loadAdminGamification,
@@ -29,11 +36,15 @@ import {
   startShellServices,
 } from './shell/services.ts';
 import { loadAdminUpdatesPanel } from './shell/updates.ts';
+import { state } from './state.ts';
 
 /**
  * Which screen answers each call of the shell. Every screen function is imported directly,
  * so this file is the map of the app; a screen that is built adds its line here.
  */
+const isReviewer = (roles: readonly string[] | undefined) =>
+  Boolean(roles?.includes('reviewer') || roles?.includes('admin'));
+
 export const screens: ScreenHooks = {
   views: {
     'staff-view': {
@@ -64,13 +75,21 @@ export const screens: ScreenHooks = {
     'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
     'admin-tab-reports': () => void loadReportsData(),
+    'admin-tab-approvals': () => {
+      void loadReviewerQueue();
+      void updateFlaggedBadgeCount();
+    },
+    'admin-tab-leaves': () => void loadAdminHolidaysAndLeaves(),
+    'admin-tab-rules': () => void loadAdminRules(),
     'admin-tab-insights': () => void loadAnalyticsViewData(),
   },
   openMyProfileModal,
   closeMyProfileModal,
   openPreferencesModal,
   openHodModal: () => void openHodProxyModal(),
-  signedIn: () => {
+  waiveHolidayPenalties: () => void waiveHolidayPenalties(),
+  signedIn: (user) => {
+    if (isReviewer(user.roles)) void updateFlaggedBadgeCount();
     redrawShiftLine();
     prefetchQrDecoder();
     updateOfflineSyncUI();
@@ -86,6 +105,7 @@ export const screens: ScreenHooks = {
     forgetRecognition();
   },
   eventRecorded: (type, answer) => {
+    if (isReviewer(state.currentUser?.roles)) void updateFlaggedBadgeCount();
     shellEventRecorded(type, answer);
     onEventRecorded(answer);
   },

@@ -13,6 +13,7 @@ export {
   CalendarOff,
   CalendarPlus,
   Camera,
+  CameraOff,
   ChartLine,
   Check,
   ChevronDown,
