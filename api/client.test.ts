@@ -134,17 +134,17 @@ describe('every operation sends the right method, path, query and body', () => {
       ['getFlaggedEvents', () => A.getFlaggedEvents(), 'GET', '/reviews/flagged'],
       [
         'submitReviewAction defaults',
-        () => A.submitReviewAction('e1', 'approve'),
+        () => A.submitReviewAction('e1', 'approved'),
         'POST',
         '/reviews/action',
-        { event_id: 'e1', action: 'approve', note: '', adjusted_hours: null },
+        { event_id: 'e1', action: 'approved', note: '', adjusted_hours: null },
       ],
       [
         'submitReviewAction adjusted',
-        () => A.submitReviewAction('e1', 'adjust', 'ok', 7.5),
+        () => A.submitReviewAction('e1', 'adjusted', 'ok', 7.5),
         'POST',
         '/reviews/action',
-        { event_id: 'e1', action: 'adjust', note: 'ok', adjusted_hours: 7.5 },
+        { event_id: 'e1', action: 'adjusted', note: 'ok', adjusted_hours: 7.5 },
       ],
       [
         'disputeAttendanceEvent',

@@ -7,8 +7,16 @@ import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { prefetchQrDecoder } from './capture/scanner.ts';
+import { loadAdminDutyTypes, loadDutyViewData } from './duty/index.ts';
 import { loadHistoryRecords } from './history/load.ts';
 import { loadAnalyticsViewData, loadReportsData } from './reports/index.ts';
+import {
+  loadAdminHolidaysAndLeaves,
+  loadAdminRules,
+  loadReviewerQueue,
+  updateFlaggedBadgeCount,
+  waiveHolidayPenalties,
+} from './review/index.ts';
 import {
   enterRecognition,
   forgetRecognition,
@@ -28,11 +36,15 @@ import {
   startShellServices,
 } from './shell/services.ts';
 import { loadAdminUpdatesPanel } from './shell/updates.ts';
+import { state } from './state.ts';
 
 /**
  * Which screen answers each call of the shell. Every screen function is imported directly,
  * so this file is the map of the app; a screen that is built adds its line here.
  */
+const isReviewer = (roles: readonly string[] | undefined) =>
+  Boolean(roles?.includes('reviewer') || roles?.includes('admin'));
+
 export const screens: ScreenHooks = {
   views: {
     'staff-view': {
@@ -46,6 +58,7 @@ export const screens: ScreenHooks = {
     'history-view': { enter: () => void loadHistoryRecords() },
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
     'rewards-view': { enter: () => void loadRewardsViewData() },
+    'duty-view': { enter: () => void loadDutyViewData() },
     'admin-view': {
       enter: () => {
         void loadAdminData();
@@ -56,17 +69,27 @@ export const screens: ScreenHooks = {
   panels: {
     'admin-tab-staff': () => void loadAdminStaff(),
     'admin-tab-depts': () => void loadAdminDepartments(),
+    'admin-tab-duty-roster': () => void loadDutyViewData(),
+    'admin-tab-duty-types': () => void loadAdminDutyTypes(),
     'admin-tab-qr': () => void renderPrintableGatePoster(),
     'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),
     'admin-tab-reports': () => void loadReportsData(),
+    'admin-tab-approvals': () => {
+      void loadReviewerQueue();
+      void updateFlaggedBadgeCount();
+    },
+    'admin-tab-leaves': () => void loadAdminHolidaysAndLeaves(),
+    'admin-tab-rules': () => void loadAdminRules(),
     'admin-tab-insights': () => void loadAnalyticsViewData(),
   },
   openMyProfileModal,
   closeMyProfileModal,
   openPreferencesModal,
   openHodModal: () => void openHodProxyModal(),
-  signedIn: () => {
+  waiveHolidayPenalties: () => void waiveHolidayPenalties(),
+  signedIn: (user) => {
+    if (isReviewer(user.roles)) void updateFlaggedBadgeCount();
     redrawShiftLine();
     prefetchQrDecoder();
     updateOfflineSyncUI();
@@ -82,6 +105,7 @@ export const screens: ScreenHooks = {
     forgetRecognition();
   },
   eventRecorded: (type, answer) => {
+    if (isReviewer(state.currentUser?.roles)) void updateFlaggedBadgeCount();
     shellEventRecorded(type, answer);
     onEventRecorded(answer);
   },

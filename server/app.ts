@@ -9,6 +9,7 @@ import { authGuard } from './auth/guard.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { installHttpCore, redactUrl } from './http.ts';
+import { scheduleDayCloseOut } from './jobs/close-out.ts';
 import { scheduleExclusive } from './jobs/lease.ts';
 import { MediaStore } from './media/store.ts';
 import { sweepStrayFiles } from './media/sweep.ts';
@@ -132,6 +133,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     () => sweepStrayFiles(deps.db, config.dataDir),
   );
   app.addHook('onClose', async () => sweep.stop());
+  // Ended campus days get their unfinished-day flags once, by one instance.
+  const closeOut = scheduleDayCloseOut(deps.db, deps.now, (err) => app.log.error(err));
+  app.addHook('onClose', async () => closeOut.stop());
 
   installValidators(app);
   installHttpCore(app);

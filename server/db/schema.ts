@@ -255,6 +255,12 @@ export interface ReviewActionsTable {
   created_at: string;
 }
 
+export interface DayCloseoutsTable {
+  staff_id: string;
+  campus_date: string;
+  processed_at: string;
+}
+
 export interface OfflineReceiptsTable {
   queue_id: string;
   staff_id: string;
@@ -449,6 +455,7 @@ export interface Database {
   login_throttle: LoginThrottleTable;
   gate_mints: GateMintsTable;
   review_actions: ReviewActionsTable;
+  day_closeouts: DayCloseoutsTable;
   xp_rules: XpRulesTable;
   xp_ledger: XpLedgerTable;
   badges: BadgesTable;

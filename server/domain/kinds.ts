@@ -22,4 +22,10 @@ export type ReviewActionKind = 'approved' | 'rejected' | 'adjusted' | 'disputed'
  * the rest of the evidence contradicts.
  */
 export type FlagKind =
-  'presence' | 'offline_anomaly' | 'out_of_sequence' | 'held_offline' | 'evidence_conflict' | 'proxy';
+  | 'presence'
+  | 'offline_anomaly'
+  | 'out_of_sequence'
+  | 'held_offline'
+  | 'evidence_conflict'
+  | 'proxy'
+  | 'missing_clock_out';

@@ -4,6 +4,7 @@ import * as m0002 from './0002_create_attendance.ts';
 import * as m0003 from './0003_create_review_actions.ts';
 import * as m0005 from './0005_create_rewards.ts';
 import * as m0006 from './0006_add_hardening.ts';
+import * as m0007 from './0007_create_day_closeouts.ts';
 import * as m0008 from './0008_create_duty.ts';
 import * as m0010 from './0010_create_releases_and_presence.ts';
 import * as m0011 from './0011_add_media_bytes.ts';
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0003_create_review_actions': m0003,
   '0005_create_rewards': m0005,
   '0006_add_hardening': m0006,
+  '0007_create_day_closeouts': m0007,
   '0008_create_duty': m0008,
   '0010_create_releases_and_presence': m0010,
   '0011_add_media_bytes': m0011,
