@@ -7,6 +7,7 @@ import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { renderPrintableGatePoster } from './capture/poster.ts';
 import { prefetchQrDecoder } from './capture/scanner.ts';
+import { loadAdminDutyTypes, loadDutyViewData } from './duty/index.ts';
 import { loadHistoryRecords } from './history/load.ts';
 import { loadAnalyticsViewData, loadReportsData } from './reports/index.ts';
 import {
@@ -57,6 +58,7 @@ export const screens: ScreenHooks = {
     'history-view': { enter: () => void loadHistoryRecords() },
     'kiosk-view': { enter: enterGateDisplay, leave: leaveGateDisplay },
     'rewards-view': { enter: () => void loadRewardsViewData() },
+    'duty-view': { enter: () => void loadDutyViewData() },
     'admin-view': {
       enter: () => {
         void loadAdminData();
@@ -67,6 +69,8 @@ export const screens: ScreenHooks = {
   panels: {
     'admin-tab-staff': () => void loadAdminStaff(),
     'admin-tab-depts': () => void loadAdminDepartments(),
+    'admin-tab-duty-roster': () => void loadDutyViewData(),
+    'admin-tab-duty-types': () => void loadAdminDutyTypes(),
     'admin-tab-qr': () => void renderPrintableGatePoster(),
     'admin-tab-gamification': () => void loadAdminGamification(),
     'admin-tab-updates': () => void loadAdminUpdatesPanel(),

@@ -1,6 +1,8 @@
 import type {
   BadgeAward,
   Department,
+  DutyAssignment,
+  DutyType,
   FlaggedEvent,
   GamificationOverview,
   Holiday,
@@ -68,6 +70,13 @@ export interface AppState {
   departmentsPagination: Pagination;
   dutyTypesPagination: Pagination;
   perksPagination: Pagination;
+  /** Weeks from the current one that the duty roster shows. */
+  dutyWeekOffset: number;
+  dutyTypes: DutyType[];
+  weeklyRoster: DutyAssignment[];
+  myDuties: DutyAssignment[];
+  /** Roster rows ticked for a bulk action, also those no longer on screen. */
+  selectedDutyIds: Set<string>;
   reportsData: ReportsData;
 }
 
@@ -102,6 +111,11 @@ export function createState(): AppState {
     departmentsPagination: pager(10, { status: 'all' }),
     dutyTypesPagination: pager(10),
     perksPagination: pager(10, { cat: 'all', status: 'all' }),
+    dutyWeekOffset: 0,
+    dutyTypes: [],
+    weeklyRoster: [],
+    myDuties: [],
+    selectedDutyIds: new Set(),
     reportsData: {
       timesheetRecords: [],
       filteredTimesheets: [],

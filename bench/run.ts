@@ -5,6 +5,7 @@ import path from 'node:path';
 import { loadConfig } from '../server/config.ts';
 import { createServer } from '../server/server.ts';
 import { deliveryReport } from './delivery.ts';
+import { dutyBench } from './duty.ts';
 import { firstLoadReport } from './first-load.ts';
 import { historyBench } from './history.ts';
 import { morningRush } from './morning-rush.ts';
@@ -67,6 +68,7 @@ try {
 await morningRush(process.env.DATABASE_URL ?? '');
 await offlineSync(process.env.DATABASE_URL ?? '');
 await historyBench(process.env.DATABASE_URL ?? '');
+await dutyBench(process.env.DATABASE_URL ?? '');
 await reportsBench(process.env.DATABASE_URL ?? '');
 firstLoadReport();
 await deliveryReport();

@@ -60,8 +60,10 @@ describe('what each role sees', () => {
 
     await page.locator('#nav-tabs').getByRole('button', { name: 'My Duties' }).click();
     await page.locator('#duty-view.active').waitFor();
-    expect(await page.getByRole('button', { name: 'Assign Duty' }).isVisible()).toBe(dutyButtons);
-    expect(await page.getByRole('button', { name: 'Admin Duty Schedule' }).isVisible()).toBe(dutyButtons);
+    expect(await page.getByRole('button', { name: 'Assign Duty Slot' }).isVisible()).toBe(dutyButtons);
+    expect(await page.getByRole('button', { name: 'Manage Master Schedule (Admin Portal)' }).isVisible()).toBe(
+      dutyButtons,
+    );
     expect(await page.locator('#nav-duty-tab').getAttribute('class')).toContain('active');
     expect(errors).toEqual([]);
     await context.close();

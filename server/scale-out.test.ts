@@ -65,6 +65,8 @@ describe.skipIf(!postgres)(title, () => {
 
   test('twenty clock-ins of one staff member at once, spread over both, record one event', async () => {
     const staff = await signInNewStaff(a);
+    // Two machines' clocks are never quite equal: B's runs a few milliseconds ahead.
+    b.clock.advance(4);
     const results = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         (i % 2 ? b : a).call('POST', '/api/attendance/clock-in', {

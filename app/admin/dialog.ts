@@ -12,6 +12,7 @@ export class Dialog {
   constructor(
     id: string,
     private readonly onClose: () => void = () => {},
+    private readonly options: { resetOnClose?: boolean } = {},
   ) {
     const node = document.getElementById(id);
     if (!node) throw new Error(`The page has no dialog #${id}.`);
@@ -40,10 +41,15 @@ export class Dialog {
       ?.focus({ preventScroll: true });
   }
 
+  /** Closes after a save; a form that keeps its values until the next opening keeps them. */
+  hideKeepingValues(): void {
+    this.close();
+  }
+
   close(): void {
     if (!this.isOpen) return;
     this.modal.classList.add('hidden');
-    this.modal.querySelector('form')?.reset();
+    if (this.options.resetOnClose !== false) this.modal.querySelector('form')?.reset();
     this.onClose();
     if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus();
     this.returnFocus = null;

@@ -9,6 +9,7 @@ import {
   evidenceTotals,
   insightInputsVersion,
   longBreaks,
+  missedDutyPosts,
   staleFlagCount,
   windowStaffDays,
   workStays,
@@ -42,17 +43,19 @@ async function loadInputs(db: Kysely<Database>, now: Date): Promise<InsightInput
   const window = windowDates(today);
   const span = { from: window[0] ?? today, to: today };
   const rules = await loadRuleValues(db);
-  const [staff, departments, calendar, days, anomalies, evidence, breaks, stays, staleFlags] = await Promise.all([
-    activeStaff(db),
-    activeDepartmentNames(db),
-    calendarSpans(db, span),
-    windowStaffDays(db, span, rules.undertime_threshold_minutes),
-    distanceAnomalies(db, span),
-    evidenceTotals(db, span),
-    longBreaks(db, span),
-    workStays(db, span),
-    staleFlagCount(db, new Date(now.getTime() - STALE_FLAG_MS).toISOString()),
-  ]);
+  const [staff, departments, calendar, days, anomalies, evidence, breaks, stays, staleFlags, missedDuties] =
+    await Promise.all([
+      activeStaff(db),
+      activeDepartmentNames(db),
+      calendarSpans(db, span),
+      windowStaffDays(db, span, rules.undertime_threshold_minutes),
+      distanceAnomalies(db, span),
+      evidenceTotals(db, span),
+      longBreaks(db, span),
+      workStays(db, span),
+      staleFlagCount(db, new Date(now.getTime() - STALE_FLAG_MS).toISOString()),
+      missedDutyPosts(db, span),
+    ]);
   const leaves = new Map<string, LeaveSpan[]>();
   for (const l of calendar.leaves) leaves.set(l.staff_id, [...(leaves.get(l.staff_id) ?? []), l]);
   const expected = await db.selectFrom('rules').select('expected_hours_per_day').executeTakeFirst();
@@ -71,6 +74,7 @@ async function loadInputs(db: Kysely<Database>, now: Date): Promise<InsightInput
     evidence,
     longBreaks: breaks,
     workStays: stays,
+    missedDuties,
     staleFlags,
   };
 }

@@ -167,6 +167,25 @@ export async function workStays(db: Conn, span: WindowSpan): Promise<PerStaffCou
   return rows.map((r) => ({ staff_id: r.staff_id, count: num(r.n) }));
 }
 
+/** Duty posts of the window nobody stood: marked missed, or still scheduled after their day. */
+export async function missedDutyPosts(db: Conn, span: WindowSpan): Promise<Array<{ post: string; count: number }>> {
+  const rows = await db
+    .selectFrom('duty_assignments as a')
+    .innerJoin('duty_types as t', 't.id', 'a.duty_type_id')
+    .select(['t.name', sql<number>`count(*)`.as('n')])
+    .where('a.duty_date', '>=', span.from)
+    .where('a.duty_date', '<=', span.to)
+    .where((eb) =>
+      eb.or([
+        eb('a.status', '=', 'missed'),
+        eb.and([eb('a.status', '=', 'scheduled'), eb('a.duty_date', '<', span.to)]),
+      ]),
+    )
+    .groupBy('t.name')
+    .execute();
+  return rows.map((r) => ({ post: r.name, count: num(r.n) }));
+}
+
 /** Flags still waiting for a decision that were raised before `before`. */
 export async function staleFlagCount(db: Conn, before: string): Promise<number> {
   const row = await db
@@ -224,6 +243,8 @@ export async function insightInputsVersion(db: Conn): Promise<string> {
       sql<number>`(select count(*) from leaves)`.as('leaves'),
       sql<number>`(select count(*) from review_actions)`.as('reviews'),
       sql<number>`(select count(*) from presence_pings)`.as('pings'),
+      sql<string | null>`(select max(updated_at) from duty_assignments)`.as('duties'),
+      sql<number>`(select count(*) from duty_assignments)`.as('duty_n'),
     ])
     .executeTakeFirst();
   return JSON.stringify(row ?? {});

@@ -56,7 +56,19 @@ export async function deleteDutyTypeCascade(db: Conn, typeId: string): Promise<n
 
 // Roster reads --------------------------------------------------------------------------------
 
-export interface RosterRow extends DutyAssignment {
+export interface RosterRow {
+  id: string;
+  staff_id: string;
+  duty_type_id: string;
+  duty_date: string;
+  start_time: string;
+  end_time: string;
+  notes: string;
+  category: string;
+  status: DutyStatus;
+  checked_in_at: string | null;
+  location_verified: boolean | number | null;
+  distance_meters: number | null;
   staff_full_name: string;
   staff_number: string;
   staff_department: string;
@@ -78,39 +90,89 @@ export interface RosterQuery {
   ids?: readonly string[];
 }
 
-/** Slots with their staff and type, in roster order: date, start, type name, staff name. */
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Roster order: date, start, type name, staff name (case-insensitive), then id. */
+function rosterOrder(a: RosterRow, b: RosterRow): number {
+  return (
+    byText(a.duty_date, b.duty_date) ||
+    byText(a.start_time, b.start_time) ||
+    byText(a.type_name, b.type_name) ||
+    byText(a.staff_full_name.toLowerCase(), b.staff_full_name.toLowerCase()) ||
+    byText(a.id, b.id)
+  );
+}
+
+/**
+ * Slots with their staff and type, in roster order. The slots are read alone and their people and
+ * posts once each, so a school-wide week does not repeat every name on every row.
+ */
 export async function listRoster(db: Conn, q: RosterQuery): Promise<RosterRow[]> {
   let query = db
-    .selectFrom('duty_assignments as a')
-    .innerJoin('staff as s', 's.id', 'a.staff_id')
-    .innerJoin('duty_types as t', 't.id', 'a.duty_type_id')
-    .leftJoin('media as m', 'm.id', 's.photo_media_id')
-    .selectAll('a')
+    .selectFrom('duty_assignments')
     .select([
-      's.full_name as staff_full_name',
-      's.staff_number as staff_number',
-      's.department as staff_department',
-      's.photo_media_id as staff_photo_media_id',
-      's.photo_external_url as staff_photo_external_url',
-      'm.ext as photo_ext',
-      't.name as type_name',
-      't.code as type_code',
-      't.icon as type_icon',
-      't.color as type_color',
+      'id',
+      'staff_id',
+      'duty_type_id',
+      'duty_date',
+      'start_time',
+      'end_time',
+      'notes',
+      'category',
+      'status',
+      'checked_in_at',
+      'location_verified',
+      'distance_meters',
     ]);
-  if (q.from) query = query.where('a.duty_date', '>=', q.from);
-  if (q.to) query = query.where('a.duty_date', '<=', q.to);
-  if (q.staffId) query = query.where('a.staff_id', '=', q.staffId);
-  if (q.dutyTypeId) query = query.where('a.duty_type_id', '=', q.dutyTypeId);
-  if (q.statuses) query = query.where('a.status', 'in', [...q.statuses]);
-  if (q.ids) query = query.where('a.id', 'in', [...q.ids]);
-  return query
-    .orderBy('a.duty_date')
-    .orderBy('a.start_time')
-    .orderBy('t.name')
-    .orderBy(sql`lower(s.full_name)`)
-    .orderBy('a.id')
-    .execute();
+  if (q.from) query = query.where('duty_date', '>=', q.from);
+  if (q.to) query = query.where('duty_date', '<=', q.to);
+  if (q.staffId) query = query.where('staff_id', '=', q.staffId);
+  if (q.dutyTypeId) query = query.where('duty_type_id', '=', q.dutyTypeId);
+  if (q.statuses) query = query.where('status', 'in', [...q.statuses]);
+  if (q.ids) query = query.where('id', 'in', [...q.ids]);
+  const slots = await query.execute();
+  if (slots.length === 0) return [];
+  const staffIds = [...new Set(slots.map((s) => s.staff_id))];
+  const typeIds = [...new Set(slots.map((s) => s.duty_type_id))];
+  const [people, posts] = await Promise.all([
+    db
+      .selectFrom('staff as s')
+      .leftJoin('media as m', 'm.id', 's.photo_media_id')
+      .select([
+        's.id',
+        's.full_name',
+        's.staff_number',
+        's.department',
+        's.photo_media_id',
+        's.photo_external_url',
+        'm.ext',
+      ])
+      .where('s.id', 'in', staffIds)
+      .execute(),
+    db.selectFrom('duty_types').select(['id', 'name', 'code', 'icon', 'color']).where('id', 'in', typeIds).execute(),
+  ]);
+  const personOf = new Map(people.map((p) => [p.id, p]));
+  const postOf = new Map(posts.map((p) => [p.id, p]));
+  const rows: RosterRow[] = [];
+  for (const slot of slots) {
+    const person = personOf.get(slot.staff_id);
+    const post = postOf.get(slot.duty_type_id);
+    if (!person || !post) continue;
+    rows.push({
+      ...slot,
+      staff_full_name: person.full_name,
+      staff_number: person.staff_number,
+      staff_department: person.department,
+      staff_photo_media_id: person.photo_media_id,
+      staff_photo_external_url: person.photo_external_url,
+      photo_ext: person.ext,
+      type_name: post.name,
+      type_code: post.code,
+      type_icon: post.icon,
+      type_color: post.color,
+    });
+  }
+  return rows.sort(rosterOrder);
 }
 
 export async function findAssignment(db: Conn, id: string): Promise<DutyAssignment | undefined> {

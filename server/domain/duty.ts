@@ -23,6 +23,20 @@ export function normaliseTime(text: string): string | null {
   return `${String(h).padStart(2, '0')}:${m[2]}`;
 }
 
+/**
+ * A time cell of an uploaded roster: the forms of `normaliseTime`, and the "7:15:00 AM" form a
+ * spreadsheet writes back when it saves a roster it opened.
+ */
+export function normaliseSheetTime(text: string): string | null {
+  const m = /^(\d{1,2}):([0-5]\d)(?::[0-5]\d)?\s*([AaPp])\.?[Mm]\.?$/.exec(text.trim());
+  if (!m) return normaliseTime(text);
+  const h = Number(m[1]);
+  if (h < 1 || h > 12) return null;
+  const pm = (m[3] as string).toUpperCase() === 'P';
+  const h24 = (h % 12) + (pm ? 12 : 0);
+  return `${String(h24).padStart(2, '0')}:${m[2]}`;
+}
+
 export function addDays(date: string, days: number): string {
   const [y, mo, d] = date.split('-').map(Number) as [number, number, number];
   return new Date(Date.UTC(y, mo - 1, d + days)).toISOString().slice(0, 10);

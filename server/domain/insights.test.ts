@@ -56,6 +56,7 @@ function school(): InsightInputs {
     evidence: { events: 0, neither: 0, gps: 0, qr: 0 },
     longBreaks: [],
     workStays: [],
+    missedDuties: [],
     staleFlags: 0,
   };
 }
@@ -269,6 +270,26 @@ const cases: Case[] = [
     category: 'department_benchmark',
     severity: 'warning',
     title: /^Bursary trails the school by \d+(\.\d)? points$/,
+  },
+  {
+    name: 'three missed duty posts',
+    setup: (i) => {
+      i.missedDuties = [
+        { post: 'Gate Duty', count: 2 },
+        { post: 'Lunch Supervision', count: 1 },
+      ];
+    },
+    category: 'duty_coverage',
+    severity: 'warning',
+    title: /^3 duty posts missed$/,
+  },
+  {
+    name: 'two missed duty posts',
+    setup: (i) => {
+      i.missedDuties = [{ post: 'Gate Duty', count: 2 }];
+    },
+    category: 'duty_coverage',
+    severity: null,
   },
   {
     name: 'five stale flags',

@@ -76,6 +76,8 @@ export interface InsightInputs {
   evidence: { events: number; neither: number; gps: number; qr: number };
   longBreaks: readonly PerStaffCount[];
   workStays: readonly PerStaffCount[];
+  /** Duty posts of the window nobody stood, per post. */
+  missedDuties: ReadonlyArray<{ post: string; count: number }>;
   staleFlags: number;
 }
 
@@ -423,6 +425,30 @@ function benchmarkCards(inputs: InsightInputs, present: PresentDay[]): Draft[] {
   return out;
 }
 
+const dutyCoverage: Rule = (inputs) => {
+  const total = inputs.missedDuties.reduce((n, d) => n + d.count, 0);
+  if (total < 3) return null;
+  const list = topList(
+    inputs.missedDuties.map((d) => ({
+      name: clean(d.post),
+      count: d.count,
+      minutes: 0,
+      text: `${clean(d.post)} (${d.count})`,
+    })),
+  );
+  return {
+    rule: 10,
+    title: `${total} duty posts missed`,
+    category: 'duty_coverage',
+    severity: 'warning',
+    text: `${strong(total)} assigned duty posts were not stood in the last 30 days. Most missed: ${list}.`,
+    recommendations: [
+      'Check the duty roster for clashes with lessons or other posts.',
+      'Ask heads of department to name a stand-in for every post.',
+    ],
+  };
+};
+
 const reviewBacklog: Rule = (inputs) => {
   if (inputs.staleFlags < 5) return null;
   return {
@@ -499,6 +525,7 @@ const RULES: Rule[] = [
   evidenceQuality,
   fatigueRisk,
   breakPolicy,
+  dutyCoverage,
   reviewBacklog,
   payrollImpact,
   recognition,

@@ -2,7 +2,7 @@ import { parse } from 'csv-parse/sync';
 import { campusMoment } from '../../core/campus-time.ts';
 import { slotsOn, staffByNumbers, typesByCodes } from '../db/duty.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
-import { clashes, isRealDate, normaliseTime } from '../domain/duty.ts';
+import { clashes, isRealDate, normaliseSheetTime } from '../domain/duty.ts';
 import { HttpError } from '../errors.ts';
 import { csvText, neutralise } from '../reports/csv.ts';
 import type { DutyContext } from './context.ts';
@@ -214,8 +214,8 @@ export async function uploadRoster(ctx: DutyContext, by: StaffWithRoles, content
     }
     const startText = (cells.start_time ?? '').trim();
     const endText = (cells.end_time ?? '').trim();
-    const start = startText ? normaliseTime(startText) : type.default_start_time.slice(0, 5) || '07:15';
-    const end = endText ? normaliseTime(endText) : type.default_end_time.slice(0, 5) || '08:00';
+    const start = startText ? normaliseSheetTime(startText) : type.default_start_time.slice(0, 5) || '07:15';
+    const end = endText ? normaliseSheetTime(endText) : type.default_end_time.slice(0, 5) || '08:00';
     if (!start || !end) {
       problem('times must be written HH:MM.');
       continue;
