@@ -1,13 +1,13 @@
 // The control panel's recognition subtab: its loader, the XP scoring rules and the perks catalogue.
 import { ApiClient } from '../../api/client.ts';
 import type { GamificationOverview, Perk, StaffWallet, XpRules } from '../../api/types.ts';
+import { PERK_ICONS } from '../../core/perks.ts';
 import { confirmAction, setButtonLoading, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { html, safeColor, safeIconName } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { populateAdjustXpStaffSelect, renderRecognitionOverview, renderStaffWalletsTable } from './admin-wallets.ts';
 import { closeWith } from './dialogs.ts';
-import { PERK_ICONS } from './icons.ts';
 import { pageOf } from './rules.ts';
 
 const byId = (id: string) => document.getElementById(id);

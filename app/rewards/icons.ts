@@ -57,18 +57,3 @@ export function registerRewardIcons(): void {
     Zap,
   });
 }
-
-export const PERK_ICONS = [
-  'coffee',
-  'printer',
-  'wifi',
-  'gift',
-  'clock',
-  'shield-off',
-  'umbrella',
-  'shirt',
-  'utensils',
-  'car',
-  'award',
-  'star',
-] as const;

@@ -1,5 +1,7 @@
 // Recognition rules: streak walks over working days, milestones, badges and their ranking,
 // tiers on lifetime XP, perk cool-downs and voucher codes. Plain data in, decisions out.
+
+import type { PerkCategory } from '../../core/perks.ts';
 import { exemptKind, type HolidaySpan, type LeaveSpan } from './calendar.ts';
 
 export type StreakType = 'velloran' | 'on_time' | 'duty_star';
@@ -239,33 +241,6 @@ export function cooldownDaysLeft(cooldownDays: number, earnedAtMs: number | null
   if (elapsed >= cooldownDays) return null;
   return Math.max(1, Math.ceil(cooldownDays - elapsed));
 }
-
-export const PERK_CATEGORIES = [
-  'dining',
-  'utility',
-  'telecom',
-  'duty',
-  'leave',
-  'attendance',
-  'lifestyle',
-  'perk',
-] as const;
-export type PerkCategory = (typeof PERK_CATEGORIES)[number];
-
-export const PERK_ICONS = [
-  'coffee',
-  'printer',
-  'wifi',
-  'gift',
-  'clock',
-  'shield-off',
-  'umbrella',
-  'shirt',
-  'utensils',
-  'car',
-  'award',
-  'star',
-] as const;
 
 const CATEGORY_CODES: Record<PerkCategory, string> = {
   dining: 'DIN',

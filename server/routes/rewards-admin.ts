@@ -1,10 +1,10 @@
 import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import type { FastifySchemaValidationError } from 'fastify';
+import { PERK_CATEGORIES, PERK_ICONS } from '../../core/perks.ts';
 import { currentUser } from '../auth/guard.ts';
 import { loadXpRules, type PerkFields, XP_RULE_FIELDS } from '../db/rewards.ts';
 import type { PerkStatus } from '../db/schema.ts';
 import type { Role } from '../db/staff.ts';
-import { PERK_CATEGORIES, PERK_ICONS } from '../domain/rewards.ts';
 import { HttpError } from '../errors.ts';
 import { pictureUrl } from '../profile/picture.ts';
 import {
