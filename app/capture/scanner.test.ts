@@ -289,10 +289,13 @@ describe('how long a scan vouches for presence', () => {
     expect(clockOut).toHaveBeenCalledWith(expect.objectContaining({ qr_token: 'k3x9ab.Q2xv' }));
   });
 
-  test('signing out forgets the scan', () => {
+  test('signing out forgets the scan and the typed password', () => {
     vi.spyOn(ApiClient, 'getToken').mockReturnValue(null);
     handleScannedQrPayload(KIOSK_CODE);
+    const password = document.getElementById('login-password') as HTMLInputElement;
+    password.value = 'typed-at-sign-in';
     handleLogout();
     expect(state.scannedQR).toEqual({ entranceId: null, token: null, scannedAt: null });
+    expect(password.value).toBe('');
   });
 });

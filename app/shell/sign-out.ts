@@ -30,6 +30,8 @@ function forgetSessionOnDevice(): void {
   state.currentUser = null;
   // The next person on this device must not inherit a gate scan.
   state.scannedQR = { entranceId: null, token: null, scannedAt: null };
+  // Nor the password typed at the last sign-in: the field's Show button would reveal it.
+  el.loginPassword.value = '';
   screenHooks().signedOut?.();
 }
 
