@@ -17,15 +17,27 @@ export async function readStaticFile(file: string): Promise<StaticFile> {
   };
 }
 
-/** Whether an If-None-Match header names this version. */
-export function matchesEtag(header: string | undefined, etag: string): boolean {
-  return Boolean(header?.split(',').some((tag) => tag.trim() === etag));
-}
-
 /** The best encoding the client accepts of the two the page is kept in. */
 export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | undefined {
   const header = (accept ?? '').toLowerCase();
   if (/\bbr\b/.test(header)) return 'br';
   if (/\bgzip\b/.test(header)) return 'gzip';
   return undefined;
+}
+
+/**
+ * Whether the client's copy is this version: If-None-Match decides when sent (weak comparison,
+ * as for a GET), else If-Modified-Since at one-second resolution.
+ */
+export function isFresh(
+  headers: { 'if-none-match'?: string; 'if-modified-since'?: string },
+  version: { etag: string; modified: string },
+): boolean {
+  const tags = headers['if-none-match'];
+  if (tags) {
+    const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+    return tags.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(version.etag));
+  }
+  const since = Date.parse(headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Date.parse(version.modified) <= since;
 }
