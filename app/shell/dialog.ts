@@ -1,3 +1,4 @@
+import { renderIcons } from './icons.ts';
 import { closeRoutines, hideModal, isOpen } from './modals.ts';
 
 /**
@@ -48,6 +49,8 @@ export function closeDialog(modal: HTMLElement): void {
 
 function opened(modal: HTMLElement): void {
   if (shown.some((d) => d.modal === modal)) return;
+  // Its icons are drawn as it first shows (the observer runs before the next paint).
+  renderIcons(modal);
   // A dialog opened from inside another (the notice handing over to the scanner) returns to the same opener.
   const opener = shown.at(-1)?.opener ?? lastOutside;
   shown.push({ modal, opener });

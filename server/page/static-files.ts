@@ -8,13 +8,14 @@ export interface StaticFile {
   modified: string;
 }
 
+/** An entity tag naming these bytes; weak when one version is sent in several encodings. */
+export function contentTag(bytes: Buffer | string, weak = false): string {
+  return `${weak ? 'W/' : ''}"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
+}
+
 export async function readStaticFile(file: string): Promise<StaticFile> {
   const [bytes, stat] = await Promise.all([fs.promises.readFile(file), fs.promises.stat(file)]);
-  return {
-    bytes,
-    etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`,
-    modified: stat.mtime.toUTCString(),
-  };
+  return { bytes, etag: contentTag(bytes), modified: stat.mtime.toUTCString() };
 }
 
 /** The best encoding the client accepts of the two the page is kept in. */

@@ -15,20 +15,23 @@ describe('API answers on a slow link', () => {
   test.each([
     { accept: 'gzip, deflate, br', encoding: 'br', decode: zlib.brotliDecompressSync },
     { accept: 'gzip', encoding: 'gzip', decode: zlib.gunzipSync },
-  ])('a large answer goes out $encoding-compressed and decodes to the same JSON', async ({ accept, encoding, decode }) => {
-    const plain = await t.call('GET', '/api/admin/staff', { token: admin });
-    expect(plain.statusCode).toBe(200);
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+  ])(
+    'a large answer goes out $encoding-compressed and decodes to the same JSON',
+    async ({ accept, encoding, decode }) => {
+      const plain = await t.call('GET', '/api/admin/staff', { token: admin });
+      expect(plain.statusCode).toBe(200);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
 
-    const packed = await t.call('GET', '/api/admin/staff', { token: admin, headers: { 'accept-encoding': accept } });
-    expect(packed.headers['content-encoding']).toBe(encoding);
-    expect(packed.headers.vary).toContain('accept-encoding');
-    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
-    expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(plain.json());
-    // The API's own headers survive compression.
-    expect(packed.headers['cache-control']).toBe('no-store');
-  });
+      const packed = await t.call('GET', '/api/admin/staff', { token: admin, headers: { 'accept-encoding': accept } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toContain('accept-encoding');
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(plain.json());
+      // The API's own headers survive compression.
+      expect(packed.headers['cache-control']).toBe('no-store');
+    },
+  );
 
   test('a small answer and an error are sent as they are', async () => {
     const small = await t.call('GET', '/api/attendance/server-time', { headers: { 'accept-encoding': 'br' } });

@@ -151,7 +151,7 @@ describe('serving the page', () => {
 
     // The same version, asked for by either validator (and by the weak tag another encoding gave).
     for (const headers of [
-      { 'if-none-match': etag },
+      { 'if-none-match': etag } as Record<string, string>,
       { 'if-none-match': `"other", ${etag.slice(2)}` },
       { 'if-modified-since': modified },
     ]) {

@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { isFresh, pickEncoding, readStaticFile, type StaticFile } from '../page/static-files.ts';
+import { contentTag, isFresh, pickEncoding, readStaticFile, type StaticFile } from '../page/static-files.ts';
 
 export const MANIFEST = {
   name: 'Velloran — Staff Attendance & Perks',
@@ -51,6 +50,8 @@ export const MANIFEST = {
 /** Page files served from the source folder under /public/; nothing else there is reachable. */
 const PUBLIC_FILES: Record<string, string> = {
   'favicon.png': 'image/png',
+  // The tab icon: a browser shows it at 16–32 px.
+  'favicon-32.png': 'image/png',
   'logo.png': 'image/png',
   // The school mark at the sizes the page shows it; logo.png stays the home-screen icon.
   'small-logo.png': 'image/png',
@@ -132,7 +133,7 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
       br: zlib.brotliCompressSync(html),
       gzip: zlib.gzipSync(html, { level: 9 }),
       // Weak: the same page is sent in three encodings.
-      etag: `W/"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`,
+      etag: contentTag(html, true),
       modified: stat.mtime.toUTCString(),
     };
     return page;
@@ -160,7 +161,7 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
 
   const manifestBody = JSON.stringify(MANIFEST);
   const manifestVersion = {
-    etag: `"${createHash('sha256').update(manifestBody).digest('base64url').slice(0, 22)}"`,
+    etag: contentTag(manifestBody),
     modified: new Date().toUTCString(),
   };
   app.get('/manifest.json', async (request, reply) => {
