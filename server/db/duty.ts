@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, DutyAssignment, DutyStatus, DutyType } from './schema.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
