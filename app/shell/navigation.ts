@@ -198,9 +198,12 @@ function bindSubtabList(): void {
 
 export function bindNavigation(): void {
   bindSubtabList();
-  document
-    .getElementById('btn-waive-holiday-penalties')
-    ?.addEventListener('click', () => screenHooks().waiveHolidayPenalties?.());
+  // The holidays section may arrive later with its chunk: one listener serves its button.
+  document.addEventListener('click', (event) => {
+    if ((event.target as Element | null)?.closest?.('#btn-waive-holiday-penalties')) {
+      screenHooks().waiveHolidayPenalties?.();
+    }
+  });
   el.navTabs.addEventListener('scroll', updateTabBarHint, { passive: true });
   window.addEventListener('resize', updateTabBarHint);
   el.adminSubtabs.addEventListener('click', (event) => {
