@@ -133,9 +133,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     () => sweepStrayFiles(deps.db, config.dataDir),
   );
   app.addHook('onClose', async () => sweep.stop());
-  // Ended campus days get their unfinished-day flags once, by one instance.
-  const closeOut = scheduleDayCloseOut(deps.db, deps.now, (err) => app.log.error(err));
-  app.addHook('onClose', async () => closeOut.stop());
+  // Ended campus days get their unfinished-day flags, by one instance: at start, then every five minutes.
+  let closeOut: { stop(): Promise<void> } | null = null;
+  app.addHook('onReady', async () => {
+    closeOut = scheduleDayCloseOut(deps.db, deps.now, (err) => app.log.error(err));
+  });
+  app.addHook('onClose', async () => closeOut?.stop());
 
   installValidators(app);
   installHttpCore(app);

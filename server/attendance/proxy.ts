@@ -156,7 +156,7 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
   const stored = await deps.media.write('proxy', bytes, ext, contentType);
   try {
     return await withStaffLock(deps.db, target.id, async (conn, worker) => {
-      const day = await StaffDay.load(conn, worker.id, today);
+      const day = await StaffDay.load(conn, worker.id, today, nowIso);
       const state = stateOf(day.stored);
       if (action === 'clock_in' && state !== 'not_clocked_in')
         throw new HttpError(409, `${worker.full_name} is already clocked in.`);

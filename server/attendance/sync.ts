@@ -20,6 +20,7 @@ import { HttpError, holdsNul, MESSAGES } from '../errors.ts';
 import type { MediaStore, StoredFile } from '../media/store.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
 import { bodyValidator } from '../validation.ts';
+import { reopenEndedDay } from './day-end.ts';
 import type { AttendanceDeps } from './deps.ts';
 import { ClockBody, type ClockPayload, clockBadInput } from './payload.ts';
 import {
@@ -209,7 +210,7 @@ interface SettleContext {
 async function dayOf(ctx: SettleContext, date: string): Promise<StaffDay> {
   let day = ctx.days.get(date);
   if (!day) {
-    day = await StaffDay.load(ctx.conn, ctx.staff.id, date);
+    day = await StaffDay.load(ctx.conn, ctx.staff.id, date, ctx.nowIso);
     ctx.days.set(date, day);
   }
   return day;
@@ -336,7 +337,10 @@ async function settle(ctx: SettleContext, plans: Plan[]): Promise<SyncResult[]> 
     if (outcome.recorded) recorded++;
     strikes ||= outcome.strike;
   }
-  for (const day of ctx.days.values()) await day.price(ctx.conn);
+  for (const day of ctx.days.values()) {
+    if (day.ended) await reopenEndedDay(ctx.conn, ctx.staff.id, day.date, ctx.nowIso);
+    else await day.price(ctx.conn);
+  }
   // The account was not locked when the batch began (it would have been refused).
   if (strikes)
     await settleStrikes(ctx.conn, ctx.staff.id, { alreadyLocked: false, addedStrike: true, nowIso: ctx.nowIso });

@@ -114,7 +114,7 @@ export async function checkInDutyPost(
         evidenceFlags: [],
         clientEventId: null,
       };
-      const day = await StaffDay.load(conn, user.id, moment.date);
+      const day = await StaffDay.load(conn, user.id, moment.date, nowIso);
       const built = buildEventRow(staff, judged, rules, null, day, {
         id: crypto.randomUUID(),
         source: 'duty_post',

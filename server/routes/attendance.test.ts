@@ -95,6 +95,18 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       });
     });
 
+    test('overtime counts whole minutes past closing', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:50'));
+      await clock(staff.token, 'clock_in');
+      t.clock.set(lagos(CASE_DATE, '16:40:00.001'));
+      const res = await clock(staff.token, 'clock_out');
+      expect(res.json().notification).toEqual({
+        tone: 'overtime',
+        message: 'Clocked out at 16:40 — 40 min overtime logged.',
+      });
+    });
+
     test('the position is kept at full precision for review', async () => {
       const staff = await signInNewStaff(t);
       t.clock.set(lagos(CASE_DATE, '07:40'));
