@@ -6,12 +6,20 @@ import { type DayState, dayState } from '../../core/day-state.ts';
 import { haversineMeters, isValidCoordinate } from '../../core/geo.ts';
 import { NO_CHARGE, pricingInputs } from '../../core/pricing.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
-import { bumpDataVersion, dayEvents, insertEvent, loadRuleValues, withStaffLock } from '../db/attendance.ts';
+import {
+  bumpDataVersion,
+  calendarFor,
+  dayEvents,
+  insertEvent,
+  loadRuleValues,
+  withStaffLock,
+} from '../db/attendance.ts';
 import { dayEventsOf, proxyCandidates } from '../db/hod.ts';
 import { findMedia, insertMediaRow } from '../db/media.ts';
 import type { AttendanceEvent, NewAttendanceEvent, Staff } from '../db/schema.ts';
 import { findStaffById, type StaffWithRoles } from '../db/staff.ts';
 import { HttpError } from '../errors.ts';
+import { exemptKind } from '../domain/calendar.ts';
 import { decodePicture } from '../media/image.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
 import { eventAnswer } from './clock.ts';
@@ -152,6 +160,8 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
       ? Math.round(haversineMeters({ lat, lng }, { lat: deps.config.campusLat, lng: deps.config.campusLng }))
       : null;
   const rules = await loadRuleValues(deps.db);
+  // Holidays, leaves and weekends exempt a proxy entry from charges as they exempt the person's own.
+  const calendar = await calendarFor(deps.db, target.id, today);
   const { bytes, ext, contentType } = decoded.picture;
   const stored = await deps.media.write('proxy', bytes, ext, contentType);
   try {
@@ -209,7 +219,7 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
         ...NO_CHARGE,
         currency: inputs.currency_symbol,
         pricing_inputs: JSON.stringify(inputs),
-        exempt_kind: null,
+        exempt_kind: exemptKind(today, calendar.holidays, calendar.leaves),
         entered_by: caller.id,
         entered_by_name: caller.full_name,
         late_entry_reason: null,

@@ -20,7 +20,7 @@ import { HttpError, holdsNul, MESSAGES } from '../errors.ts';
 import type { MediaStore, StoredFile } from '../media/store.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
 import { bodyValidator } from '../validation.ts';
-import { reopenEndedDay } from './day-end.ts';
+import { afterLateRecords } from './day-end.ts';
 import type { AttendanceDeps } from './deps.ts';
 import { ClockBody, type ClockPayload, clockBadInput } from './payload.ts';
 import {
@@ -338,8 +338,8 @@ async function settle(ctx: SettleContext, plans: Plan[]): Promise<SyncResult[]> 
     strikes ||= outcome.strike;
   }
   for (const day of ctx.days.values()) {
-    if (day.ended) await reopenEndedDay(ctx.conn, ctx.staff.id, day.date, ctx.nowIso);
-    else await day.price(ctx.conn);
+    await day.price(ctx.conn);
+    if (day.ended) await afterLateRecords(ctx.conn, ctx.staff.id, day.date);
   }
   // The account was not locked when the batch began (it would have been refused).
   if (strikes)

@@ -1,10 +1,10 @@
-import { campusMoment, weekdayOf } from '../../core/campus-time.ts';
+import { campusMoment } from '../../core/campus-time.ts';
 import { GEOFENCE_RADIUS_M, haversineMeters, isValidCoordinate, judgeGps } from '../../core/geo.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
 import { fingerprint } from '../attendance/payload.ts';
 import { buildEventRow, insertJudgedEvent, type Judgement, StaffDay, settleStrikes } from '../attendance/recorder.ts';
 import { bumpDataVersion, calendarFor, loadRuleValues, withStaffLock } from '../db/attendance.ts';
-import { findAssignment, findDutyType, hasClockIn, postsUpTo, recordCheckIn } from '../db/duty.ts';
+import { findAssignment, findDutyType, hasClockIn, recordCheckIn } from '../db/duty.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
 import { exemptKind } from '../domain/calendar.ts';
 import { checkInRefusal, type DutyStatusName, isOnTime, minutesLate } from '../domain/duty.ts';
@@ -81,6 +81,7 @@ export async function checkInDutyPost(
 
     let autoEventId: string | null = null;
     let presenceFlag: string | null = null;
+    let clockBadge: AwardedBadge | undefined;
     if (!(await hasClockIn(conn, user.id, moment.date))) {
       presenceFlag = verified
         ? null
@@ -132,7 +133,7 @@ export async function checkInDutyPost(
         addedStrike: presenceFlag !== null,
         nowIso,
       });
-      await awardClockEvent(conn, built.row.id, nowIso);
+      clockBadge = await awardClockEvent(conn, built.row.id, nowIso);
       autoEventId = built.row.id;
     }
 
@@ -152,14 +153,11 @@ export async function checkInDutyPost(
     );
     if (!recorded) throw new HttpError(409, 'You have already checked in at this post.');
 
-    const posts = (await postsUpTo(conn, user.id, moment.date)).map((p) => ({
-      date: p.duty_date,
-      startTime: p.start_time,
-      status: p.status,
-      onTime: Boolean(p.is_on_time),
-      exemptDay: weekdayOf(p.duty_date) === 0 || weekdayOf(p.duty_date) === 6,
-    }));
-    const award = await awardDutyCheckIn(conn, { staffId: user.id, dutyId, onTime, posts, nowIso });
+    // The duty run is read from the roster as the streaks page reads it, so a post missed on a
+    // holiday or leave day skips there too.
+    const award = await awardDutyCheckIn(conn, { staffId: user.id, dutyId, onTime, nowIso });
+    // One celebration: the duty badge outranks whatever the automatic clock-in earned.
+    const badge = award.badge ?? clockBadge;
     if (autoEventId) await bumpDataVersion(conn);
 
     let message: string;
@@ -177,7 +175,7 @@ export async function checkInDutyPost(
       gamification: {
         isOnTime: onTime,
         xp_awarded: award.xp_awarded,
-        ...(award.badge ? { badgeAwarded: award.badge } : {}),
+        ...(badge ? { badgeAwarded: badge } : {}),
       },
     };
   });

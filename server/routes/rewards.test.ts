@@ -302,9 +302,37 @@ describe.each(dialects())('recognition on %s', (dialect) => {
           post('2026-06-01', 'completed', false),
           post('2026-06-02', 'completed', true),
           post('2026-06-03', 'completed', true),
+          // Missed on a holiday, a leave day and a Saturday: none of them breaks the run.
+          post('2026-06-04', 'missed', false),
+          post('2026-06-05', 'missed', false),
           post('2026-06-06', 'missed', false),
           post('2026-06-08', 'completed', true),
         ])
+        .execute();
+      await t.app.db
+        .insertInto('holidays')
+        .values({
+          id: crypto.randomUUID(),
+          name: 'Sports Day',
+          start_date: '2026-06-04',
+          end_date: '2026-06-04',
+          is_recurring: false,
+          created_by: null,
+          created_at: nowIso,
+        })
+        .execute();
+      await t.app.db
+        .insertInto('leaves')
+        .values({
+          id: crypto.randomUUID(),
+          staff_id: staff.id,
+          leave_type: 'sick',
+          start_date: '2026-06-05',
+          end_date: '2026-06-05',
+          note: '',
+          created_by: null,
+          created_at: nowIso,
+        })
         .execute();
       t.clock.set(lagos('2026-06-08', '12:00'));
       expect((await streaks(staff)).duty_star).toEqual([3, 3]);
