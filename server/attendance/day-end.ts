@@ -2,8 +2,8 @@
 // clock-out flag when it stayed open, the price of a personal errand never returned from, and,
 // when a late sync completes the day, the flag taken back.
 import type { Kysely } from 'kysely';
-import { dayEvents } from '../db/attendance.ts';
 import { clearMissingClockOut, flagMissingClockOut } from '../db/closeouts.ts';
+import { dayEvents } from '../db/events.ts';
 import type { AttendanceEvent, Database } from '../db/schema.ts';
 import { StaffDay } from './recorder.ts';
 

@@ -6,18 +6,15 @@ import { type DayState, dayState } from '../../core/day-state.ts';
 import { haversineMeters, isValidCoordinate } from '../../core/geo.ts';
 import { NO_CHARGE, pricingInputs } from '../../core/pricing.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
-import {
-  bumpDataVersion,
-  calendarFor,
-  dayEvents,
-  insertEvent,
-  loadRuleValues,
-  withStaffLock,
-} from '../db/attendance.ts';
+import { calendarFor } from '../db/calendar.ts';
+import { bumpDataVersion } from '../db/data-version.ts';
+import { dayEvents, insertEvent } from '../db/events.ts';
 import { dayEventsOf, proxyCandidates } from '../db/hod.ts';
 import { findMedia, insertMediaRow } from '../db/media.ts';
+import { loadRuleValues } from '../db/rules.ts';
 import type { AttendanceEvent, NewAttendanceEvent, Staff } from '../db/schema.ts';
 import { findStaffById, type StaffWithRoles } from '../db/staff.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
 import { exemptKind } from '../domain/calendar.ts';
 import { HttpError } from '../errors.ts';
 import { decodePicture } from '../media/image.ts';

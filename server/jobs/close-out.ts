@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
 import { settleEndedDay } from '../attendance/day-end.ts';
-import { withStaffLock } from '../db/attendance.ts';
 import { markClosed, unclosedStaffDays } from '../db/closeouts.ts';
 import type { Database } from '../db/schema.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
 import { type JobOutcome, runExclusive } from './lease.ts';
 
 const BATCH = 200;
