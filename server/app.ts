@@ -1,13 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AttendanceDeps } from './attendance/deps.ts';
 import { GateTokens } from './attendance/gate-tokens.ts';
 import { authGuard } from './auth/guard.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
+import { MESSAGES } from './errors.ts';
 import { installHttpCore, redactUrl } from './http.ts';
 import { scheduleDayCloseOut } from './jobs/close-out.ts';
 import { scheduleExclusive } from './jobs/lease.ts';
@@ -101,6 +102,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedProxies(config.trustProxy),
+    // The router's own refusals get the one error envelope: a path segment too long to be any
+    // id names nothing; a malformed escape is bad input.
+    frameworkErrors: (err, _request, reply: FastifyReply) => {
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      reply
+        .status(tooLong ? 404 : 400)
+        .header('cache-control', 'no-store')
+        .send({ error: tooLong ? MESSAGES.notFound : MESSAGES.badInput });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('config', config);
