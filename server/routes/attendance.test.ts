@@ -530,7 +530,11 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       { name: 'a latitude as text', body: { gps_lat: '6.4' }, error: 'Location coordinates are not valid.' },
       { name: 'one coordinate only', body: { gps_lng: null }, error: 'Location coordinates are not valid.' },
       { name: 'a latitude out of range', body: { gps_lat: 91 }, error: 'Location coordinates are not valid.' },
-      { name: 'an accuracy past 100 km', body: { gps_accuracy: 100_001 }, error: 'Location coordinates are not valid.' },
+      {
+        name: 'an accuracy past 100 km',
+        body: { gps_accuracy: 100_001 },
+        error: 'Location coordinates are not valid.',
+      },
       { name: 'a negative accuracy', body: { gps_accuracy: -1 }, error: 'Location coordinates are not valid.' },
       {
         name: 'another event type',

@@ -288,7 +288,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const title = request.body.title.trim();
       if (!title || title.length > 80) throw new HttpError(400, SENTENCES.badgeTitle);
-        const answer = await awardBadge(
+      const answer = await awardBadge(
         app.db,
         currentUser(request),
         {
