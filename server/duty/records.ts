@@ -43,8 +43,6 @@ export interface DutyAssignmentRecord {
   distance_meters: number | null;
 }
 
-const bool = (v: boolean | number | null) => (v === null ? null : Boolean(v));
-
 export async function toAssignment(ctx: DutyContext, row: RosterRow): Promise<DutyAssignmentRecord> {
   let avatar: string | null = row.staff_photo_external_url ?? null;
   if (row.staff_photo_media_id && row.photo_ext) {
@@ -69,7 +67,7 @@ export async function toAssignment(ctx: DutyContext, row: RosterRow): Promise<Du
     notes: row.notes ?? '',
     category: row.category ?? '',
     checked_in_at: row.checked_in_at,
-    location_verified: bool(row.location_verified),
+    location_verified: row.location_verified,
     distance_meters: row.distance_meters,
   };
 }
