@@ -1,4 +1,6 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { LoginAnswer, LoginBody, ResetPasswordBody, UserRecord } from '../../wire/auth.ts';
+import { SuccessAnswer } from '../../wire/common.ts';
 import { currentUser } from '../auth/guard.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { attemptSucceeded, beginAttempt, checkPassword } from '../auth/throttle.ts';
@@ -7,9 +9,8 @@ import { toUserRecord } from '../auth/user-record.ts';
 import { countActiveStrikes } from '../db/attendance.ts';
 import { insertSession, revokeSession, revokeStaffSessions } from '../db/sessions.ts';
 import { findStaffById, findStaffByIdentifier, type StaffWithRoles, updateStaff } from '../db/staff.ts';
-import { HttpError, LINE_TEXT } from '../errors.ts';
+import { HttpError } from '../errors.ts';
 import { pictureUrl } from '../profile/picture.ts';
-import { SuccessAnswer, UserRecordSchema } from './schemas.ts';
 
 const SENTENCES = {
   missing: 'Please enter your email/username and password.',
@@ -20,10 +21,6 @@ const SENTENCES = {
   tooLong: 'New password must be at most 200 characters.',
   unchanged: 'New password must be different from the current one.',
 } as const;
-
-const LoginBody = Type.Object({ email: Type.String({ pattern: LINE_TEXT }), password: Type.String() });
-const LoginAnswer = Type.Object({ token: Type.String(), user: UserRecordSchema, message: Type.String() });
-const ResetBody = Type.Object({ current_password: Type.String(), new_password: Type.String() });
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const pictureDeps = { db: app.db, media: app.media, now: app.deps.now, origin: () => app.publicOrigin() };
@@ -73,17 +70,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
-    '/auth/me',
-    { schema: { response: { 200: UserRecordSchema } }, config: { roles: ['staff'] } },
-    async (request) => {
-      return userRecord(currentUser(request));
-    },
-  );
+  app.get('/auth/me', { schema: { response: { 200: UserRecord } }, config: { roles: ['staff'] } }, async (request) => {
+    return userRecord(currentUser(request));
+  });
 
   app.post(
     '/auth/reset-password',
-    { schema: { body: ResetBody, response: { 200: SuccessAnswer } }, config: { roles: ['staff'] } },
+    { schema: { body: ResetPasswordBody, response: { 200: SuccessAnswer } }, config: { roles: ['staff'] } },
     async (request) => {
       const user = currentUser(request);
       const now = app.deps.now();
