@@ -3,9 +3,6 @@ import { type Static, type TSchema, Type } from 'typebox';
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 export const NullableString = Nullable(Type.String());
 
-export const ErrorAnswer = Type.Object({ error: Type.String(), code: Type.Optional(Type.String()) });
-export type ErrorAnswer = Static<typeof ErrorAnswer>;
-
 export const SuccessAnswer = Type.Object({ success: Type.Boolean(), message: Type.Optional(Type.String()) });
 export type SuccessAnswer = Static<typeof SuccessAnswer>;
 
