@@ -40,6 +40,15 @@ export const DutyAssignment = Type.Object({
 });
 export type DutyAssignment = Static<typeof DutyAssignment>;
 
+const { staff: _staff, duty_type: _type, ...slotFields } = DutyAssignment.properties;
+/** The week: each person and post once, every slot naming them by id. */
+export const DutyWeek = Type.Object({
+  staff: Type.Array(DutyAssignment.properties.staff),
+  duty_types: Type.Array(Type.Object({ id: Type.String(), ...DutyAssignment.properties.duty_type.properties })),
+  assignments: Type.Array(Type.Object(slotFields)),
+});
+export type DutyWeek = Static<typeof DutyWeek>;
+
 export const DutyTypeBody = Type.Object(
   {
     name: Str,

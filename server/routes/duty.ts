@@ -19,6 +19,7 @@ import {
   DutyTypeDeleted,
   DutyTypeDeleteQuery,
   DutyTypeSaved,
+  DutyWeek,
   MyDutiesQuery,
   RosterQuery,
   RosterUploadAnswer,
@@ -92,7 +93,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     attendance: app.attendance,
   };
 
-  // Statuses move at start, every five minutes on one instance, and before every read.
+  // Statuses are stored at start and every five minutes on one instance; reads show a post whose
+  // end has passed as the sweep will leave it, so a GET never writes.
   let schedule: { stop(): void } | undefined;
   app.addHook('onReady', async () => {
     await sweepDutyStatuses(ctx).catch((err) => app.log.error({ err }, 'duty status sweep failed'));
@@ -163,7 +165,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/duty-roster/week',
     {
-      schema: { querystring: RosterQuery, response: { 200: Type.Array(DutyAssignment) } },
+      schema: { querystring: RosterQuery, response: { 200: DutyWeek } },
       config: { roles: ['staff'], badInput: sentenceFor(ROSTER_QUERY) },
     },
     async (request) => weekRoster(ctx, currentUser(request), request.query),
