@@ -11,7 +11,8 @@ import type { EventType } from '../core/day-state.ts';
 import type { GpsStatus } from '../core/geo.ts';
 import type { LeaveType } from '../core/leave.ts';
 import type { Tone } from '../core/notification.ts';
-import type { Role, StaffStatus } from '../core/staff.ts';
+import type { Role } from '../core/roles.ts';
+import type { StaffStatus } from '../core/staff-status.ts';
 
 // The event types, GPS verdicts and banner tones are the shared rules' own words.
 export type { EventType, GpsStatus, LeaveType, Role, StaffStatus };

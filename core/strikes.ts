@@ -1,4 +1,4 @@
-import type { StaffStatus } from './staff.ts';
+import type { StaffStatus } from './staff-status.ts';
 
 export type { StaffStatus };
 

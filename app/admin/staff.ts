@@ -1,6 +1,7 @@
 import { ApiClient } from '../../api/client.ts';
 import type { StaffRecord } from '../../api/types.ts';
-import type { Role, StaffStatus } from '../../core/staff.ts';
+import type { Role } from '../../core/roles.ts';
+import type { StaffStatus } from '../../core/staff-status.ts';
 import { runUserAction } from '../shell/actions.ts';
 import { Dialog } from '../shell/dialog.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';

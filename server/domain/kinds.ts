@@ -1,6 +1,6 @@
 // The closed sets of words the attendance record is written in, one union each.
 
-export { ROLES, type Role } from '../../core/staff.ts';
+export { ROLES, type Role } from '../../core/roles.ts';
 
 export type { LockKind, StaffStatus } from '../../core/strikes.ts';
 

@@ -1,4 +1,5 @@
-import { isRole, isStaffStatus, ROLES, type Role, type StaffStatus } from '../../core/staff.ts';
+import { isRole, ROLES, type Role } from '../../core/roles.ts';
+import { isStaffStatus, type StaffStatus } from '../../core/staff-status.ts';
 
 /** Checks of the account fields administrators type; pure, so every route words them the same. */
 
