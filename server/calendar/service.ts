@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
+import { isLeaveType } from '../../core/leave.ts';
 import { StaffDay } from '../attendance/recorder.ts';
 import * as cal from '../db/calendar.ts';
 import { bumpDataVersion } from '../db/data-version.ts';
@@ -37,7 +38,6 @@ export const CALENDAR_SENTENCES = {
   waived: (n: number) => `Waived penalties for ${n} holiday/weekend event(s).`,
 } as const;
 
-export const LEAVE_TYPES = ['casual', 'sick', 'annual', 'maternity', 'study', 'other'] as const;
 const WAIVER_NOTE = 'Holiday/weekend waiver';
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -141,8 +141,7 @@ export async function addLeave(
 ) {
   const staff = ID.test(input.staff_id) ? await findStaffById(db, input.staff_id) : undefined;
   if (!staff) throw new HttpError(404, CALENDAR_SENTENCES.staffNotFound);
-  if (!(LEAVE_TYPES as readonly string[]).includes(input.leave_type))
-    throw new HttpError(400, CALENDAR_SENTENCES.leaveType);
+  if (!isLeaveType(input.leave_type)) throw new HttpError(400, CALENDAR_SENTENCES.leaveType);
   const { start, end } = checkSpan(input.start_date, input.end_date, CALENDAR_SENTENCES.leaveSpan);
   const note = (input.note ?? '').trim();
   if (note.length > 500) throw new HttpError(400, CALENDAR_SENTENCES.leaveNote);
