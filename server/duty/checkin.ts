@@ -69,7 +69,7 @@ export async function checkInDutyPost(
   return withStaffLock(ctx.db, user.id, async (conn, staff) => {
     const refusal = clockingRefusal({
       status: staff.status,
-      is_locked: Boolean(staff.is_locked),
+      is_locked: staff.is_locked,
       lock_kind: staff.lock_kind,
     });
     if (refusal) throw new HttpError(403, refusal);
@@ -133,7 +133,7 @@ export async function checkInDutyPost(
       await insertJudgedEvent(conn, built, null, day, nowIso);
       await day.price(conn);
       await settleStrikes(conn, user.id, {
-        alreadyLocked: Boolean(staff.is_locked),
+        alreadyLocked: staff.is_locked,
         addedStrike: presenceFlag !== null,
         nowIso,
       });
