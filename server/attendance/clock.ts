@@ -18,11 +18,12 @@ import {
   monthEvents,
   withStaffLock,
 } from '../db/attendance.ts';
+import { loadXpRules } from '../db/rewards.ts';
 import type { AttendanceEvent, Database, Staff } from '../db/schema.ts';
 import { summarizeMonth } from '../domain/monetary-summary.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
-import { awardClockEvent } from '../rewards/awards.ts';
+import { awardHeldEvent } from '../rewards/awards.ts';
 import type { AttendanceDeps } from './deps.ts';
 import type { ClockPayload } from './payload.ts';
 import {
@@ -146,7 +147,7 @@ export async function recordClockEvent(
   const now = deps.now();
   const nowIso = now.toISOString();
   const judged = await judgeClockEvent(deps, staffId, checked, { atMs: now.getTime() });
-  const rules = await loadRuleValues(deps.db);
+  const [rules, xp] = await Promise.all([loadRuleValues(deps.db), loadXpRules(deps.db)]);
 
   // The file is written before the lock is taken, so a slow disk never holds other writers up;
   // any refusal, repeat or rollback below removes it again.
@@ -187,7 +188,17 @@ export async function recordClockEvent(
         addedStrike: built.presenceFlag !== null,
         nowIso,
       });
-      const badge = await awardClockEvent(conn, built.row.id, nowIso);
+      const badge = await awardHeldEvent(
+        conn,
+        {
+          event: { ...built.row, late_minutes: priced.find((p) => p.id === built.row.id)?.late_minutes ?? 0 },
+          day: day.rows,
+          staff,
+          xp,
+          recorded: true,
+        },
+        nowIso,
+      );
 
       // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
       await bumpDataVersion(conn);

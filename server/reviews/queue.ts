@@ -8,6 +8,7 @@ import type { ReviewStatus } from '../domain/kinds.ts';
 import { HttpError } from '../errors.ts';
 import type { MediaStore } from '../media/store.ts';
 import { awardReviewedEvent } from '../rewards/awards.ts';
+import { healRunsAfter } from '../rewards/streaks.ts';
 import { NOTE_MAX_CHARS } from './dispute.ts';
 
 export const REVIEW_SENTENCES = {
@@ -134,6 +135,8 @@ export async function submitReview(
       nowIso,
     });
     await (await StaffDay.load(conn, target.staff_id, target.campus_date)).price(conn);
+    // A decision can turn a day's arrival into a miss or back, and a released record can become it.
+    await healRunsAfter(conn, { staffIds: [target.staff_id] }, new Date(nowIso));
     const { strikes } = await settleStrikes(conn, target.staff_id, {
       alreadyLocked: Boolean(staff.is_locked),
       addedStrike: action === 'rejected' && !target.strike_active,
