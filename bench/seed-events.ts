@@ -80,7 +80,7 @@ function rowsOfDay(staff: SeededStaff, date: string, spec: DaySpec, rules: RuleV
   const rows = marks.map((m, i): NewAttendanceEvent & { id: string } => {
     const flagged = Boolean(spec.flagged) && (m.type === 'clock_in' || m.type === 'clock_out');
     return {
-      id: `seed-${staff.index}-${date}-${i}`,
+      id: `seed-${staff.id}-${date}-${i}`,
       staff_id: staff.id,
       event_type: m.type,
       event_timestamp: new Date(m.ms).toISOString(),
@@ -124,7 +124,7 @@ function rowsOfDay(staff: SeededStaff, date: string, spec: DaySpec, rules: RuleV
       entered_by: null,
       entered_by_name: null,
       late_entry_reason: null,
-      fingerprint: `seed-${staff.index}-${date}-${i}`,
+      fingerprint: `seed-${staff.id}-${date}-${i}`,
       duty_assignment_id: null,
       stay_reason: null,
       departed_at: null,

@@ -122,7 +122,11 @@ export async function addHoliday(
   await db.transaction().execute(async (trx) => {
     await cal.insertHoliday(trx, holiday, by, now.toISOString());
     // Streaks and other derived figures read the calendar.
-    await healRunsAfter(trx, holiday.is_recurring ? {} : { since: holiday.start_date }, now);
+    await healRunsAfter(
+      trx,
+      holiday.is_recurring ? {} : { span: { from: holiday.start_date, to: holiday.end_date } },
+      now,
+    );
     await bumpDataVersion(trx);
   });
   return { success: true, message: CALENDAR_SENTENCES.holidayAdded, holiday };
@@ -133,7 +137,11 @@ export async function removeHoliday(db: Conn, id: string, now: Date) {
   await db.transaction().execute(async (trx) => {
     const removed = await cal.deleteHoliday(trx, id);
     if (!removed) throw new HttpError(404, CALENDAR_SENTENCES.holidayNotFound);
-    await healRunsAfter(trx, removed.is_recurring ? {} : { since: removed.start_date }, now);
+    await healRunsAfter(
+      trx,
+      removed.is_recurring ? {} : { span: { from: removed.start_date, to: removed.end_date } },
+      now,
+    );
     await bumpDataVersion(trx);
   });
   return { success: true };

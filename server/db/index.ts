@@ -8,6 +8,7 @@ import type { Config } from '../config.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import { logStatement } from './statement-tap.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -85,7 +86,7 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   if (isPostgresUrl(config.databaseUrl)) {
     installPgParsers();
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logStatement });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = sqlitePath(config);
@@ -102,6 +103,7 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   const checkpointer = startCheckpointer(file, require.resolve('better-sqlite3'));
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(native) }),
+    log: logStatement,
   });
   return {
     db,

@@ -54,10 +54,13 @@ export async function saveRunState(db: Conn, staffId: string, state: RunState): 
     .execute();
 }
 
-/** Staff whose stored runs reach `date` (all of them when left out): a calendar change there moves them. */
-export async function staffWithRunsThrough(db: Conn, date?: string): Promise<string[]> {
-  let query = db.selectFrom('streak_runs').select('staff_id');
-  if (date) query = query.where('through', '>=', date);
+/**
+ * Staff whose stored runs cover a day from `span.from` to `span.to`: their accounts existed by
+ * its end and their runs were walked past its start. All stored members when left out.
+ */
+export async function staffWithRunsOver(db: Conn, span?: { from: string; madeBefore: string }): Promise<string[]> {
+  let query = db.selectFrom('streak_runs').innerJoin('staff', 'staff.id', 'streak_runs.staff_id').select('staff_id');
+  if (span) query = query.where('through', '>=', span.from).where('staff.created_at', '<', span.madeBefore);
   return (await query.execute()).map((r) => r.staff_id);
 }
 

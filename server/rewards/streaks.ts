@@ -4,7 +4,7 @@
 // Duty runs are short lists of posts and are walked from them on each read.
 
 import type { Kysely } from 'kysely';
-import { campusDate } from '../../core/campus-time.ts';
+import { campusDate, campusInstant } from '../../core/campus-time.ts';
 import type { PricingInputs } from '../../core/pricing.ts';
 import {
   type ArrivalRow,
@@ -22,10 +22,17 @@ import {
   readRunState,
   readRunStates,
   saveRunState,
-  staffWithRunsThrough,
+  staffWithRunsOver,
 } from '../db/streak-runs.ts';
 import { exemptKind, type HolidaySpan, type LeaveSpan } from '../domain/calendar.ts';
-import { type Arrival, type DutyPostOutcome, dutyStreak, type Run, type StreakType } from '../domain/rewards.ts';
+import {
+  type Arrival,
+  addDays,
+  type DutyPostOutcome,
+  dutyStreak,
+  type Run,
+  type StreakType,
+} from '../domain/rewards.ts';
 import { advanceToArrival, needsGapCalendar, type RunState, runsOn, walkedState } from '../domain/streak-state.ts';
 
 type Conn = Kysely<Database>;
@@ -214,15 +221,25 @@ export async function streaksFor(
 }
 
 /**
- * Walks the stored runs again for the members a change to past days touched: all of them, or
- * those whose runs reach `since`. Call inside the change's transaction.
+ * Walks the stored runs again for the members a change to past days touched: the ones named, or
+ * those whose runs cover a calendar span (all of them for a yearly holiday). Call inside the
+ * change's transaction.
  */
 export async function healRunsAfter(
   db: Conn,
-  change: { staffIds?: readonly string[]; since?: string },
+  change: { staffIds: readonly string[] } | { span?: { from: string; to: string } },
   now: Date,
 ): Promise<void> {
-  const ids = change.staffIds ?? (await staffWithRunsThrough(db, change.since));
+  const ids =
+    'staffIds' in change
+      ? change.staffIds
+      : await staffWithRunsOver(
+          db,
+          change.span && {
+            from: change.span.from,
+            madeBefore: new Date(campusInstant(addDays(change.span.to, 1), '00:00')).toISOString(),
+          },
+        );
   for (let i = 0; i < ids.length; i += WALK_CHUNK) {
     const chunk = [...ids.slice(i, i + WALK_CHUNK)].sort();
     await lockStaffRows(db, chunk);
