@@ -365,6 +365,13 @@ export interface DutyAssignment {
   distance_meters?: number | null;
 }
 
+/** The week read: each person and post once, every slot naming them by id. */
+export interface DutyWeek {
+  staff: Array<NonNullable<DutyAssignment['staff']>>;
+  duty_types: Array<NonNullable<DutyAssignment['duty_type']> & { id: string }>;
+  assignments: Array<Omit<DutyAssignment, 'staff' | 'duty_type'>>;
+}
+
 export type DutyCheckInAnswer = Saved<{
   autoClockedIn?: boolean;
   gamification?: { isOnTime?: boolean; xp_awarded?: number; badgeAwarded?: BadgeAward };

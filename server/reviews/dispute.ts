@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { withStaffLock } from '../db/attendance.ts';
 import { findReviewTarget, insertReviewAction, markDisputed, type ReviewTarget } from '../db/reviews.ts';
 import type { Database } from '../db/schema.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
 import type { ReviewStatus } from '../domain/kinds.ts';
 import { HttpError } from '../errors.ts';
 import { healRunsAfter } from '../rewards/streaks.ts';

@@ -65,6 +65,14 @@ const AssignmentSchema = Type.Object({
   distance_meters: Type.Union([Type.Number(), Type.Null()]),
 });
 
+const { staff: _staff, duty_type: _type, ...slotFields } = AssignmentSchema.properties;
+/** The week: each person and post once, every slot naming them by id. */
+const WeekSchema = Type.Object({
+  staff: Type.Array(AssignmentSchema.properties.staff),
+  duty_types: Type.Array(Type.Object({ id: Type.String(), ...AssignmentSchema.properties.duty_type.properties })),
+  assignments: Type.Array(Type.Object(slotFields)),
+});
+
 const TypeBody = Type.Object(
   {
     name: Str,
@@ -141,7 +149,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     attendance: app.attendance,
   };
 
-  // Statuses move at start, every five minutes on one instance, and before every read.
+  // Statuses are stored at start and every five minutes on one instance; reads show a post whose
+  // end has passed as the sweep will leave it, so a GET never writes.
   let schedule: { stop(): void } | undefined;
   app.addHook('onReady', async () => {
     await sweepDutyStatuses(ctx).catch((err) => app.log.error({ err }, 'duty status sweep failed'));
@@ -215,7 +224,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/duty-roster/week',
     {
-      schema: { querystring: RosterQuery, response: { 200: Type.Array(AssignmentSchema) } },
+      schema: { querystring: RosterQuery, response: { 200: WeekSchema } },
       config: { roles: ['staff'], badInput: sentenceFor(ROSTER_QUERY) },
     },
     async (request) => weekRoster(ctx, currentUser(request), request.query),
