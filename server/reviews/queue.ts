@@ -66,7 +66,7 @@ export async function flaggedEvents(db: Kysely<Database>, media: MediaStore, now
       wifi_ssid: r.wifi_ssid,
       qr_status: r.qr_status,
       strike_count: strikes.get(r.staff_id) ?? 0,
-      is_staff_locked: Boolean(r.is_locked),
+      is_staff_locked: r.is_locked,
       stay_reason: r.stay_reason,
     });
   }
@@ -140,7 +140,7 @@ export async function submitReview(
     // A decision can turn a day's arrival into a miss or back, and a released record can become it.
     await healRunsAfter(conn, { staffIds: [target.staff_id] }, new Date(nowIso));
     const { strikes } = await settleStrikes(conn, target.staff_id, {
-      alreadyLocked: Boolean(staff.is_locked),
+      alreadyLocked: staff.is_locked,
       addedStrike: action === 'rejected' && !target.strike_active,
       nowIso,
     });
