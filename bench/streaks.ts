@@ -4,15 +4,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hashToken, newToken } from '../server/auth/tokens.ts';
 import { loadConfig } from '../server/config.ts';
-import { insertSession } from '../server/db/sessions.ts';
 import { withStaffLock } from '../server/db/staff-lock.ts';
 import { countStatements } from '../server/db/statement-tap.ts';
 import { saveRunState } from '../server/db/streak-runs.ts';
 import { healRunsAfter, refreshRunStates, stateAfterArrival } from '../server/rewards/streaks.ts';
 import { createServer } from '../server/server.ts';
 import { clockPayload } from '../test/clock-fixtures.ts';
+import { signInSeeded } from './seed.ts';
 import { seedAttendance, workingDates } from './seed-events.ts';
 
 const MONDAY = '2026-03-02';
@@ -96,30 +95,28 @@ export async function streakBench(databaseUrl: string): Promise<void> {
         `  ${name.padEnd(14)} stored runs ${step[name]?.toFixed(3)} ms; full walk of the history (as before) ${walk.toFixed(2)} ms`,
       );
     }
-    const newcomer = step.newcomer ?? 1;
+    const base = step.newcomer ?? 1;
     console.log(
-      `  250 arrivals: ${step['250 arrivals']?.toFixed(3)} ms = ${((step['250 arrivals'] ?? 0) / newcomer).toFixed(2)}× the newcomer's; 3 years ${((step['3 years'] ?? 0) / newcomer).toFixed(2)}× (target ≤ 1 ms, constant)`,
+      `  250 arrivals: ${step['250 arrivals']?.toFixed(3)} ms = ${((step['250 arrivals'] ?? 0) / base).toFixed(2)}× the newcomer's; 3 years ${((step['3 years'] ?? 0) / base).toFixed(2)}× (target ≤ 1 ms, constant)`,
     );
 
     // One first clock-in of the day, as the app sends it, counted statement by statement.
-    const token = newToken();
     const veteran = members['3 years'];
-    if (!veteran) throw new Error('no veteran');
-    await insertSession(db, {
-      tokenHash: hashToken(token),
-      staffId: veteran.id,
-      now: AT.toISOString(),
-      expiresAt: new Date(AT.getTime() + 86_400_000).toISOString(),
-    });
+    const newcomer = members.newcomer;
+    if (!veteran || !newcomer) throw new Error('no members');
     await server.app.ready();
-    const { result, statements } = await countStatements(() =>
-      server.app.inject({
+    const clockIn = async (staffId: string) => {
+      const token = await signInSeeded(db, staffId, AT);
+      return server.app.inject({
         method: 'POST',
         url: '/api/attendance/clock-in',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         payload: JSON.stringify(clockPayload('clock_in')),
-      }),
-    );
+      });
+    };
+    // The first request of a process reads settings it then keeps; that one is not counted.
+    await clockIn(newcomer.id);
+    const { result, statements } = await countStatements(() => clockIn(veteran.id));
     if (process.env.BENCH_VERBOSE) for (const s of statements) console.log(`    ${s.slice(0, 110)}`);
     const kinds = (re: RegExp) => statements.filter((s) => re.test(s)).length;
     console.log(
