@@ -7,12 +7,14 @@ import type { AttendanceDeps } from './attendance/deps.ts';
 import { GateTokens } from './attendance/gate-tokens.ts';
 import { authGuard } from './auth/guard.ts';
 import type { Config } from './config.ts';
+import type { PoolStats } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { installHttpCore, redactUrl } from './http.ts';
 import { scheduleDayCloseOut } from './jobs/close-out.ts';
 import { scheduleExclusive } from './jobs/lease.ts';
 import { MediaStore } from './media/store.ts';
 import { sweepStrayFiles } from './media/sweep.ts';
+import { installRequestMetrics } from './metrics/http.ts';
 import { ReleaseMailer } from './releases/mailer.ts';
 import analyticsRoutes from './routes/analytics.ts';
 import appReleaseRoutes from './routes/app-release.ts';
@@ -26,6 +28,7 @@ import dutyRoutes from './routes/duty.ts';
 import entranceRoutes from './routes/entrance.ts';
 import hodRoutes from './routes/hod.ts';
 import mediaRoutes from './routes/media.ts';
+import opsRoutes from './routes/ops.ts';
 import { registerPage } from './routes/page.ts';
 import presenceRoutes from './routes/presence.ts';
 import profileRoutes from './routes/profile.ts';
@@ -42,6 +45,8 @@ export interface AppDeps {
   /** The attendance clock. Only code can set it: tests inject their own. */
   now: () => Date;
   db: Kysely<Database>;
+  /** Connections of the database pool, for the metrics. */
+  poolStats?: () => PoolStats;
 }
 
 declare module 'fastify' {
@@ -139,6 +144,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
   installValidators(app);
   installHttpCore(app);
+  installRequestMetrics(app);
 
   const allowed = corsAllowList(app, config);
   await app.register(cors, {
@@ -156,6 +162,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     async (api) => {
       await api.register(authRoutes);
       await api.register(timeRoutes);
+      await api.register(opsRoutes);
       await api.register(attendanceRoutes);
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);

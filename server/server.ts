@@ -19,7 +19,7 @@ export async function createServer(
   try {
     await migrateToLatest(database.db);
     const { notices } = await bootstrap(database.db, config, clock.now());
-    const app = await buildApp(config, { now: clock.now, db: database.db });
+    const app = await buildApp(config, { now: clock.now, db: database.db, poolStats: database.poolStats });
     return {
       app,
       notices,

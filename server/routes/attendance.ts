@@ -3,6 +3,7 @@ import type { EventType } from '../../core/day-state.ts';
 import { attendanceHistory, HISTORY_SENTENCES, monetarySummary, recordClockEvent } from '../attendance/clock.ts';
 import { CLOCK_SENTENCES, ClockBody, clockBadInput } from '../attendance/payload.ts';
 import { currentUser } from '../auth/guard.ts';
+import { countClockEvent } from '../metrics/registry.ts';
 import { ClockAnswer, HistoryItem, HistoryQuery, SummaryAnswer } from './attendance-schemas.ts';
 import { refuseLockedAccount } from './hooks.ts';
 
@@ -31,7 +32,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) =>
         reply
           .status(201)
-          .send(await recordClockEvent(app.attendance, currentUser(request).id, route.type, request.body)),
+          .send(
+            await countClockEvent(route.type ?? 'any', () =>
+              recordClockEvent(app.attendance, currentUser(request).id, route.type, request.body),
+            ),
+          ),
     );
   }
 
