@@ -23,7 +23,7 @@ describe.each(dialects())('metrics on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
-  test.each([
+  test.each<{ name: string; headers: Record<string, string> }>([
     { name: 'no token', headers: {} },
     { name: 'a wrong token', headers: { authorization: 'Bearer scrape-token-0123456780' } },
     { name: 'a session-style header without Bearer', headers: { authorization: TOKEN } },
@@ -43,17 +43,26 @@ describe.each(dialects())('metrics on %s', (dialect) => {
     };
     const before = await scrape();
     const staff = await signInNewStaff(t);
-    const res = await t.call('POST', '/api/attendance/clock-in', { token: staff.token, body: clockPayload('clock_in') });
+    const res = await t.call('POST', '/api/attendance/clock-in', {
+      token: staff.token,
+      body: clockPayload('clock_in'),
+    });
     expect(res.statusCode).toBe(201);
-    const refused = await t.call('POST', '/api/attendance/clock-in', { token: staff.token, body: clockPayload('clock_in') });
+    const refused = await t.call('POST', '/api/attendance/clock-in', {
+      token: staff.token,
+      body: clockPayload('clock_in'),
+    });
     expect(refused.statusCode).toBeGreaterThanOrEqual(400);
     const after = await scrape();
 
     const outcome = res.json().is_flagged ? 'flagged' : 'accepted';
-    const clock = (text: string, o: string) => sample(text, 'velloran_clock_events_total', { type: 'clock_in', outcome: o });
+    const clock = (text: string, o: string) =>
+      sample(text, 'velloran_clock_events_total', { type: 'clock_in', outcome: o });
     expect(clock(after, outcome) - clock(before, outcome)).toBe(1);
     const route = { method: 'POST', route: '/api/attendance/clock-in', status: '201' };
-    expect(sample(after, 'velloran_http_requests_total', route) - sample(before, 'velloran_http_requests_total', route)).toBe(1);
+    expect(
+      sample(after, 'velloran_http_requests_total', route) - sample(before, 'velloran_http_requests_total', route),
+    ).toBe(1);
     const latency = { method: 'POST', route: '/api/attendance/clock-in' };
     expect(sample(after, 'velloran_http_request_duration_seconds_count', latency)).toBeGreaterThanOrEqual(2);
     expect(after).toMatch(/^velloran_email_outbox_depth 0$/m);
