@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AttendanceDeps } from './attendance/deps.ts';
 import { GateTokens } from './attendance/gate-tokens.ts';
+import { scheduleDailyBackup } from './backup/schedule.ts';
 import { authGuard } from './auth/guard.ts';
 import type { Config } from './config.ts';
 import type { PoolStats } from './db/index.ts';
@@ -141,6 +142,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   // Ended campus days get their unfinished-day flags once, by one instance.
   const closeOut = scheduleDayCloseOut(deps.db, deps.now, (err) => app.log.error(err));
   app.addHook('onClose', async () => closeOut.stop());
+  // The daily snapshot at the configured campus time, by one instance.
+  const backups = scheduleDailyBackup({ db: deps.db, config, now: deps.now }, (err) => app.log.error(err));
+  app.addHook('onClose', async () => backups.stop());
 
   installValidators(app);
   installHttpCore(app);
