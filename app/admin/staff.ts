@@ -1,13 +1,13 @@
 import { ApiClient } from '../../api/client.ts';
 import type { StaffRecord } from '../../api/types.ts';
 import { runUserAction } from '../shell/actions.ts';
+import { Dialog } from '../shell/dialog.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
+import { pagerControls, paginate, renderPager } from '../shell/pager.ts';
 import { DEFAULT_PICTURE } from '../shell/pictures.ts';
 import { html } from '../shell/render.ts';
 import { state } from '../state.ts';
-import { Dialog } from './dialog.ts';
-import { pagerControls, paginate, renderPager } from './pager.ts';
 import { PictureField } from './picture-field.ts';
 import { filterStaff, staffLabel, staffRow } from './staff-table.ts';
 

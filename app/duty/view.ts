@@ -1,8 +1,8 @@
 import { ApiClient } from '../../api/client.ts';
 import type { DutyAssignment, DutyType } from '../../api/types.ts';
-import { fireConfetti, REDEEM_COLOURS } from '../rewards/confetti.ts';
 import { showBadgeCelebration } from '../rewards/streaks.ts';
 import { runUserAction } from '../shell/actions.ts';
+import { fireConfetti, REDEEM_COLOURS } from '../shell/confetti.ts';
 import { confirmAction, showToast, triggerNativeHaptic } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { activateAdminSubtab, switchView } from '../shell/navigation.ts';

@@ -6,6 +6,7 @@ import { classifyDevice, currentDeviceFacts, type DeviceFacts } from '../platfor
 import { state } from '../state.ts';
 import { showToast, triggerNativeHaptic } from './feedback.ts';
 import { registerIcons, renderIcons } from './icons.ts';
+import { checkSession } from './session.ts';
 
 export const BIOMETRICS_KEY = 'velloran_biometrics_enabled';
 export const SAVED_TOKEN_KEY = 'velloran_saved_token';
@@ -31,8 +32,6 @@ export function clearDismissalMarkers(): void {
   sessionStorage.removeItem(ANDROID_ALERT_KEY);
   localStorage.removeItem(APK_BANNER_KEY);
 }
-
-let checkSession: () => void | Promise<void> = () => {};
 
 export async function performBiometricLogin(): Promise<void> {
   const token = localStorage.getItem(SAVED_TOKEN_KEY) ?? localStorage.getItem(TOKEN_KEY);
@@ -155,8 +154,7 @@ export function attachPasswordToggle(buttonId: string, inputId: string): void {
   });
 }
 
-export function bindDevicePrompts(options: { checkSession: () => void | Promise<void> }): void {
-  checkSession = options.checkSession;
+export function bindDevicePrompts(): void {
   document.getElementById('btn-dismiss-android-alert')?.addEventListener('click', () => {
     show('android-mobile-alert', false);
     localStorage.setItem(ANDROID_ALERT_KEY, 'true');

@@ -9,10 +9,6 @@ const THEME_TOGGLE_SELECTOR =
 
 let current: Theme = 'light';
 
-export function currentTheme(): Theme {
-  return current;
-}
-
 export function initialTheme(): Theme {
   try {
     const stored = localStorage.getItem(THEME_KEY);

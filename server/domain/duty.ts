@@ -139,8 +139,3 @@ export function isOnTime(verified: boolean, minuteOfDay: number, start: string, 
 export function minutesLate(minuteOfDay: number, start: string): number {
   return Math.max(0, minuteOfDay - toMinutes(start));
 }
-
-/** Whether a slot's end has passed at a campus date and minute. */
-export function hasEnded(slot: { duty_date: string; end_time: string }, today: string, minuteOfDay: number): boolean {
-  return slot.duty_date < today || (slot.duty_date === today && toMinutes(slot.end_time) < minuteOfDay);
-}

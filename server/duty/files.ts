@@ -1,5 +1,4 @@
 import { parse } from 'csv-parse/sync';
-import { campusMoment } from '../../core/campus-time.ts';
 import { slotsOn, staffByNumbers, typesByCodes } from '../db/duty.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
 import { clashes, isRealDate, normaliseSheetTime } from '../domain/duty.ts';
@@ -323,8 +322,4 @@ export async function uploadRoster(ctx: DutyContext, by: StaffWithRoles, content
       ? `No new duty assignments: all ${total} row(s) are already on the roster.`
       : `Imported ${inserted} duty assignment(s); skipped ${skipped} duplicate row(s).`;
   return { inserted_count: inserted, skipped_count: skipped, message };
-}
-
-export function campusToday(ctx: DutyContext): string {
-  return campusMoment(ctx.now().getTime()).date;
 }

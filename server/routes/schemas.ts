@@ -1,8 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { ROLES } from '../domain/kinds.ts';
 
-export const ErrorAnswer = Type.Object({ error: Type.String(), code: Type.Optional(Type.String()) });
-
 export const SuccessAnswer = Type.Object({ success: Type.Boolean(), message: Type.Optional(Type.String()) });
 
 const NullableString = Type.Union([Type.String(), Type.Null()]);

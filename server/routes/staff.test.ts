@@ -150,6 +150,17 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
       expect(JSON.stringify(await directory())).not.toMatch(/temp-pass-1|scrypt/);
     });
 
+    test('registrations fired at once get distinct numbers, one after another, and no server error', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => t.call('POST', '/api/admin/staff', { token: admin, body: registration() })),
+      );
+      expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(201));
+      const numbers = answers.map((r) => Number((r.json().staff as { staffNumber: string }).staffNumber.slice(4)));
+      const sorted = [...numbers].sort((a, b) => a - b);
+      expect(new Set(numbers).size).toBe(8);
+      expect(Number(sorted.at(-1)) - Number(sorted[0])).toBe(7);
+    });
+
     test('writes an audit row naming the administrator and no password', async () => {
       const made = await register();
       const rows = await listAudit(t.app.db, made.id);
