@@ -39,6 +39,7 @@ import rewardsRoutes from './routes/rewards.ts';
 import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import staffRoutes from './routes/staff.ts';
 import timeRoutes from './routes/time.ts';
+import todayRoutes from './routes/today.ts';
 import { installUploadLimit } from './upload-limit.ts';
 import { installValidators } from './validation.ts';
 
@@ -184,6 +185,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(hodRoutes);
       await api.register(downloadTicketRoutes);
       await api.register(reportRoutes);
+      await api.register(todayRoutes);
       await api.register(analyticsRoutes);
     },
     { prefix: '/api' },
