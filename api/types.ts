@@ -549,3 +549,49 @@ export interface HodEligibleStaff {
   clock_in_time?: string | null;
   clock_out_time?: string | null;
 }
+
+/** Figures of the today board, for the whole scope or one department. */
+export interface TodayCounts {
+  total: number;
+  in: number;
+  on_time: number;
+  late: number;
+  not_in: number;
+  expected: number;
+  on_leave: number;
+  off: number;
+  left: number;
+  on_break: number;
+  on_errand: number;
+  at_duty: number;
+}
+
+export type TodayPresence = 'on_time' | 'late' | 'not_in' | 'expected' | 'on_leave' | 'off';
+
+export interface TodayEntry {
+  id: string;
+  full_name: string;
+  staff_number: string;
+  department: string;
+  designation: string;
+  expected_resumption: string;
+  presence: TodayPresence;
+  arrived_at: string | null;
+  late_minutes: number;
+  left_at: string | null;
+  away: { kind: 'break' | 'errand'; since: string } | null;
+  duty: { post: string; since: string | null } | null;
+  leave_type: string | null;
+}
+
+export interface TodayBoard {
+  campus_date: string;
+  campus_time: string;
+  generated_at: string;
+  day_kind: 'working' | 'weekend' | 'holiday';
+  holiday_name: string | null;
+  department: string | null;
+  counts: TodayCounts;
+  departments: Array<TodayCounts & { department: string }>;
+  staff: TodayEntry[];
+}

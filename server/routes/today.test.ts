@@ -102,7 +102,9 @@ describe.each(dialects())('the today board on %s', (dialect) => {
     expect(row('late')).toMatchObject({ presence: 'late', late_minutes: 25 });
     // 9 minutes late is inside the 10 minutes' grace.
     expect(row('breaker')).toMatchObject({ presence: 'on_time', away: { kind: 'break', since: expect.any(String) } });
-    expect(Date.parse(String((row('breaker')?.away as { since: string }).since))).toBe(Date.parse(lagos(WED, '08:40')));
+    expect(Date.parse(String((row('breaker')?.away as { since: string } | undefined)?.since))).toBe(
+      Date.parse(lagos(WED, '08:40')),
+    );
     expect(row('errander')).toMatchObject({ presence: 'on_time', away: { kind: 'errand' } });
     expect(row('absent')).toMatchObject({ presence: 'not_in', arrived_at: null });
     expect(row('leave')).toMatchObject({ presence: 'on_leave', leave_type: 'Sick Leave' });
