@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 
@@ -31,6 +32,26 @@ function target(file: string, spec: string): string {
   return path.relative(ROOT, path.resolve(ROOT, path.dirname(file), spec)).split(path.sep)[0] ?? '';
 }
 
+/** Whether an import names a Node built-in (`crypto`, `node:fs`, `fs/promises`), or that one module. */
+function isNodeModule(spec: string, only?: string): boolean {
+  const name = spec.replace(/^node:/, '').split('/')[0] ?? '';
+  const builtin = spec.startsWith('node:') || builtinModules.includes(name);
+  return builtin && (only === undefined || name === only);
+}
+
+function isKysely(spec: string): boolean {
+  return spec === 'kysely' || spec.startsWith('kysely/');
+}
+
+/** What only the database layer writes: query-builder entry points and raw SQL. */
+const SQL_BUILDING =
+  /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom|with|withRecursive)\(|\bsql(?:<[^>]*>)?`|\bsql\.(raw|ref|table|id|lit|join|val)\b/g;
+
+/** Comments may name these words; code may not. */
+function stripComments(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+}
+
 describe('layering of the production code', () => {
   test('the shared rules import nothing but each other', () => {
     const offending = sources('core').flatMap((file) =>
@@ -54,20 +75,59 @@ describe('layering of the production code', () => {
     expect(offending).toEqual([]);
   });
 
-  test('routes hold routes only: no SQL and no crypto', () => {
+  test('routes hold routes only: no database access, transactions or crypto', () => {
     const offending = sources('server/routes').flatMap((file) => {
       const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
-      const imports = importsOf(file).filter((spec) =>
-        ['package:kysely', 'package:node:crypto'].includes(target(file, spec)),
-      );
+      const imports = importsOf(file).filter((spec) => isKysely(spec) || isNodeModule(spec, 'crypto'));
       const calls = [
-        ...text.matchAll(
-          /\b(selectFrom|insertInto|updateTable|deleteFrom|createHmac|createHash|randomBytes|crypto\.\w+)\b|\bsql`/g,
-        ),
+        ...text.matchAll(/\b(createHmac|createHash|randomBytes|crypto\.\w+)\b|\.transaction\(|\.connection\(/g),
       ].map((m) => m[0]);
       return [...imports, ...calls].map((what) => `${file} → ${what}`);
     });
     expect(offending).toEqual([]);
+  });
+
+  test('only the database layer builds SQL', () => {
+    const offending = sources('server')
+      .filter((file) => !file.startsWith(path.join('server', 'db') + path.sep))
+      .flatMap((file) =>
+        [...stripComments(fs.readFileSync(path.join(ROOT, file), 'utf8')).matchAll(SQL_BUILDING)].map(
+          (m) => `${file} → ${m[0]}`,
+        ),
+      );
+    expect(offending).toEqual([]);
+  });
+
+  test('the server pure rules do no I/O: no Node modules, Fastify or Kysely', () => {
+    const offending = sources('server/domain').flatMap((file) =>
+      importsOf(file)
+        .filter((spec) => isNodeModule(spec) || isKysely(spec) || /^(@fastify\/|fastify)/.test(spec))
+        .map((spec) => `${file} → ${spec}`),
+    );
+    expect(offending).toEqual([]);
+  });
+
+  test.each([
+    { rule: 'a bare Node module is one', spec: 'crypto', check: () => isNodeModule('crypto', 'crypto') },
+    { rule: 'a node: module is one', spec: 'node:fs', check: () => isNodeModule('node:fs') },
+    { rule: 'a subpath of a Node module is one', spec: 'fs/promises', check: () => isNodeModule('fs/promises', 'fs') },
+    {
+      rule: 'a Kysely subpath is Kysely',
+      spec: 'kysely/helpers/postgres',
+      check: () => isKysely('kysely/helpers/postgres'),
+    },
+    {
+      rule: 'a query builder call builds SQL',
+      spec: "db.selectFrom('staff')",
+      check: () => new RegExp(SQL_BUILDING.source).test("db.selectFrom('staff')"),
+    },
+    {
+      rule: 'a raw sql template builds SQL',
+      spec: 'sql`select 1`',
+      check: () => new RegExp(SQL_BUILDING.source).test('sql`select 1`'),
+    },
+  ])('the scan counts it: $rule', ({ check }) => {
+    expect(check()).toBe(true);
   });
 
   test('the import scan sees relative, re-exported and lazy imports', () => {

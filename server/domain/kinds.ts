@@ -5,6 +5,10 @@ export type Role = (typeof ROLES)[number];
 
 export type { LockKind, StaffStatus } from '../../core/strikes.ts';
 
+/** What one row of the staff audit records. */
+export type StaffAuditAction =
+  'register' | 'update' | 'status' | 'password_set' | 'roles' | 'lock' | 'auto_lock' | 'unlock' | 'picture' | 'delete';
+
 /** Where a stored event came from. */
 export type EventSource = 'online' | 'offline' | 'proxy' | 'duty_post';
 export type EntryType = 'self' | 'proxy';
