@@ -20,6 +20,8 @@ export interface Config {
   adminEmail: string;
   adminPassword: string;
   demo: boolean;
+  /** `VELLORAN_DEMO=school`: the demo accounts plus a whole school with a month of history. */
+  demoSchool: boolean;
   demoPassword: string;
   corsOrigins: string[];
   sessionDays: number;
@@ -120,7 +122,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     defaultTempPassword: str(env, 'VELLORAN_DEFAULT_TEMP_PASSWORD'),
     adminEmail: str(env, 'VELLORAN_ADMIN_EMAIL', 'admin@quenmoorschools.ng'),
     adminPassword: str(env, 'VELLORAN_ADMIN_PASSWORD'),
-    demo: flag(env, 'VELLORAN_DEMO'),
+    demo: flag(env, 'VELLORAN_DEMO') || str(env, 'VELLORAN_DEMO').toLowerCase() === 'school',
+    demoSchool: str(env, 'VELLORAN_DEMO').toLowerCase() === 'school',
     demoPassword: str(env, 'VELLORAN_DEMO_PASSWORD'),
     corsOrigins: list(env, 'VELLORAN_CORS_ORIGINS'),
     sessionDays: num(env, 'VELLORAN_SESSION_DAYS', 30),
