@@ -365,6 +365,13 @@ export interface DutyAssignment {
   distance_meters?: number | null;
 }
 
+/** The week read: each person and post once, every slot naming them by id. */
+export interface DutyWeek {
+  staff: Array<NonNullable<DutyAssignment['staff']>>;
+  duty_types: Array<NonNullable<DutyAssignment['duty_type']> & { id: string }>;
+  assignments: Array<Omit<DutyAssignment, 'staff' | 'duty_type'>>;
+}
+
 export type DutyCheckInAnswer = Saved<{
   autoClockedIn?: boolean;
   gamification?: { isOnTime?: boolean; xp_awarded?: number; badgeAwarded?: BadgeAward };
@@ -550,48 +557,6 @@ export interface HodEligibleStaff {
   clock_out_time?: string | null;
 }
 
-/** Figures of the today board, for the whole scope or one department. */
-export interface TodayCounts {
-  total: number;
-  in: number;
-  on_time: number;
-  late: number;
-  not_in: number;
-  expected: number;
-  on_leave: number;
-  off: number;
-  left: number;
-  on_break: number;
-  on_errand: number;
-  at_duty: number;
-}
 
-export type TodayPresence = 'on_time' | 'late' | 'not_in' | 'expected' | 'on_leave' | 'off';
-
-export interface TodayEntry {
-  id: string;
-  full_name: string;
-  staff_number: string;
-  department: string;
-  designation: string;
-  expected_resumption: string;
-  presence: TodayPresence;
-  arrived_at: string | null;
-  late_minutes: number;
-  left_at: string | null;
-  away: { kind: 'break' | 'errand'; since: string } | null;
-  duty: { post: string; since: string | null } | null;
-  leave_type: string | null;
-}
-
-export interface TodayBoard {
-  campus_date: string;
-  campus_time: string;
-  generated_at: string;
-  day_kind: 'working' | 'weekend' | 'holiday';
-  holiday_name: string | null;
-  department: string | null;
-  counts: TodayCounts;
-  departments: Array<TodayCounts & { department: string }>;
-  staff: TodayEntry[];
-}
+// The today board's answer, as the server's schema gives it.
+export type { TodayBoard, TodayCounts, TodayEntry } from '../wire/today.ts';

@@ -26,6 +26,19 @@ function importsOf(file: string): string[] {
   return found;
 }
 
+/** The modules a file imports for their values: everything but `import type` and `export type`. */
+function valueImportsOf(file: string): string[] {
+  const text = fs
+    .readFileSync(path.join(ROOT, file), 'utf8')
+    .replace(/(?:^|\n)\s*(?:import|export)\s+type\s+[^'"]*?from\s*['"][^'"]+['"]/g, '');
+  const found: string[] = [];
+  for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*['"]([^'"]+)['"]/g))
+    found.push(m[1] ?? '');
+  for (const m of text.matchAll(/(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g)) found.push(m[1] ?? '');
+  for (const m of text.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) found.push(m[1] ?? '');
+  return found;
+}
+
 /** The top-level folder a relative import lands in, or the package name of a bare one. */
 function target(file: string, spec: string): string {
   if (!spec.startsWith('.')) return `package:${spec}`;
@@ -57,6 +70,24 @@ describe('layering of the production code', () => {
     const offending = sources('core').flatMap((file) =>
       importsOf(file)
         .filter((spec) => target(file, spec) !== 'core')
+        .map((spec) => `${file} → ${spec}`),
+    );
+    expect(offending).toEqual([]);
+  });
+
+  test('the wire shapes are built from the schema library and the shared rules only', () => {
+    const offending = sources('wire').flatMap((file) =>
+      importsOf(file)
+        .filter((spec) => !['wire', 'core', 'package:typebox'].includes(target(file, spec)))
+        .map((spec) => `${file} → ${spec}`),
+    );
+    expect(offending).toEqual([]);
+  });
+
+  test.each(['app', 'api'])('%s takes only the types of the wire shapes, so no schema reaches the page', (side) => {
+    const offending = sources(side).flatMap((file) =>
+      valueImportsOf(file)
+        .filter((spec) => target(file, spec) === 'wire' || spec.startsWith('typebox') || spec.includes('type-provider'))
         .map((spec) => `${file} → ${spec}`),
     );
     expect(offending).toEqual([]);
@@ -135,5 +166,8 @@ describe('layering of the production code', () => {
     expect(importsOf('app/capture/day-state.ts')).toContain('../../core/campus-time.ts');
     expect(sources('core').length).toBeGreaterThan(0);
     expect(sources('app').some((f) => importsOf(f).some((s) => s.includes('qr-decoder')))).toBe(true);
+    // Type-only imports are told apart from value imports.
+    expect(importsOf('api/client.ts')).toEqual(expect.arrayContaining(valueImportsOf('api/client.ts')));
+    expect(sources('api').some((f) => importsOf(f).length > valueImportsOf(f).length)).toBe(true);
   });
 });

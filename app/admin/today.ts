@@ -148,7 +148,8 @@ export function renderTodayBoard(board: TodayBoard): void {
   );
   const updated = byId('today-updated');
   if (updated) updated.textContent = `${board.campus_date} • updated ${board.campus_time}`;
-  renderIcons(byId(PANEL_ID) ?? undefined);
+  const panel = byId(PANEL_ID);
+  if (panel) renderIcons(panel);
 }
 
 /** One refresh; a failed background load leaves the board as it was. */

@@ -8,7 +8,7 @@ import { renderIcons } from '../shell/icons.ts';
 import { activateAdminSubtab, switchView } from '../shell/navigation.ts';
 import { html, safeColor, safeIconName, type TrustedHtml } from '../shell/render.ts';
 import { state } from '../state.ts';
-import { getDutyWeekRange } from './week.ts';
+import { getDutyWeekRange, weekAssignments } from './week.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -178,8 +178,8 @@ export async function loadDutyViewData(): Promise<void> {
       selectValue('duty-status-filter'),
     );
     if (!roster) return;
-    state.weeklyRoster = roster;
-    renderWeeklyDutyTable(roster);
+    state.weeklyRoster = weekAssignments(roster);
+    renderWeeklyDutyTable(state.weeklyRoster);
   } catch (err) {
     console.error('Failed to load the duty roster:', err);
   }

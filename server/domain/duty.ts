@@ -139,3 +139,21 @@ export function isOnTime(verified: boolean, minuteOfDay: number, start: string, 
 export function minutesLate(minuteOfDay: number, start: string): number {
   return Math.max(0, minuteOfDay - toMinutes(start));
 }
+
+/**
+ * The status a post has now: one whose end has passed reads as the sweep will leave it (checked
+ * in → completed, scheduled → missed), so a read never has to write first. The same end test as
+ * the sweep's.
+ */
+export function statusAt(
+  status: DutyStatusName,
+  dutyDate: string,
+  endTime: string,
+  today: string,
+  nowHHMM: string,
+): DutyStatusName {
+  if (status !== 'scheduled' && status !== 'checked_in') return status;
+  const ended = dutyDate < today || (dutyDate === today && endTime < nowHHMM);
+  if (!ended) return status;
+  return status === 'scheduled' ? 'missed' : 'completed';
+}

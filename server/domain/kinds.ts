@@ -1,7 +1,6 @@
 // The closed sets of words the attendance record is written in, one union each.
 
-export const ROLES = ['staff', 'reviewer', 'hod', 'admin'] as const;
-export type Role = (typeof ROLES)[number];
+export { ROLES, type Role } from '../../core/roles.ts';
 
 export type { LockKind, StaffStatus } from '../../core/strikes.ts';
 

@@ -1,16 +1,12 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { LoginAnswer, LoginBody, ResetPasswordBody, UserRecord } from '../../wire/auth.ts';
+import { SuccessAnswer } from '../../wire/common.ts';
 import { currentUser } from '../auth/guard.ts';
 import { resetOwnPassword, SIGN_IN_SENTENCES, signIn, signOut } from '../auth/sign-in.ts';
 import { toUserRecord } from '../auth/user-record.ts';
 import { countActiveStrikes } from '../db/events.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
-import { LINE_TEXT } from '../errors.ts';
 import { pictureUrl } from '../profile/picture.ts';
-import { SuccessAnswer, UserRecordSchema } from './schemas.ts';
-
-const LoginBody = Type.Object({ email: Type.String({ pattern: LINE_TEXT }), password: Type.String() });
-const LoginAnswer = Type.Object({ token: Type.String(), user: UserRecordSchema, message: Type.String() });
-const ResetBody = Type.Object({ current_password: Type.String(), new_password: Type.String() });
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const signInDeps = { db: app.db, now: app.deps.now, sessionDays: app.config.sessionDays };
@@ -38,7 +34,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/auth/me',
-    { schema: { response: { 200: UserRecordSchema } }, config: { roles: ['staff'] } },
+    { schema: { response: { 200: UserRecord } }, config: { roles: ['staff'] } },
     async (request) => {
       return userRecord(currentUser(request));
     },
@@ -46,7 +42,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/reset-password',
-    { schema: { body: ResetBody, response: { 200: SuccessAnswer } }, config: { roles: ['staff'] } },
+    { schema: { body: ResetPasswordBody, response: { 200: SuccessAnswer } }, config: { roles: ['staff'] } },
     async (request) => {
       await resetOwnPassword(
         signInDeps,

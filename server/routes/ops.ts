@@ -1,4 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { ReadyAnswer } from '../../wire/ops.ts';
 import { bearerToken } from '../auth/guard.ts';
 import { databaseAnswers } from '../db/ops.ts';
 import { HttpError } from '../errors.ts';
@@ -10,8 +11,6 @@ export const METRICS_SENTENCES = {
   off: 'Metrics are switched off on this server.',
   refused: 'Metrics need the monitoring token.',
 };
-
-const ReadyAnswer = Type.Object({ status: Type.Enum(['ready', 'unavailable']), database: Type.Enum(['ok', 'down']) });
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // For load balancers and orchestrators: ready only while the database answers.

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { currentUser } from '../auth/guard.ts';
 import { fileHeaders } from '../reports/csv.ts';
 import { absencesCsv, TODAY_SENTENCES, type TodayDeps, todayBoard } from '../today/service.ts';
-import { AbsencesQuery, TodayAnswer, TodayQuery } from './today-schemas.ts';
+import { AbsencesQuery, TodayBoard, TodayQuery } from '../../wire/today.ts';
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const deps: TodayDeps = { db: app.db, now: () => app.deps.now() };
@@ -10,7 +10,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/admin/today',
     {
-      schema: { querystring: TodayQuery, response: { 200: TodayAnswer } },
+      schema: { querystring: TodayQuery, response: { 200: TodayBoard } },
       config: { roles: ['reviewer', 'admin', 'hod'] },
     },
     async (request, reply) => {
