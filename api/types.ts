@@ -555,6 +555,5 @@ export interface HodEligibleStaff {
   clock_out_time?: string | null;
 }
 
-
 // The today board's answer, as the server's schema gives it.
 export type { TodayBoard, TodayCounts, TodayEntry } from '../wire/today.ts';

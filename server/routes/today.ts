@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AbsencesQuery, TodayBoard, TodayQuery } from '../../wire/today.ts';
 import { currentUser } from '../auth/guard.ts';
 import { fileHeaders } from '../reports/csv.ts';
 import { absencesCsv, TODAY_SENTENCES, type TodayDeps, todayBoard } from '../today/service.ts';
-import { AbsencesQuery, TodayBoard, TodayQuery } from '../../wire/today.ts';
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const deps: TodayDeps = { db: app.db, now: () => app.deps.now() };
