@@ -50,6 +50,17 @@ function metric(icon: string, label: string, value: number, id: string): string 
   return `<div class="metric-card"><i data-lucide="${icon}" aria-hidden="true"></i><span class="metric-label">${escapeHtml(label)}</span><span id="${id}" class="metric-value">${value.toLocaleString()}</span></div>`;
 }
 
+type DeptCounts = TodayBoard['departments'][number];
+const DEPT_COLUMNS: ReadonlyArray<readonly [string, (d: DeptCounts) => number]> = [
+  ['Staff', (d) => d.total],
+  ['In', (d) => d.in],
+  ['Late', (d) => d.late],
+  ['Not Yet In', (d) => d.not_in],
+  ['On Leave', (d) => d.on_leave],
+  ['Away Now', (d) => d.on_break + d.on_errand],
+  ['On Duty', (d) => d.at_duty],
+];
+
 export function renderTodayBoard(board: TodayBoard): void {
   const c = board.counts;
   const metrics = byId('today-metrics');
@@ -81,7 +92,9 @@ export function renderTodayBoard(board: TodayBoard): void {
       ? board.departments
           .map(
             (d) =>
-              `<tr><td>${escapeHtml(d.department)}</td><td>${d.total}</td><td>${d.in}</td><td>${d.late}</td><td>${d.not_in}</td><td>${d.on_leave}</td><td>${d.on_break + d.on_errand}</td><td>${d.at_duty}</td></tr>`,
+              `<tr><td data-label="Department">${escapeHtml(d.department)}</td>${DEPT_COLUMNS.map(
+                ([label, value]) => `<td data-label="${label}">${value(d).toLocaleString()}</td>`,
+              ).join('')}</tr>`,
           )
           .join('')
       : '<tr><td class="table-empty" colspan="8">No active staff.</td></tr>';
