@@ -136,7 +136,7 @@ export async function submitReview(
       newStatus: action,
       nowIso,
     });
-    await (await StaffDay.load(conn, target.staff_id, target.campus_date)).price(conn);
+    await (await StaffDay.load(conn, target.staff_id, target.campus_date, nowIso)).price(conn);
     // A decision can turn a day's arrival into a miss or back, and a released record can become it.
     await healRunsAfter(conn, { staffIds: [target.staff_id] }, new Date(nowIso));
     const { strikes } = await settleStrikes(conn, target.staff_id, {

@@ -3,6 +3,7 @@ import { SyncAnswer, SyncBody } from '../../wire/attendance.ts';
 import { MAX_SYNC_RECORDS, SYNC_SENTENCES, syncOfflineBatch } from '../attendance/sync.ts';
 import { refuseBatchesOver } from '../attendance/sync-limit.ts';
 import { currentUser } from '../auth/guard.ts';
+import { countSyncBatch } from '../metrics/registry.ts';
 import { refuseLockedAccount } from './hooks.ts';
 
 const SYNC_BODY_LIMIT = 10 * 1024 * 1024;
@@ -23,7 +24,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       preParsing: refuseBatchesOver(MAX_SYNC_RECORDS, SYNC_SENTENCES.tooMany),
       preValidation: refuseLockedAccount,
     },
-    async (request) => syncOfflineBatch(app.attendance, currentUser(request).id, request.body.events),
+    async (request) =>
+      countSyncBatch(await syncOfflineBatch(app.attendance, currentUser(request).id, request.body.events)),
   );
 };
 
