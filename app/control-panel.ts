@@ -30,6 +30,7 @@ export function mount(): void {
 
 export { loadAdminData, loadAdminDepartments, loadAdminStaff } from './admin/index.ts';
 export { loadAdminCounters } from './admin/overview.ts';
+export { enterTodayBoard, leaveTodayBoard } from './admin/today.ts';
 export { loadAdminUpdatesPanel } from './admin/updates-panel.ts';
 export { renderPrintableGatePoster } from './capture/poster.ts';
 export { loadAdminDutyTypes } from './duty/types.ts';

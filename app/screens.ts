@@ -83,10 +83,13 @@ export const screens: ScreenHooks = {
         void m.loadAdminData();
         void m.loadAdminCounters();
       }),
+      // The today board's refresh runs only once its chunk has arrived.
+      leave: () => controlPanel.ready?.leaveTodayBoard(),
     },
   },
   panels: {
     'admin-tab-staff': inPanel((m) => m.loadAdminStaff()),
+    'admin-tab-today': inPanel((m) => m.enterTodayBoard()),
     'admin-tab-depts': inPanel((m) => m.loadAdminDepartments()),
     'admin-tab-duty-roster': () => void loadDutyViewData(),
     'admin-tab-duty-types': inPanel((m) => m.loadAdminDutyTypes()),

@@ -56,10 +56,28 @@ async function meter(context: BrowserContext, page: Page, throttle: boolean) {
   return { cdp, bytes, reset };
 }
 
-/** Usable = the button is there and the controller has wired the form (its password toggle is drawn). */
-async function signInUsable(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Sign In to Velloran' }).waitFor();
-  await page.locator('#btn-toggle-login-password svg').waitFor({ state: 'attached' });
+/**
+ * Usable = what a person sees: a tap on the button sends the sign-in. A tap before the page has
+ * wired the form does nothing useful, so it is tried again, as a person would. Returns the time
+ * of the tap that worked.
+ */
+async function signInUsable(page: Page): Promise<number> {
+  const button = page.getByRole('button', { name: 'Sign In to Velloran' });
+  for (let attempt = 0; attempt < 100; attempt++) {
+    await button.waitFor();
+    await page.locator('#login-email').fill('bench.visitor');
+    await page.locator('#login-password').fill('not-a-password');
+    const tappedAt = Date.now();
+    const sent = page
+      .waitForRequest((r) => r.url().includes('/api/auth/login'), { timeout: 300 })
+      .then(
+        () => true,
+        () => false,
+      );
+    await button.click();
+    if (await sent) return tappedAt;
+  }
+  return Number.NaN;
 }
 
 async function loginPage(url: string): Promise<void> {
@@ -75,8 +93,7 @@ async function loginPage(url: string): Promise<void> {
       await cdp.send('Performance.enable');
       const started = Date.now();
       await page.goto(url, { waitUntil: 'commit' });
-      await signInUsable(page);
-      usable.push(Date.now() - started);
+      usable.push((await signInUsable(page)) - started);
       await page.waitForLoadState('networkidle');
       sizes.push(bytes.total);
       const { metrics } = await cdp.send('Performance.getMetrics');

@@ -54,7 +54,7 @@ describe('screens by role', () => {
           const sections = await page
             .locator('#admin-subtabs [data-admin-tab]')
             .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.adminTab ?? ''));
-          expect(sections).toHaveLength(12);
+          expect(sections).toHaveLength(13);
           for (const section of sections) {
             await page.locator(`[data-admin-tab="${section}"]`).click();
             await page.locator(`#${section}:not(.hidden)`).waitFor();
