@@ -1,10 +1,13 @@
 // Two requests on the same record at the same moment, forced with query barriers: without the
 // guarantee each pins, both would read the same state and both would write.
+import SqliteDatabase from 'better-sqlite3';
 import type { PluginTransformQueryArgs } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { QueryBarrier, QueryGate, readsTable } from '../../test/barrier.ts';
 import { clockPayload, FAR, lagos } from '../../test/clock-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { storedSelfies } from '../../test/stored-media.ts';
+import { sqlitePath } from '../db/index.ts';
 import { reviewActionsFor } from '../db/reviews.ts';
 
 const DAY = '2026-03-04';
@@ -113,5 +116,97 @@ describe.each(dialects())('races on %s', (dialect) => {
     const after = await wallet();
     expect(after.xp_balance).toBe(0);
     expect(after.vouchers).toHaveLength(1);
+  });
+});
+
+describe.each(dialects())('an account deleted while a request for it runs, on %s', (dialect) => {
+  let t: TestApp;
+  let admin: SignedInStaff;
+  let reviewer: SignedInStaff;
+  beforeAll(async () => {
+    t = await startTestApp(dialect, { now: lagos(DAY, '07:55') });
+    admin = await signInNewStaff(t, { roles: ['staff', 'admin'] });
+    reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  /**
+   * Deletes the account while `request` is held at its first matching read. SQLite has one
+   * connection per process, held by the paused read, so there the delete comes from a second
+   * connection to the file, as another server instance would make it.
+   */
+  async function deletedDuring(
+    staffId: string,
+    matches: (args: PluginTransformQueryArgs) => boolean,
+    request: () => ReturnType<TestApp['call']>,
+  ) {
+    const gate = new QueryGate(matches, 3000);
+    const deps = t.app.attendance;
+    const ownAttendance = deps.db;
+    const ownApp = t.app.db;
+    deps.db = ownAttendance.withPlugin(gate);
+    t.app.db = ownApp.withPlugin(gate);
+    try {
+      const pending = request();
+      for (let i = 0; i < 400 && !gate.held; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(gate.held).toBe(true);
+      deps.db = ownAttendance;
+      t.app.db = ownApp;
+      if (dialect === 'sqlite') {
+        const other = new SqliteDatabase(sqlitePath(t.config));
+        try {
+          other.pragma('foreign_keys = ON');
+          expect(other.prepare('delete from staff where id = ?').run(staffId).changes).toBe(1);
+        } finally {
+          other.close();
+        }
+      } else {
+        const removed = await t.call('DELETE', `/api/admin/staff/${staffId}`, { token: admin.token });
+        expect(removed.statusCode, removed.body).toBe(200);
+      }
+      gate.open();
+      const answer = await pending;
+      expect(gate.openedInTime).toBe(true);
+      return answer;
+    } finally {
+      deps.db = ownAttendance;
+      t.app.db = ownApp;
+    }
+  }
+
+  test("the person's own clock-in ends their session instead of failing", async () => {
+    const staff = await signInNewStaff(t);
+    const filesBefore = (await storedSelfies(t)).length;
+    // Held when it reads the rules, after its sign-in check and before the staff lock.
+    const res = await deletedDuring(
+      staff.id,
+      (args) => readsTable(args, 'rules', 'id'),
+      () => t.call('POST', '/api/attendance/clock-in', { token: staff.token, body: clockPayload('clock_in') }),
+    );
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: 'Your session has expired. Please sign in again.' });
+    expect((await storedSelfies(t)).length).toBe(filesBefore);
+  });
+
+  test("a reviewer's decision on that person's record answers 404", async () => {
+    const staff = await signInNewStaff(t);
+    const clocked = await t.call('POST', '/api/attendance/clock-in', {
+      token: staff.token,
+      body: clockPayload('clock_in', FAR),
+    });
+    const id = clocked.json().event.id as string;
+    const res = await deletedDuring(
+      staff.id,
+      (args) => readsTable(args, 'attendance_events', 'campus_date'),
+      () =>
+        t.call('POST', '/api/reviews/action', {
+          token: reviewer.token,
+          body: { event_id: id, action: 'approved', note: '' },
+        }),
+    );
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'Staff member not found.' });
   });
 });
