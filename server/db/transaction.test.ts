@@ -30,7 +30,10 @@ describe.each(dialects())('writes to several rows on %s', (dialect) => {
         if (attempts[name] === 1) {
           holding++;
           if (holding === 2) bothHold();
-          await Promise.race([together, new Promise((resolve) => setTimeout(resolve, dialect === 'postgres' ? 3000 : 0))]);
+          await Promise.race([
+            together,
+            new Promise((resolve) => setTimeout(resolve, dialect === 'postgres' ? 3000 : 0)),
+          ]);
         }
         await trx.updateTable('settings').set({ value: name }).where('key', '=', two).execute();
       });
