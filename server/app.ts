@@ -3,13 +3,14 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AttendanceDeps } from './attendance/deps.ts';
 import { GateTokens } from './attendance/gate-tokens.ts';
 import { authGuard } from './auth/guard.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
+import { MESSAGES } from './errors.ts';
 import { installHttpCore, redactUrl } from './http.ts';
 import { scheduleDayCloseOut } from './jobs/close-out.ts';
 import { scheduleExclusive } from './jobs/lease.ts';
@@ -103,6 +104,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedProxies(config.trustProxy),
+    // The router's own refusals get the one error envelope: a path segment too long to be any
+    // id names nothing; a malformed escape is bad input.
+    frameworkErrors: (err, _request, reply: FastifyReply) => {
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      reply
+        .status(tooLong ? 404 : 400)
+        .header('cache-control', 'no-store')
+        .send({ error: tooLong ? MESSAGES.notFound : MESSAGES.badInput });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('config', config);
@@ -135,9 +145,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     () => sweepStrayFiles(deps.db, config.dataDir),
   );
   app.addHook('onClose', async () => sweep.stop());
-  // Ended campus days get their unfinished-day flags once, by one instance.
-  const closeOut = scheduleDayCloseOut(deps.db, deps.now, (err) => app.log.error(err));
-  app.addHook('onClose', async () => closeOut.stop());
+  // Ended campus days get their unfinished-day flags, by one instance: at start, then every five minutes.
+  let closeOut: { stop(): Promise<void> } | null = null;
+  app.addHook('onReady', async () => {
+    closeOut = scheduleDayCloseOut(deps.db, deps.now, (err) => app.log.error(err));
+  });
+  app.addHook('onClose', async () => closeOut?.stop());
 
   installValidators(app);
   installHttpCore(app);
