@@ -29,8 +29,7 @@ export async function loadRewardsQuickWidget(): Promise<void> {
     const pill = byId('quick-tier-pill');
     if (pill) {
       pill.textContent = wallet.tier ?? 'Velloran Explorer';
-      // The tier colour marks the pill's edge: as text it is too light on the Day surfaces.
-      pill.style.borderColor = safeColor(wallet.tier_color);
+      pill.style.setProperty('--tier-color', safeColor(wallet.tier_color));
     }
   } catch (err) {
     console.warn('Wallet widget could not be loaded:', err);
@@ -85,7 +84,7 @@ function renderRewardsView(wallet: RewardsWallet): void {
   const tier = byId('rewards-tier');
   if (tier) {
     tier.textContent = wallet.tier ?? 'Velloran Explorer';
-    tier.style.color = safeColor(wallet.tier_color);
+    tier.style.setProperty('--tier-color', safeColor(wallet.tier_color));
   }
   const vouchers = wallet.vouchers ?? [];
   setText('rewards-active-count', `${vouchers.filter((v) => v.status === 'active').length} active pass(es)`);
