@@ -64,7 +64,7 @@ function perkCard(p: Perk, wallet: RewardsWallet, nowMs: number) {
   return html`<article class="perk-card">
     <div class="perk-top">
       <div class="perk-pills">
-        <span class="pill pill-accent">${p.badge ?? ''}</span>
+        ${p.badge ? html`<span class="pill pill-accent">${p.badge}</span>` : ''}
         ${cooldown > 0 ? html`<span class="pill" title="Limits how often this perk can be redeemed">⏳ ${cooldown}d Cooldown</span>` : ''}
       </div>
       <span class="perk-price"><i data-lucide="zap" aria-hidden="true"></i>${Number(p.cost_xp) || 0} XP</span>
