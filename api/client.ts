@@ -9,6 +9,7 @@ import type {
   DutyAssignment,
   DutyCheckInAnswer,
   DutyType,
+  DutyWeek,
   Entrance,
   EventType,
   FlaggedEvent,
@@ -300,7 +301,7 @@ export class ApiClient extends ApiCore {
     dutyTypeId?: string,
     status?: string,
   ) =>
-    get<DutyAssignment[]>(
+    get<DutyWeek>(
       `/duty-roster/week${buildQuery([
         ['startDate', startDate],
         ['endDate', endDate],

@@ -9,13 +9,13 @@
 
 import type { EventType } from '../core/day-state.ts';
 import type { GpsStatus } from '../core/geo.ts';
+import type { LeaveType } from '../core/leave.ts';
 import type { Tone } from '../core/notification.ts';
+import type { Role } from '../core/roles.ts';
+import type { StaffStatus } from '../core/staff-status.ts';
 
 // The event types, GPS verdicts and banner tones are the shared rules' own words.
-export type { EventType, GpsStatus };
-
-export type Role = 'staff' | 'reviewer' | 'hod' | 'admin';
-export type StaffStatus = 'active' | 'inactive' | 'suspended';
+export type { EventType, GpsStatus, LeaveType, Role, StaffStatus };
 export type QrStatus = 'absent' | 'valid' | 'expired' | 'invalid';
 export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'adjusted' | 'disputed';
 export type ReviewAction = 'approved' | 'rejected' | 'adjusted';
@@ -287,8 +287,6 @@ export interface Holiday {
   is_recurring?: boolean;
 }
 
-export type LeaveType = 'casual' | 'sick' | 'annual' | 'maternity' | 'study' | 'other';
-
 export interface Leave {
   id: string;
   staff_id: string;
@@ -363,6 +361,13 @@ export interface DutyAssignment {
   checked_in_at?: string | null;
   location_verified?: boolean | null;
   distance_meters?: number | null;
+}
+
+/** The week read: each person and post once, every slot naming them by id. */
+export interface DutyWeek {
+  staff: Array<NonNullable<DutyAssignment['staff']>>;
+  duty_types: Array<NonNullable<DutyAssignment['duty_type']> & { id: string }>;
+  assignments: Array<Omit<DutyAssignment, 'staff' | 'duty_type'>>;
 }
 
 export type DutyCheckInAnswer = Saved<{

@@ -98,19 +98,30 @@ export async function dutyBench(databaseUrl: string): Promise<void> {
         .execute();
     }
     const headers = { authorization: `Bearer ${token}` };
-    const times: number[] = [];
-    for (let i = 0; i < 60; i++) {
-      const started = performance.now();
-      const res = await fetch(`${base}/duty-roster/week?startDate=2026-03-02&endDate=2026-03-08`, { headers });
-      const list = (await res.json()) as unknown[];
-      if (!res.ok || list.length !== slots.length)
-        throw new Error(`week read: HTTP ${res.status}, ${list.length} rows`);
-      if (i >= 10) times.push(performance.now() - started);
-    }
-    times.sort((a, b) => a - b);
+    const p95Of = async (count: number, url: string, check: (body: unknown) => void) => {
+      const times: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < count + 10; i++) {
+        const started = performance.now();
+        const res = await fetch(`${base}${url}`, { headers });
+        const text = await res.text();
+        if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
+        check(JSON.parse(text));
+        bytes = Buffer.byteLength(text);
+        if (i >= 10) times.push(performance.now() - started);
+      }
+      times.sort((a, b) => a - b);
+      return { p50: percentile(times, 50), p95: percentile(times, 95), bytes };
+    };
     const kind = databaseUrl ? 'PostgreSQL' : 'SQLite';
+    // The baseline: the session read of the same server in the same run.
+    const baseline = await p95Of(100, '/auth/me', () => {});
+    const weekRead = await p95Of(60, '/duty-roster/week?startDate=2026-03-02&endDate=2026-03-08', (body) => {
+      const n = (body as { assignments?: unknown[] }).assignments?.length;
+      if (n !== slots.length) throw new Error(`week read: ${n} rows`);
+    });
     console.log(
-      `Duty roster (${kind}): week read of ${slots.length} slots, ${STAFF} staff  p50 ${percentile(times, 50).toFixed(2)} ms  p95 ${percentile(times, 95).toFixed(2)} ms`,
+      `Duty roster (${kind}): week read of ${slots.length} slots, ${STAFF} staff  p50 ${weekRead.p50.toFixed(2)} ms  p95 ${weekRead.p95.toFixed(2)} ms (target ≤ 30 ms)  ${(weekRead.bytes / 1024).toFixed(0)} KB  = ${(weekRead.p95 / baseline.p95).toFixed(1)} × the session read's p95 (${baseline.p95.toFixed(2)} ms)`,
     );
 
     const lines = ['staff_number,duty_code,duty_date,start_time,end_time,notes,category'];

@@ -200,7 +200,7 @@ describe('duty roster', () => {
     await admin.page.getByRole('button', { name: 'Delete Selected' }).click();
     await expectToast(admin.page, 'Bulk Delete Completed', '3 duty assignment(s) deleted successfully! 🗑️');
     const left = await api('GET', `/duty-roster/week?startDate=${target}&endDate=${target}`, admin.token);
-    expect(left.body).toEqual([]);
+    expect(left.body.assignments).toEqual([]);
     expect(admin.errors).toEqual([]);
     await admin.context.close();
   });

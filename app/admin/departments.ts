@@ -1,12 +1,12 @@
 import { ApiClient } from '../../api/client.ts';
 import type { Department as DepartmentRecord } from '../../api/types.ts';
 import { runUserAction } from '../shell/actions.ts';
+import { Dialog } from '../shell/dialog.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
+import { pagerControls, paginate, renderPager } from '../shell/pager.ts';
 import { html, type TrustedHtml } from '../shell/render.ts';
 import { state } from '../state.ts';
-import { Dialog } from './dialog.ts';
-import { pagerControls, paginate, renderPager } from './pager.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const input = (id: string) => $<HTMLInputElement>(id);

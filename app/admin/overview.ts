@@ -1,6 +1,6 @@
 import { ApiClient } from '../../api/client.ts';
 import { campusDate } from '../../core/campus-time.ts';
-import { getSyncedNow } from '../capture/campus-time.ts';
+import { getSyncedNow } from '../shell/clock.ts';
 
 /** Shown in a card whose figure the server cannot give yet (its route is not built or the call failed). */
 const UNKNOWN = '—';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import type { StaffRecord } from '../../api/types.ts';
+import { paginate } from '../shell/pager.ts';
 import { createState } from '../state.ts';
 import { filterDepartments } from './departments.ts';
-import { paginate } from './pager.ts';
 import { filterStaff, staffLabel, staffRow } from './staff-table.ts';
 
 const base: StaffRecord = {

@@ -11,10 +11,6 @@ let facingMode: FacingMode = 'user';
 /** Each start supersedes the previous one; a stream that arrives late for an old start is released. */
 let generation = 0;
 
-export function getFacingMode(): FacingMode {
-  return facingMode;
-}
-
 function preview(): HTMLVideoElement | null {
   return document.getElementById('webcam-preview') as HTMLVideoElement | null;
 }

@@ -2,13 +2,13 @@ import { ApiClient } from '../../api/client.ts';
 import type { ClockAnswer, ClockPayload, ErrandType, EventType } from '../../api/types.ts';
 import { DEFAULT_CURRENCY_SYMBOL } from '../../core/money.ts';
 import { loadHistoryRecords } from '../history/load.ts';
+import { formatLagosTime, getSyncedNow } from '../shell/clock.ts';
 import { showToast, triggerNativeHaptic } from '../shell/feedback.ts';
 import { registerModalClose } from '../shell/modals.ts';
 import { playConfirmationChime } from '../shell/preferences.ts';
 import { screenHooks } from '../shell/screen-hooks.ts';
 import { state } from '../state.ts';
 import { captureSelfie } from './camera.ts';
-import { formatLagosTime, getSyncedNow } from './campus-time.ts';
 import { hasGateToken } from './gate-record.ts';
 import { formatDistance, isInGeofence, showGeofenceNoticeModal } from './location.ts';
 import { loadMonetarySummary, redrawMonetaryWidget } from './monetary.ts';
@@ -210,10 +210,6 @@ function reportFailure(payload: ClockPayload, message: string): void {
 
 /** One event at a time: a second tap while one is being sent is ignored. */
 let inFlight = false;
-
-export function isClockEventInFlight(): boolean {
-  return inFlight;
-}
 
 export async function executeClockRecord(type: EventType, details?: DepartureDetails): Promise<void> {
   if (inFlight) return;

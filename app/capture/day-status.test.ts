@@ -4,8 +4,8 @@ import { ApiClient } from '../../api/client.ts';
 import type { EventType } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
 import type { HistoryRecord } from '../history/load.ts';
+import { getServerOffset, syncServerTime } from '../shell/clock.ts';
 import { state } from '../state.ts';
-import { getServerOffset, syncServerTime } from './campus-time.ts';
 import { setActiveRules, updateClockButtonsState } from './day-status.ts';
 
 const MINUTE = 60_000;

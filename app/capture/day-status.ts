@@ -4,10 +4,10 @@ import { DEFAULT_CURRENCY_SYMBOL } from '../../core/money.ts';
 import { BREAK_LIMIT_MINUTES } from '../../core/notification.ts';
 import { arrivalPreview, departurePreview } from '../../core/pricing.ts';
 import { every, Slot } from '../platform/lifecycle.ts';
+import { formatLagosTime, getSyncedNow } from '../shell/clock.ts';
 import { showToast, triggerNativeHaptic } from '../shell/feedback.ts';
 import { playConfirmationChime } from '../shell/preferences.ts';
 import { state } from '../state.ts';
-import { formatLagosTime, getSyncedNow } from './campus-time.ts';
 import {
   type DayEvaluation,
   type DayRules,

@@ -14,10 +14,6 @@ export function recordScannedGate(entranceId: string, token: string, now = Date.
   state.scannedQR = { entranceId, token, scannedAt: now };
 }
 
-export function clearScannedGate(): void {
-  state.scannedQR = { entranceId: null, token: null, scannedAt: null };
-}
-
 /** Whether a gate code was scanned at all (it is still sent with every event for the server to judge). */
 export function hasScannedGate(): boolean {
   return Boolean(state.scannedQR.token && state.scannedQR.entranceId);

@@ -1,6 +1,6 @@
 import { every, Slot } from '../platform/lifecycle.ts';
+import { getSyncedNow, liveClockTexts, syncServerTime } from '../shell/clock.ts';
 import { state } from '../state.ts';
-import { getSyncedNow, liveClockTexts, syncServerTime } from './campus-time.ts';
 import { updateClockButtonsState } from './day-status.ts';
 
 const SYNC_INTERVAL_MS = 5 * 60 * 1000;

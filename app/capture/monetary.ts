@@ -2,10 +2,10 @@ import { ApiClient } from '../../api/client.ts';
 import type { LedgerItem, MonetarySummary } from '../../api/types.ts';
 import { campusDate } from '../../core/campus-time.ts';
 import { DEFAULT_CURRENCY_SYMBOL } from '../../core/money.ts';
+import { getSyncedNow } from '../shell/clock.ts';
 import { registerModalClose } from '../shell/modals.ts';
 import { html } from '../shell/render.ts';
 import { state } from '../state.ts';
-import { getSyncedNow } from './campus-time.ts';
 import { BUILT_IN_RULES, type DayRules, effectiveRules } from './day-state.ts';
 import { getActiveRules, setActiveRules, shiftTimes, updateClockButtonsState } from './day-status.ts';
 

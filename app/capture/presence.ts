@@ -1,4 +1,5 @@
 import { ApiClient } from '../../api/client.ts';
+import { after, Slot } from '../platform/lifecycle.ts';
 import { setButtonLoading, showToast } from '../shell/feedback.ts';
 import { registerModalClose } from '../shell/modals.ts';
 import { triggerNativePushNotification } from '../shell/reminders.ts';
@@ -22,7 +23,8 @@ const REASONS: Record<string, string> = {
   other: 'Other School Activity',
 };
 
-let timer: ReturnType<typeof setTimeout> | null = null;
+/** The one pending check after the latest clock-out. */
+const pendingCheck = new Slot();
 
 export function readMarker(): ClockoutMarker | null {
   try {
@@ -41,15 +43,13 @@ export function schedulePostClockoutMonitoring(eventId: string, at: Date): void 
     ...(state.currentUser?.id ? { staff_id: state.currentUser.id } : {}),
   };
   localStorage.setItem(CLOCKOUT_MARKER_KEY, JSON.stringify(marker));
-  if (timer) clearTimeout(timer);
-  timer = setTimeout(() => void runPostClockoutPresenceCheck(), CHECK_AFTER_MS);
+  pendingCheck.set(after(CHECK_AFTER_MS, () => void runPostClockoutPresenceCheck()));
 }
 
 /** Sign-out: the marker and its timer belong to the user who leaves. */
 export function forgetClockoutMarker(): void {
   localStorage.removeItem(CLOCKOUT_MARKER_KEY);
-  if (timer) clearTimeout(timer);
-  timer = null;
+  pendingCheck.clear();
 }
 
 function currentPosition(): Promise<{ lat: number | null; lng: number | null }> {

@@ -1,6 +1,6 @@
 import { ApiClient } from '../../api/client.ts';
-import { Dialog } from '../admin/dialog.ts';
 import { runUserAction } from '../shell/actions.ts';
+import { Dialog } from '../shell/dialog.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { state } from '../state.ts';
 import { StaffCombobox } from './combobox.ts';
@@ -149,7 +149,7 @@ export function bindDutyBulk(): void {
   reassignDialog = new Dialog('modal-bulk-reassign-duty');
   dateDialog = new Dialog('modal-bulk-date-duty');
   // The two times keep their last values.
-  timeDialog = new Dialog('modal-bulk-time-duty', undefined, { resetOnClose: false });
+  timeDialog = new Dialog('modal-bulk-time-duty', { resetOnClose: false });
   reassignStaff = new StaffCombobox('bulk-reassign', 'bulk-reassign-staff-id', ensureStaffDirectoryLoaded, false);
   const on = (id: string, fn: (button: HTMLElement) => unknown) =>
     $(id).addEventListener('click', (event) => void fn(event.currentTarget as HTMLElement));

@@ -1,7 +1,7 @@
 import { ApiClient } from '../../api/client.ts';
 import type { DutyAssignment } from '../../api/types.ts';
-import { Dialog } from '../admin/dialog.ts';
 import { runUserAction } from '../shell/actions.ts';
+import { Dialog } from '../shell/dialog.ts';
 import { showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { DEFAULT_PICTURE, getUserAvatarUrl } from '../shell/pictures.ts';
@@ -117,7 +117,7 @@ async function submitAssignDuty(event: SubmitEvent): Promise<void> {
 
 export function bindDutyEditor(): void {
   // The times keep their last values between openings, so the form is not reset on close.
-  dialog = new Dialog('modal-assign-duty', undefined, { resetOnClose: false });
+  dialog = new Dialog('modal-assign-duty', { resetOnClose: false });
   combobox = new StaffCombobox('assign-duty', 'assign-duty-staff-id', ensureStaffDirectoryLoaded, true);
   $<HTMLFormElement>('assign-duty-form').addEventListener('submit', (event) => void submitAssignDuty(event));
   $<HTMLSelectElement>('assign-duty-type').addEventListener('change', (event) => {

@@ -1,6 +1,6 @@
 import { ApiClient } from '../../api/client.ts';
-import { Dialog } from '../admin/dialog.ts';
 import { runUserAction } from '../shell/actions.ts';
+import { Dialog } from '../shell/dialog.ts';
 import { showToast } from '../shell/feedback.ts';
 import { state } from '../state.ts';
 import { loadDutyViewData } from './view.ts';
@@ -112,7 +112,7 @@ async function submitUpload(event: SubmitEvent): Promise<void> {
 
 export function bindDutyFiles(): void {
   exportDialog = new Dialog('modal-duty-export');
-  uploadDialog = new Dialog('modal-duty-upload', undefined, { resetOnClose: false });
+  uploadDialog = new Dialog('modal-duty-upload', { resetOnClose: false });
   $('btn-open-duty-export').addEventListener('click', openExport);
   $('btn-open-duty-upload').addEventListener('click', openUpload);
   $('modal-duty-export').addEventListener('click', (event) => {

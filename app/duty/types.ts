@@ -1,10 +1,10 @@
 import { ApiClient } from '../../api/client.ts';
 import type { DutyType } from '../../api/types.ts';
-import { Dialog } from '../admin/dialog.ts';
-import { pagerControls, paginate, renderPager } from '../admin/pager.ts';
 import { runUserAction } from '../shell/actions.ts';
+import { Dialog } from '../shell/dialog.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
+import { pagerControls, paginate, renderPager } from '../shell/pager.ts';
 import { html, safeColor, type TrustedHtml } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { dutyTag, loadDutyViewData, populateDutyTypeSelects } from './view.ts';

@@ -1,14 +1,14 @@
 import { ApiClient } from '../../api/client.ts';
 import type { DutyAssignment, DutyType } from '../../api/types.ts';
-import { fireConfetti, REDEEM_COLOURS } from '../rewards/confetti.ts';
 import { showBadgeCelebration } from '../rewards/streaks.ts';
 import { runUserAction } from '../shell/actions.ts';
+import { fireConfetti, REDEEM_COLOURS } from '../shell/confetti.ts';
 import { confirmAction, showToast, triggerNativeHaptic } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { activateAdminSubtab, switchView } from '../shell/navigation.ts';
 import { html, safeColor, safeIconName, type TrustedHtml } from '../shell/render.ts';
 import { state } from '../state.ts';
-import { getDutyWeekRange } from './week.ts';
+import { getDutyWeekRange, weekAssignments } from './week.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -178,8 +178,8 @@ export async function loadDutyViewData(): Promise<void> {
       selectValue('duty-status-filter'),
     );
     if (!roster) return;
-    state.weeklyRoster = roster;
-    renderWeeklyDutyTable(roster);
+    state.weeklyRoster = weekAssignments(roster);
+    renderWeeklyDutyTable(state.weeklyRoster);
   } catch (err) {
     console.error('Failed to load the duty roster:', err);
   }

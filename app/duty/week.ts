@@ -1,4 +1,5 @@
 /** Dates of the duty screens: days of the device's calendar written YYYY-MM-DD, weeks Monday to Sunday. */
+import type { DutyAssignment, DutyWeek } from '../../api/types.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -59,4 +60,22 @@ export function monthRange(now: Date = new Date()): { startDate: string; endDate
     startDate: localDate(new Date(now.getFullYear(), now.getMonth(), 1, 12)),
     endDate: localDate(new Date(now.getFullYear(), now.getMonth() + 1, 0, 12)),
   };
+}
+
+/**
+ * The week's slots with their person and post: the answer lists each once, so every slot of a
+ * person shares that person's record.
+ */
+export function weekAssignments(week: DutyWeek | undefined): DutyAssignment[] {
+  if (!week || !Array.isArray(week.assignments)) return [];
+  const staff = new Map((week.staff ?? []).map((s) => [s.id, s]));
+  const types = new Map((week.duty_types ?? []).map((t) => [t.id, t]));
+  return week.assignments.map((slot) => {
+    const record: DutyAssignment = { ...slot };
+    const person = staff.get(slot.staff_id);
+    const post = types.get(slot.duty_type_id);
+    if (person) record.staff = person;
+    if (post) record.duty_type = post;
+    return record;
+  });
 }

@@ -3,7 +3,7 @@
 import { ApiClient } from '../../api/client.ts';
 import { readDeploymentSettings } from '../../api/deployment.ts';
 import type { ShareCard } from '../../api/types.ts';
-import { getSyncedNow } from '../capture/campus-time.ts';
+import { getSyncedNow } from '../shell/clock.ts';
 import { setButtonLoading, showToast } from '../shell/feedback.ts';
 import { safeColor, safeHref } from '../shell/render.ts';
 import { closeWith } from './dialogs.ts';

@@ -1,10 +1,10 @@
 // The streak tracker and badge showcase of the check-in screen, and the badge celebration.
 import { ApiClient } from '../../api/client.ts';
 import type { BadgeAward, StreaksAnswer } from '../../api/types.ts';
+import { BADGE_COLOURS, fireConfetti } from '../shell/confetti.ts';
 import { showToast } from '../shell/feedback.ts';
 import { html } from '../shell/render.ts';
 import { state } from '../state.ts';
-import { BADGE_COLOURS, fireConfetti } from './confetti.ts';
 import { closeWith } from './dialogs.ts';
 import { activeStreakText, type BadgeCategory, badgeEmoji, EMPTY_BADGE_TEXT, inCategory, streakBar } from './rules.ts';
 

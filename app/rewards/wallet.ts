@@ -1,11 +1,11 @@
 // The quick wallet on the check-in screen and the rewards screen: balance, tier, passes and the store.
 import { ApiClient } from '../../api/client.ts';
 import type { Perk, RewardsWallet, Voucher } from '../../api/types.ts';
-import { getSyncedNow } from '../capture/campus-time.ts';
+import { getSyncedNow } from '../shell/clock.ts';
+import { fireConfetti, REDEEM_COLOURS } from '../shell/confetti.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { html, safeColor } from '../shell/render.ts';
-import { fireConfetti, REDEEM_COLOURS } from './confetti.ts';
 import { earnLine, redeemButton } from './rules.ts';
 
 const byId = (id: string) => document.getElementById(id);
@@ -107,7 +107,8 @@ function renderRewardsView(wallet: RewardsWallet): void {
     const now = getSyncedNow().getTime();
     perks.innerHTML = (wallet.perks_catalog ?? []).map((p) => perkCard(p, wallet, now).value).join('');
   }
-  renderIcons(byId('rewards-view') ?? undefined);
+  const view = byId('rewards-view');
+  if (view) renderIcons(view);
 }
 
 export async function loadRewardsViewData(): Promise<void> {

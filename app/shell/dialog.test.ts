@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { bindDialogs } from './dialog.ts';
-import { registerModalClose } from './modals.ts';
+import { bindDialogs, Dialog } from './dialog.ts';
+import { closeDialog, registerModalClose } from './modals.ts';
 
 let unbind: () => void = () => {};
 
@@ -17,7 +17,10 @@ beforeEach(() => {
         <button id="last">OK</button>
       </div>
     </div>
-    <div id="must" class="modal hidden" role="dialog" data-dismiss="none"><button id="answer">Answer</button></div>`;
+    <div id="must" class="modal hidden" role="dialog" data-dismiss="none"><button id="answer">Answer</button></div>
+    <div id="form-dlg" class="modal hidden" role="dialog">
+      <form><button type="button" id="form-x" data-close>×</button><input id="name" /><button type="button" id="cancel" data-close>Cancel</button></form>
+    </div>`;
   unbind = bindDialogs();
 });
 
@@ -69,5 +72,34 @@ describe('every dialog', () => {
     open('dlg');
     byId('other').focus();
     expect(byId('dlg').contains(document.activeElement)).toBe(true);
+  });
+});
+
+describe('a form dialog', () => {
+  test.each([
+    { how: 'Escape', close: () => key(byId('name'), 'Escape') },
+    { how: 'Cancel', close: () => byId('cancel').click() },
+    { how: 'the backdrop or back button', close: () => closeDialog(byId('form-dlg')) },
+  ])('opens on its first field; $how closes it, resets the form and gives focus back', ({ close }) => {
+    const dialog = new Dialog('form-dlg');
+    byId('opener').focus();
+    dialog.open();
+    expect(document.activeElement?.id).toBe('name');
+    (byId('name') as HTMLInputElement).value = 'typed';
+    key(byId('name'), 'Shift');
+    close();
+    key(document.body, 'Shift');
+    expect(dialog.isOpen).toBe(false);
+    expect((byId('name') as HTMLInputElement).value).toBe('');
+    expect(document.activeElement?.id).toBe('opener');
+  });
+
+  test('a dialog that keeps its values keeps them after closing', () => {
+    const dialog = new Dialog('form-dlg', { resetOnClose: false });
+    dialog.open();
+    (byId('name') as HTMLInputElement).value = 'kept';
+    key(byId('name'), 'Escape');
+    expect(dialog.isOpen).toBe(false);
+    expect((byId('name') as HTMLInputElement).value).toBe('kept');
   });
 });

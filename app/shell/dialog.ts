@@ -1,4 +1,5 @@
-import { closeRoutines, hideModal, isOpen } from './modals.ts';
+import { renderIcons } from './icons.ts';
+import { closeDialog, hideModal, isOpen, registerModalClose } from './modals.ts';
 
 /**
  * One routine for every dialog (a `.modal` element shown by removing `hidden`): focus moves
@@ -39,15 +40,10 @@ export function topDialog(): HTMLElement | undefined {
   return shown.at(-1)?.modal;
 }
 
-/** Closes a dialog as its close button would. */
-export function closeDialog(modal: HTMLElement): void {
-  const close = closeRoutines.get(modal.id);
-  if (close) close();
-  else hideModal(modal);
-}
-
 function opened(modal: HTMLElement): void {
   if (shown.some((d) => d.modal === modal)) return;
+  // Its icons are drawn as it first shows (the observer runs before the next paint).
+  renderIcons(modal);
   // A dialog opened from inside another (the notice handing over to the scanner) returns to the same opener.
   const opener = shown.at(-1)?.opener ?? lastOutside;
   shown.push({ modal, opener });
@@ -150,4 +146,44 @@ export function bindDialogs(root: Document = document): () => void {
     shown.length = 0;
     lastOutside = null;
   };
+}
+
+/**
+ * A form dialog of the control panel and the roster: opening puts focus on its first field;
+ * closing (× and Cancel carry `data-close`; Escape and the backdrop run its close routine)
+ * resets the form unless it keeps its values until the next opening. Tab, Escape and the
+ * return of focus are the routine above, as for every dialog.
+ */
+export class Dialog {
+  readonly modal: HTMLElement;
+
+  constructor(
+    id: string,
+    private readonly options: { resetOnClose?: boolean } = {},
+  ) {
+    const node = document.getElementById(id);
+    if (!node) throw new Error(`The page has no dialog #${id}.`);
+    this.modal = node;
+    registerModalClose(id, () => this.close());
+    node.addEventListener('click', (event) => {
+      if ((event.target as Element).closest('[data-close]')) this.close();
+    });
+  }
+
+  get isOpen(): boolean {
+    return isOpen(this.modal);
+  }
+
+  open(): void {
+    this.modal.classList.remove('hidden');
+    this.modal
+      .querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), select, textarea')
+      ?.focus({ preventScroll: true });
+  }
+
+  close(): void {
+    if (!this.isOpen) return;
+    hideModal(this.modal);
+    if (this.options.resetOnClose !== false) this.modal.querySelector('form')?.reset();
+  }
 }

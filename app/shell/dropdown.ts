@@ -1,4 +1,5 @@
 import { el } from '../el.ts';
+import { after, Slot } from '../platform/lifecycle.ts';
 import { screenHooks } from './screen-hooks.ts';
 
 const CLOSE_DELAY_MS = 450;
@@ -6,14 +7,13 @@ const WIDE_SCREEN = 1024;
 
 /** A dropdown opened by a click stays open until closed explicitly. */
 let pinned = false;
-let closeTimer: ReturnType<typeof setTimeout> | undefined;
+const pendingClose = new Slot();
 
 const isWide = () => window.innerWidth > WIDE_SCREEN;
 const isShown = () => !el.userDropdown.classList.contains('hidden');
 
 function cancelPendingClose(): void {
-  clearTimeout(closeTimer);
-  closeTimer = undefined;
+  pendingClose.clear();
 }
 
 export function openUserDropdown(): void {
@@ -34,7 +34,7 @@ export function closeUserDropdown(): void {
 export function scheduleCloseUserDropdown(): void {
   if (pinned) return;
   cancelPendingClose();
-  closeTimer = setTimeout(closeUserDropdown, CLOSE_DELAY_MS);
+  pendingClose.set(after(CLOSE_DELAY_MS, closeUserDropdown));
 }
 
 export function toggleUserDropdown(): void {

@@ -1,3 +1,4 @@
+import { type Disposable, DisposableStore, every, toDisposable } from '../platform/lifecycle.ts';
 import { localDay } from './reminder-rules.ts';
 
 export interface HousekeepingDeps {
@@ -18,7 +19,7 @@ const EVERY_MS = 15 * 60_000;
  * The quarter-hourly run and the return to the page: a new calendar day refreshes the session
  * and the records; then the update check and the post-clock-out presence check.
  */
-export function startHousekeeping(deps: HousekeepingDeps, now: () => Date = () => new Date()): () => void {
+export function startHousekeeping(deps: HousekeepingDeps, now: () => Date = () => new Date()): Disposable {
   let lastDay = localDay(now());
 
   const dayChanged = (): boolean => {
@@ -53,10 +54,9 @@ export function startHousekeeping(deps: HousekeepingDeps, now: () => Date = () =
     if (deps.signedIn()) deps.initGPS();
   };
 
-  const timer = setInterval(run, EVERY_MS);
+  const running = new DisposableStore();
+  running.add(every(EVERY_MS, run));
   document.addEventListener('visibilitychange', onVisible);
-  return () => {
-    clearInterval(timer);
-    document.removeEventListener('visibilitychange', onVisible);
-  };
+  running.add(toDisposable(() => document.removeEventListener('visibilitychange', onVisible)));
+  return running;
 }

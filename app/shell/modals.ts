@@ -4,7 +4,7 @@ import { nativePlugin } from '../platform/native.ts';
  * Dialogs that must run their own close routine (to release a camera, reset a form …) when
  * their backdrop is clicked; every other dialog is simply hidden.
  */
-export const closeRoutines = new Map<string, () => void>();
+const closeRoutines = new Map<string, () => void>();
 
 /** Dialogs whose backdrop does nothing. */
 const STAYS_OPEN = new Set(['reset-password-modal']);
@@ -21,27 +21,28 @@ export function hideModal(modal: Element): void {
   modal.classList.add('hidden');
 }
 
+/** Closes a dialog as its close button would: its own routine, else it is hidden. */
+export function closeDialog(modal: Element): void {
+  const close = closeRoutines.get(modal.id);
+  if (close) close();
+  else hideModal(modal);
+}
+
 /** The dimmed backdrop of a dialog is the `.modal` element itself; its card is inside. */
 export function bindModalBackdrops(): void {
   document.addEventListener('click', (event) => {
     const target = event.target as HTMLElement | null;
     if (!target?.classList.contains('modal') || !target.id || STAYS_OPEN.has(target.id)) return;
-    const close = closeRoutines.get(target.id);
-    if (close) close();
-    else hideModal(target);
+    closeDialog(target);
   });
 }
 
 /** Android hardware back button: close the scanner, else the first open dialog, else go back, else leave. */
 export function handleHardwareBack(canGoBack: boolean): void {
   const scanner = document.getElementById('scanner-modal');
-  if (scanner && isOpen(scanner)) {
-    (closeRoutines.get('scanner-modal') ?? (() => hideModal(scanner)))();
-    return;
-  }
-  const open = Array.from(document.querySelectorAll('.modal')).find(isOpen);
+  const open = scanner && isOpen(scanner) ? scanner : Array.from(document.querySelectorAll('.modal')).find(isOpen);
   if (open) {
-    hideModal(open);
+    closeDialog(open);
     return;
   }
   if (canGoBack) {

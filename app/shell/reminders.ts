@@ -1,7 +1,9 @@
 import { ApiClient } from '../../api/client.ts';
+import { every, Slot } from '../platform/lifecycle.ts';
 import { nativePlugin } from '../platform/native.ts';
 import { state } from '../state.ts';
 import { triggerNativeHaptic } from './feedback.ts';
+import { switchView } from './navigation.ts';
 import { getUserPreferences, playConfirmationChime } from './preferences.ts';
 import {
   browserDutyNotices,
@@ -16,7 +18,6 @@ const ICON = '/public/logo.png';
 
 /** The duty list the reminders were last armed from; null until one was loaded. */
 let duties: DutyForReminder[] | null = null;
-let openDutyView: () => void = () => {};
 
 /** The roster screen hands over every fresh list of the user's duties; the reminders follow it. */
 export function setMyDuties(list: readonly DutyForReminder[]): void {
@@ -168,12 +169,9 @@ function minuteCheck(now: Date = new Date()): void {
   checkAndShowUpcomingDutyBanner(now);
 }
 
-let tickerStarted = false;
+const ticker = new Slot();
 
-export function bindReminders(options: { openDutyView: () => void }): void {
-  openDutyView = options.openDutyView;
-  document.getElementById('duty-reminder-banner')?.addEventListener('click', () => openDutyView());
-  if (tickerStarted) return;
-  tickerStarted = true;
-  setInterval(() => minuteCheck(), 60_000);
+export function bindReminders(): void {
+  document.getElementById('duty-reminder-banner')?.addEventListener('click', () => switchView('duty-view'));
+  if (!ticker.value) ticker.set(every(60_000, () => minuteCheck()));
 }

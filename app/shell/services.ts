@@ -14,7 +14,6 @@ import { loadStreaksAndBadges } from '../rewards/streaks.ts';
 import { state } from '../state.ts';
 import { bindDevicePrompts, initBiometricsAndLoginUI, setupDeviceDetection } from './biometric-login.ts';
 import { startHousekeeping } from './housekeeping.ts';
-import { switchView } from './navigation.ts';
 import { bindPreferencesModal } from './preferences-dialog.ts';
 import { bindProfileModal } from './profile.ts';
 import { bindReminders, forgetMyDuties, schedule15MinuteReminders } from './reminders.ts';
@@ -31,10 +30,10 @@ const PRESENCE_CHECK_DELAY_MS = 5000;
  * post-clock-out presence check.
  */
 export function bindShellServices(): void {
-  bindDevicePrompts({ checkSession });
+  bindDevicePrompts();
   bindProfileModal({ logout: handleLogout });
   bindPreferencesModal({ checkForUpdates: () => void checkAppUpdates(true) });
-  bindReminders({ openDutyView: () => switchView('duty-view') });
+  bindReminders();
   bindUpdates();
   bindPresence();
   bindHodProxy();

@@ -1,6 +1,5 @@
 import { nativePlugin } from '../platform/native.ts';
 import { triggerNativeHaptic } from './feedback.ts';
-import { renderIcons } from './icons.ts';
 
 export type Theme = 'dark' | 'light';
 const THEME_KEY = 'velloran_theme';
@@ -8,10 +7,6 @@ const THEME_TOGGLE_SELECTOR =
   '#theme-toggle-btn, #login-theme-toggle, #dropdown-theme-toggle, #btn-pref-toggle-theme, [data-theme-toggle]';
 
 let current: Theme = 'light';
-
-export function currentTheme(): Theme {
-  return current;
-}
 
 export function initialTheme(): Theme {
   try {
@@ -47,7 +42,6 @@ export function applyTheme(theme: string): void {
     statusBar.setBackgroundColor({ color: night ? '#0D171A' : '#F4FAFA' }).catch(() => {});
     statusBar.setStyle({ style: night ? 'DARK' : 'LIGHT' }).catch(() => {});
   }
-  renderIcons();
 }
 
 export function toggleTheme(): void {

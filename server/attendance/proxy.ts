@@ -6,11 +6,14 @@ import { type DayState, dayState } from '../../core/day-state.ts';
 import { haversineMeters, isValidCoordinate } from '../../core/geo.ts';
 import { NO_CHARGE, pricingInputs } from '../../core/pricing.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
-import { bumpDataVersion, dayEvents, insertEvent, loadRuleValues, withStaffLock } from '../db/attendance.ts';
+import { bumpDataVersion } from '../db/data-version.ts';
+import { dayEvents, insertEvent } from '../db/events.ts';
 import { dayEventsOf, proxyCandidates } from '../db/hod.ts';
 import { findMedia, insertMediaRow } from '../db/media.ts';
+import { loadRuleValues } from '../db/rules.ts';
 import type { AttendanceEvent, NewAttendanceEvent, Staff } from '../db/schema.ts';
 import { findStaffById, type StaffWithRoles } from '../db/staff.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
 import { HttpError } from '../errors.ts';
 import { decodePicture } from '../media/image.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
@@ -116,7 +119,7 @@ export interface ProxyInput {
 export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, input: ProxyInput) {
   const refusal = clockingRefusal({
     status: caller.status,
-    is_locked: Boolean(caller.is_locked),
+    is_locked: caller.is_locked,
     lock_kind: caller.lock_kind,
   });
   if (refusal) throw new HttpError(403, refusal);
@@ -143,7 +146,7 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
   if (!target) throw new HttpError(404, HOD_SENTENCES.notFound);
   if (!isEligible(caller, target))
     throw new HttpError(403, `${target.full_name} is not eligible for proxy clocking by you.`);
-  if (clockingRefusal({ status: target.status, is_locked: Boolean(target.is_locked), lock_kind: target.lock_kind })) {
+  if (clockingRefusal({ status: target.status, is_locked: target.is_locked, lock_kind: target.lock_kind })) {
     throw new HttpError(403, `${target.full_name}'s clocking access is restricted (account locked or suspended).`);
   }
 

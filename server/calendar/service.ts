@@ -1,15 +1,17 @@
 import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
-import { AUTO_LOCK_REASON, MAX_STRIKES } from '../../core/strikes.ts';
+import { isLeaveType } from '../../core/leave.ts';
 import { StaffDay } from '../attendance/recorder.ts';
-import { bumpDataVersion, countActiveStrikes } from '../db/attendance.ts';
 import * as cal from '../db/calendar.ts';
+import { bumpDataVersion } from '../db/data-version.ts';
 import { insertReviewAction } from '../db/reviews.ts';
+import { findRuleSet, listRuleSets, saveRuleSet } from '../db/rules.ts';
 import type { Database, RuleSet } from '../db/schema.ts';
-import { findStaffById, insertStaffAudit, updateStaff } from '../db/staff.ts';
+import { findStaffById } from '../db/staff.ts';
 import { exemptKind } from '../domain/calendar.ts';
 import { checkRules, type RuleInput } from '../domain/rule-input.ts';
 import { HttpError } from '../errors.ts';
+import { actorOf, liftAutoLockBelowLimit } from '../staff/account.ts';
 
 type Conn = Kysely<Database>;
 
@@ -36,7 +38,6 @@ export const CALENDAR_SENTENCES = {
   waived: (n: number) => `Waived penalties for ${n} holiday/weekend event(s).`,
 } as const;
 
-export const LEAVE_TYPES = ['casual', 'sick', 'annual', 'maternity', 'study', 'other'] as const;
 const WAIVER_NOTE = 'Holiday/weekend waiver';
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -74,13 +75,13 @@ export function ruleAnswer(r: RuleSet) {
     late_flat_tier2_amount: major(r.late_flat_tier2_amount_minor),
     early_departure_deduction_rate_per_min: major(r.early_departure_deduction_rate_per_min_minor),
     max_daily_deduction: major(r.max_daily_deduction_minor),
-    deduct_unapproved_errands: Boolean(r.deduct_unapproved_errands),
+    deduct_unapproved_errands: r.deduct_unapproved_errands,
     updated_at: r.updated_at,
   };
 }
 
 export async function rulesList(db: Conn) {
-  return (await cal.listRuleSets(db)).map(ruleAnswer);
+  return (await listRuleSets(db)).map(ruleAnswer);
 }
 
 /** Saves the one rule set; events recorded from now on are priced with it, earlier ones keep theirs. */
@@ -92,11 +93,11 @@ export async function updateRules(
   now: Date,
 ) {
   if (!by.isAdmin) throw new HttpError(403, CALENDAR_SENTENCES.rulesAdminOnly);
-  if (!ID.test(id) || !(await cal.findRuleSet(db, id))) throw new HttpError(404, CALENDAR_SENTENCES.rulesNotFound);
+  if (!ID.test(id) || !(await findRuleSet(db, id))) throw new HttpError(404, CALENDAR_SENTENCES.rulesNotFound);
   const checked = checkRules(input);
   if (!checked.ok) throw new HttpError(400, checked.error);
-  await cal.saveRuleSet(db, id, checked.rules, by.id, now.toISOString());
-  const saved = await cal.findRuleSet(db, id);
+  await saveRuleSet(db, id, checked.rules, by.id, now.toISOString());
+  const saved = await findRuleSet(db, id);
   if (!saved) throw new HttpError(404, CALENDAR_SENTENCES.rulesNotFound);
   return { success: true, message: CALENDAR_SENTENCES.rulesSaved, rules: ruleAnswer(saved) };
 }
@@ -116,7 +117,7 @@ export async function addHoliday(
     name,
     start_date: start,
     end_date: end,
-    is_recurring: Boolean(input.is_recurring),
+    is_recurring: input.is_recurring ?? false,
   };
   await db.transaction().execute(async (trx) => {
     await cal.insertHoliday(trx, holiday, by, now.toISOString());
@@ -140,8 +141,7 @@ export async function addLeave(
 ) {
   const staff = ID.test(input.staff_id) ? await findStaffById(db, input.staff_id) : undefined;
   if (!staff) throw new HttpError(404, CALENDAR_SENTENCES.staffNotFound);
-  if (!(LEAVE_TYPES as readonly string[]).includes(input.leave_type))
-    throw new HttpError(400, CALENDAR_SENTENCES.leaveType);
+  if (!isLeaveType(input.leave_type)) throw new HttpError(400, CALENDAR_SENTENCES.leaveType);
   const { start, end } = checkSpan(input.start_date, input.end_date, CALENDAR_SENTENCES.leaveSpan);
   const note = (input.note ?? '').trim();
   if (note.length > 500) throw new HttpError(400, CALENDAR_SENTENCES.leaveNote);
@@ -194,9 +194,9 @@ export async function waiveHolidayPenalties(
     const days = new Map<string, { staffId: string; date: string }>();
     const staffIds = new Set<string>();
     for (const e of events) {
-      const open = Boolean(e.is_flagged) && (e.review_status === 'pending' || e.review_status === 'disputed');
+      const open = e.is_flagged && (e.review_status === 'pending' || e.review_status === 'disputed');
       await cal.markWaived(trx, e.id, {
-        waived: Boolean(e.waived) || Number(e.charge_raw_minor) > 0,
+        waived: e.waived || Number(e.charge_raw_minor) > 0,
         waived_at: nowIso,
         strike_active: false,
         approve: open,
@@ -219,31 +219,7 @@ export async function waiveHolidayPenalties(
       staffIds.add(e.staff_id);
     }
     for (const { staffId, date } of days.values()) await (await StaffDay.load(trx, staffId, date)).price(trx);
-    for (const staffId of staffIds) {
-      const staff = await trx
-        .selectFrom('staff')
-        .select(['is_locked', 'lock_kind'])
-        .where('id', '=', staffId)
-        .executeTakeFirst();
-      if (!staff?.is_locked || staff.lock_kind !== 'auto') continue;
-      const strikes = await countActiveStrikes(trx, staffId);
-      if (strikes >= MAX_STRIKES) continue;
-      await updateStaff(trx, staffId, {
-        is_locked: false,
-        lock_kind: null,
-        lock_reason: null,
-        locked_at: null,
-        updated_at: nowIso,
-      });
-      await insertStaffAudit(trx, {
-        staff_id: staffId,
-        actor_id: by.id,
-        actor_name: by.full_name,
-        action: 'unlock',
-        detail: JSON.stringify({ waiver: true, strikes, reason: AUTO_LOCK_REASON }),
-        created_at: nowIso,
-      });
-    }
+    for (const staffId of staffIds) await liftAutoLockBelowLimit(trx, staffId, actorOf(by), nowIso, { waiver: true });
     if (events.length) await bumpDataVersion(trx);
     return events.length;
   });

@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, DutyAssignment, DutyStatus, DutyType } from './schema.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
@@ -67,7 +67,7 @@ export interface RosterRow {
   category: string;
   status: DutyStatus;
   checked_in_at: string | null;
-  location_verified: boolean | number | null;
+  location_verified: boolean | null;
   distance_meters: number | null;
   staff_full_name: string;
   staff_number: string;
@@ -92,22 +92,52 @@ export interface RosterQuery {
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** Roster order: date, start, type name, staff name (case-insensitive), then id. */
-function rosterOrder(a: RosterRow, b: RosterRow): number {
-  return (
-    byText(a.duty_date, b.duty_date) ||
-    byText(a.start_time, b.start_time) ||
-    byText(a.type_name, b.type_name) ||
-    byText(a.staff_full_name.toLowerCase(), b.staff_full_name.toLowerCase()) ||
-    byText(a.id, b.id)
-  );
+export interface RosterSlot {
+  id: string;
+  staff_id: string;
+  duty_type_id: string;
+  duty_date: string;
+  start_time: string;
+  end_time: string;
+  notes: string;
+  category: string;
+  status: DutyStatus;
+  checked_in_at: string | null;
+  location_verified: boolean | null;
+  distance_meters: number | null;
+}
+
+export interface RosterPerson {
+  id: string;
+  full_name: string;
+  staff_number: string;
+  department: string;
+  photo_media_id: string | null;
+  photo_external_url: string | null;
+  ext: string | null;
+}
+
+export interface RosterPost {
+  id: string;
+  name: string;
+  code: string;
+  icon: string;
+  color: string;
+}
+
+/** Slots in roster order with the people and posts they name, each once. */
+export interface RosterParts {
+  slots: RosterSlot[];
+  people: Map<string, RosterPerson>;
+  posts: Map<string, RosterPost>;
 }
 
 /**
- * Slots with their staff and type, in roster order. The slots are read alone and their people and
- * posts once each, so a school-wide week does not repeat every name on every row.
+ * The slots of a roster read, read alone, and their people and posts once each; slots whose
+ * person or post is gone are left out. Roster order: date, start, type name, staff name
+ * (case-insensitive), then id.
  */
-export async function listRoster(db: Conn, q: RosterQuery): Promise<RosterRow[]> {
+export async function listRosterParts(db: Conn, q: RosterQuery): Promise<RosterParts> {
   let query = db
     .selectFrom('duty_assignments')
     .select([
@@ -130,10 +160,10 @@ export async function listRoster(db: Conn, q: RosterQuery): Promise<RosterRow[]>
   if (q.dutyTypeId) query = query.where('duty_type_id', '=', q.dutyTypeId);
   if (q.statuses) query = query.where('status', 'in', [...q.statuses]);
   if (q.ids) query = query.where('id', 'in', [...q.ids]);
-  const slots = await query.execute();
-  if (slots.length === 0) return [];
-  const staffIds = [...new Set(slots.map((s) => s.staff_id))];
-  const typeIds = [...new Set(slots.map((s) => s.duty_type_id))];
+  const found = await query.execute();
+  if (found.length === 0) return { slots: [], people: new Map(), posts: new Map() };
+  const staffIds = [...new Set(found.map((s) => s.staff_id))];
+  const typeIds = [...new Set(found.map((s) => s.duty_type_id))];
   const [people, posts] = await Promise.all([
     db
       .selectFrom('staff as s')
@@ -153,11 +183,34 @@ export async function listRoster(db: Conn, q: RosterQuery): Promise<RosterRow[]>
   ]);
   const personOf = new Map(people.map((p) => [p.id, p]));
   const postOf = new Map(posts.map((p) => [p.id, p]));
+  const lowerName = new Map(people.map((p) => [p.id, p.full_name.toLowerCase()]));
+  const slots = found.filter((s) => personOf.has(s.staff_id) && postOf.has(s.duty_type_id));
+  slots.sort(
+    (a, b) =>
+      byText(a.duty_date, b.duty_date) ||
+      byText(a.start_time, b.start_time) ||
+      byText(postOf.get(a.duty_type_id)?.name ?? '', postOf.get(b.duty_type_id)?.name ?? '') ||
+      byText(lowerName.get(a.staff_id) ?? '', lowerName.get(b.staff_id) ?? '') ||
+      byText(a.id, b.id),
+  );
+  return { slots, people: personOf, posts: postOf };
+}
+
+/** Slots with their staff and type on each row, in roster order: for files and single records. */
+export async function listRoster(db: Conn, q: RosterQuery): Promise<RosterRow[]> {
+  const { slots, people, posts } = await listRosterParts(db, q);
+  return joinedRows(slots, people, posts);
+}
+
+export function joinedRows(
+  slots: readonly RosterSlot[],
+  people: ReadonlyMap<string, RosterPerson>,
+  posts: ReadonlyMap<string, RosterPost>,
+): RosterRow[] {
   const rows: RosterRow[] = [];
   for (const slot of slots) {
-    const person = personOf.get(slot.staff_id);
-    const post = postOf.get(slot.duty_type_id);
-    if (!person || !post) continue;
+    const person = people.get(slot.staff_id) as RosterPerson;
+    const post = posts.get(slot.duty_type_id) as RosterPost;
     rows.push({
       ...slot,
       staff_full_name: person.full_name,
@@ -172,7 +225,7 @@ export async function listRoster(db: Conn, q: RosterQuery): Promise<RosterRow[]>
       type_color: post.color,
     });
   }
-  return rows.sort(rosterOrder);
+  return rows;
 }
 
 export async function findAssignment(db: Conn, id: string): Promise<DutyAssignment | undefined> {
@@ -206,28 +259,57 @@ export interface NewSlot {
   category: string;
 }
 
+function scheduledRow(slot: NewSlot, by: string | null, now: string) {
+  return {
+    id: crypto.randomUUID(),
+    staff_id: slot.staff_id,
+    duty_type_id: slot.duty_type_id,
+    duty_date: slot.duty_date,
+    start_time: slot.start_time,
+    end_time: slot.end_time,
+    notes: slot.notes,
+    category: slot.category,
+    status: 'scheduled' as const,
+    checked_in_at: null,
+    location_verified: null,
+    distance_meters: null,
+    check_in_lat: null,
+    check_in_lng: null,
+    is_on_time: null,
+    auto_clock_in_event_id: null,
+    completed_at: null,
+    created_by: by,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
 export async function insertAssignment(db: Conn, slot: NewSlot, by: string | null, now: string): Promise<string> {
-  const id = crypto.randomUUID();
-  await db
-    .insertInto('duty_assignments')
-    .values({
-      id,
-      ...slot,
-      status: 'scheduled',
-      checked_in_at: null,
-      location_verified: null,
-      distance_meters: null,
-      check_in_lat: null,
-      check_in_lng: null,
-      is_on_time: null,
-      auto_clock_in_event_id: null,
-      completed_at: null,
-      created_by: by,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  return id;
+  const row = scheduledRow(slot, by, now);
+  await db.insertInto('duty_assignments').values(row).execute();
+  return row.id;
+}
+
+/**
+ * Adds uploaded slots in chunks; a slot another upload added meanwhile counts as a duplicate,
+ * not an error. Answers how many went in.
+ */
+export async function insertUploadedSlots(
+  db: Conn,
+  slots: readonly NewSlot[],
+  by: string | null,
+  now: string,
+): Promise<number> {
+  let count = 0;
+  for (let i = 0; i < slots.length; i += 200) {
+    const res = await db
+      .insertInto('duty_assignments')
+      .values(slots.slice(i, i + 200).map((s) => scheduledRow(s, by, now)))
+      .onConflict((oc) => oc.columns(['staff_id', 'duty_type_id', 'duty_date', 'start_time', 'end_time']).doNothing())
+      .executeTakeFirst();
+    count += Number(res.numInsertedOrUpdatedRows ?? 0);
+  }
+  return count;
 }
 
 /** What a slot forgets when it moves to another person or day. */

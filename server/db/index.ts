@@ -41,10 +41,29 @@ function bindable(parameters: unknown[]): unknown[] {
   return parameters;
 }
 
+/** The result columns SQLite declares `boolean`: they come back as 1/0 and leave this layer as true/false. */
+function booleanColumns(statement: SqliteDatabase.Statement): string[] {
+  if (!statement.reader) return [];
+  return statement
+    .columns()
+    .filter((c) => c.type?.toLowerCase() === 'boolean')
+    .map((c) => c.name);
+}
+
+function withBooleans<T>(row: T, names: readonly string[]): T {
+  const record = row as Record<string, unknown>;
+  for (const name of names) {
+    const value = record[name];
+    if (value === 0 || value === 1) record[name] = value === 1;
+  }
+  return row;
+}
+
 /**
  * The query builder prepares every statement afresh; the same few hundred SQL texts repeat, so
  * keep their prepared forms. Booleans become 1/0 as they are bound, which costs far less than
- * rewriting every query's syntax tree before it is compiled.
+ * rewriting every query's syntax tree before it is compiled, and the columns declared boolean
+ * are turned back into booleans in the rows, so no caller sees SQLite's 0/1.
  */
 function withStatementCache(native: SqliteDatabase.Database): SqliteDatabase.Database {
   type Prepared = Pick<SqliteDatabase.Statement, 'reader' | 'all' | 'run' | 'iterate'>;
@@ -58,11 +77,18 @@ function withStatementCache(native: SqliteDatabase.Database): SqliteDatabase.Dat
         if (!statement) {
           if (cache.size >= 1000) cache.clear();
           const inner = prepare(text);
+          const booleans = booleanColumns(inner);
           statement = {
             reader: inner.reader,
-            all: (parameters: unknown[]) => inner.all(bindable(parameters)),
+            all: booleans.length
+              ? (parameters: unknown[]) => inner.all(bindable(parameters)).map((row) => withBooleans(row, booleans))
+              : (parameters: unknown[]) => inner.all(bindable(parameters)),
             run: (parameters: unknown[]) => inner.run(bindable(parameters)),
-            iterate: (parameters: unknown[]) => inner.iterate(bindable(parameters)),
+            iterate: booleans.length
+              ? function* (parameters: unknown[]) {
+                  for (const row of inner.iterate(bindable(parameters))) yield withBooleans(row, booleans);
+                }
+              : (parameters: unknown[]) => inner.iterate(bindable(parameters)),
           } as Prepared;
           cache.set(text, statement);
         }

@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, SqliteAdapter, sql, type Transaction } from 'kysely';
 import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { ROLES, type Role } from '../domain/kinds.ts';
 import { appendWelcome } from './rewards.ts';
@@ -91,21 +91,32 @@ export interface NewStaffInput {
 
 const SEQ_KEY = 'staff_seq_high';
 
+/**
+ * Takes the next staff number in one write: the upsert holds the counter row until commit, so
+ * concurrent registrations queue on it instead of reading the same highest number. The counter is
+ * kept apart from the staff rows, so a deleted account's number is never given again; the staff
+ * rows still floor it for databases whose counter is missing or behind.
+ */
+async function nextStaffSeq(trx: Transaction<Database>): Promise<number> {
+  const floor = sql<number>`(select coalesce(max(staff_seq), 0) from staff)`;
+  const bigger = trx.getExecutor().adapter instanceof SqliteAdapter ? sql.raw('max') : sql.raw('greatest');
+  const row = await trx
+    .insertInto('settings')
+    .values({ key: SEQ_KEY, value: sql<string>`cast(${floor} + 1 as text)` })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ value: sql<string>`cast(${bigger}(cast(settings.value as integer), ${floor}) + 1 as text)` }),
+    )
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(row.value);
+}
+
 /** Inserts an account with the next staff number; staff numbers are never reused. */
 export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): Promise<StaffWithRoles> {
   return db.transaction().execute(async (trx) => {
-    // The highest number ever given is kept apart, so a deleted account's number is never reused.
-    const row = await trx
-      .selectFrom('staff')
-      .select((eb) => eb.fn.max('staff_seq').as('seq'))
-      .executeTakeFirst();
-    const high = await trx.selectFrom('settings').select('value').where('key', '=', SEQ_KEY).executeTakeFirst();
-    const seq = Math.max(Number(row?.seq ?? 0), Number(high?.value ?? 0)) + 1;
-    await trx
-      .insertInto('settings')
-      .values({ key: SEQ_KEY, value: String(seq) })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(seq) }))
-      .execute();
+    const seq = await nextStaffSeq(trx);
     const staffId = input.id ?? crypto.randomUUID();
     await trx
       .insertInto('staff')
@@ -148,23 +159,15 @@ export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): P
   });
 }
 
+/** The one writer of a staff row's own columns. */
 export async function updateStaff(db: Conn, id: string, changes: StaffUpdate): Promise<void> {
   await db.updateTable('staff').set(changes).where('id', '=', id).execute();
 }
 
-export interface StaffAuditEntry {
-  staff_id: string;
-  actor_id: string | null;
-  actor_name: string;
-  action: string;
-  /** JSON of what the action changed. */
-  detail: string;
-  created_at: string;
-}
-
-export async function insertStaffAudit(db: Conn, entry: StaffAuditEntry): Promise<void> {
-  await db
-    .insertInto('staff_audit')
-    .values({ id: crypto.randomUUID(), ...entry })
-    .execute();
+/** What decides whether an account may clock, read fresh inside a transaction. */
+export async function findAccountState(
+  db: Conn,
+  id: string,
+): Promise<Pick<Staff, 'status' | 'is_locked' | 'lock_kind'> | undefined> {
+  return db.selectFrom('staff').select(['status', 'is_locked', 'lock_kind']).where('id', '=', id).executeTakeFirst();
 }

@@ -140,7 +140,20 @@ export function minutesLate(minuteOfDay: number, start: string): number {
   return Math.max(0, minuteOfDay - toMinutes(start));
 }
 
-/** Whether a slot's end has passed at a campus date and minute. */
-export function hasEnded(slot: { duty_date: string; end_time: string }, today: string, minuteOfDay: number): boolean {
-  return slot.duty_date < today || (slot.duty_date === today && toMinutes(slot.end_time) < minuteOfDay);
+/**
+ * The status a post has now: one whose end has passed reads as the sweep will leave it (checked
+ * in → completed, scheduled → missed), so a read never has to write first. The same end test as
+ * the sweep's.
+ */
+export function statusAt(
+  status: DutyStatusName,
+  dutyDate: string,
+  endTime: string,
+  today: string,
+  nowHHMM: string,
+): DutyStatusName {
+  if (status !== 'scheduled' && status !== 'checked_in') return status;
+  const ended = dutyDate < today || (dutyDate === today && endTime < nowHHMM);
+  if (!ended) return status;
+  return status === 'scheduled' ? 'missed' : 'completed';
 }

@@ -5,7 +5,6 @@ import type { PerkCategory } from '../../core/perks.ts';
 import { exemptKind, type HolidaySpan, type LeaveSpan } from './calendar.ts';
 
 export type StreakType = 'velloran' | 'on_time' | 'duty_star';
-export const STREAK_TYPES: readonly StreakType[] = ['velloran', 'on_time', 'duty_star'];
 
 /** What one working day (or duty post) does to a run: extends it, breaks it, or leaves it alone. */
 export type Mark = 'hit' | 'miss' | 'skip';

@@ -2,14 +2,18 @@ import { campusMoment, weekdayOf } from '../../core/campus-time.ts';
 import { GEOFENCE_RADIUS_M, haversineMeters, isValidCoordinate, judgeGps } from '../../core/geo.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
 import { fingerprint } from '../attendance/payload.ts';
-import { buildEventRow, insertJudgedEvent, type Judgement, StaffDay, settleStrikes } from '../attendance/recorder.ts';
-import { bumpDataVersion, calendarFor, loadRuleValues, withStaffLock } from '../db/attendance.ts';
+import { buildEventRow, insertJudgedEvent, type Judgement, StaffDay } from '../attendance/recorder.ts';
+import { calendarFor } from '../db/calendar.ts';
+import { bumpDataVersion } from '../db/data-version.ts';
 import { findAssignment, findDutyType, hasClockIn, postsUpTo, recordCheckIn } from '../db/duty.ts';
+import { loadRuleValues } from '../db/rules.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
 import { exemptKind } from '../domain/calendar.ts';
 import { checkInRefusal, type DutyStatusName, isOnTime, minutesLate } from '../domain/duty.ts';
 import { HttpError } from '../errors.ts';
 import { type AwardedBadge, awardClockEvent, awardDutyCheckIn } from '../rewards/awards.ts';
+import { settleStrikes } from '../staff/account.ts';
 import type { DutyContext } from './context.ts';
 import { ROSTER_SENTENCES } from './roster.ts';
 import { sweepDutyStatuses } from './sweep.ts';
@@ -65,7 +69,7 @@ export async function checkInDutyPost(
   return withStaffLock(ctx.db, user.id, async (conn, staff) => {
     const refusal = clockingRefusal({
       status: staff.status,
-      is_locked: Boolean(staff.is_locked),
+      is_locked: staff.is_locked,
       lock_kind: staff.lock_kind,
     });
     if (refusal) throw new HttpError(403, refusal);
@@ -128,7 +132,7 @@ export async function checkInDutyPost(
       await insertJudgedEvent(conn, built, null, day, nowIso);
       await day.price(conn);
       await settleStrikes(conn, user.id, {
-        alreadyLocked: Boolean(staff.is_locked),
+        alreadyLocked: staff.is_locked,
         addedStrike: presenceFlag !== null,
         nowIso,
       });
@@ -156,7 +160,7 @@ export async function checkInDutyPost(
       date: p.duty_date,
       startTime: p.start_time,
       status: p.status,
-      onTime: Boolean(p.is_on_time),
+      onTime: p.is_on_time === true,
       exemptDay: weekdayOf(p.duty_date) === 0 || weekdayOf(p.duty_date) === 6,
     }));
     const award = await awardDutyCheckIn(conn, { staffId: user.id, dutyId, onTime, posts, nowIso });

@@ -1,6 +1,5 @@
 import type { RosterRow } from '../db/duty.ts';
-import type { DutyType } from '../db/schema.ts';
-import type { DutyContext } from './context.ts';
+import type { DutyStatus, DutyType } from '../db/schema.ts';
 
 export interface DutyTypeRecord {
   id: string;
@@ -43,13 +42,8 @@ export interface DutyAssignmentRecord {
   distance_meters: number | null;
 }
 
-const bool = (v: boolean | number | null) => (v === null ? null : Boolean(v));
-
-export async function toAssignment(ctx: DutyContext, row: RosterRow): Promise<DutyAssignmentRecord> {
-  let avatar: string | null = row.staff_photo_external_url ?? null;
-  if (row.staff_photo_media_id && row.photo_ext) {
-    avatar = await ctx.media.signedUrl('avatars', `${row.staff_photo_media_id}.${row.photo_ext}`, ctx.now().getTime());
-  }
+/** A full record; the status and the picture link are the caller's (as of now, signed once per person). */
+export function toAssignment(row: RosterRow, status: DutyStatus, avatar: string | null): DutyAssignmentRecord {
   return {
     id: row.id,
     staff_id: row.staff_id,
@@ -65,11 +59,20 @@ export async function toAssignment(ctx: DutyContext, row: RosterRow): Promise<Du
     duty_date: row.duty_date,
     start_time: row.start_time.slice(0, 5),
     end_time: row.end_time.slice(0, 5),
-    status: row.status,
+    status,
     notes: row.notes ?? '',
     category: row.category ?? '',
     checked_in_at: row.checked_in_at,
-    location_verified: bool(row.location_verified),
+    location_verified: row.location_verified,
     distance_meters: row.distance_meters,
   };
+}
+
+/** A slot of the week answer: its person and post are named by id and listed once beside it. */
+export type DutyWeekSlot = Omit<DutyAssignmentRecord, 'staff' | 'duty_type'>;
+
+export interface DutyWeek {
+  staff: DutyAssignmentRecord['staff'][];
+  duty_types: Array<DutyAssignmentRecord['duty_type'] & { id: string }>;
+  assignments: DutyWeekSlot[];
 }

@@ -7,10 +7,16 @@ import {
   findAssignmentsByIds,
   findDutyType,
   insertAssignment,
+  joinedRows,
   listDutyTypes,
   listRoster,
+  listRosterParts,
   type NewSlot,
+  type RosterParts,
+  type RosterPerson,
+  type RosterPost,
   type RosterRow,
+  type RosterSlot,
   slotsOn,
   updateAssignmentRow,
 } from '../db/duty.ts';
@@ -26,12 +32,12 @@ import {
   mondayOf,
   normaliseTime,
   type Slot,
+  statusAt,
   statusesFor,
 } from '../domain/duty.ts';
 import { HttpError } from '../errors.ts';
 import type { DutyContext } from './context.ts';
-import { type DutyAssignmentRecord, toAssignment } from './records.ts';
-import { sweepDutyStatuses } from './sweep.ts';
+import { type DutyAssignmentRecord, type DutyWeek, type DutyWeekSlot, toAssignment } from './records.ts';
 
 export const ROSTER_SENTENCES = {
   range: 'Please give a valid startDate and endDate (YYYY-MM-DD).',
@@ -84,37 +90,136 @@ export function rosterQuery(user: StaffWithRoles, f: RosterFilters, rangeSentenc
   };
 }
 
-export async function rosterRows(ctx: DutyContext, q: ReturnType<typeof rosterQuery>): Promise<RosterRow[]> {
-  await sweepDutyStatuses(ctx);
-  const rows = await listRoster(ctx.db, {
+/** Stored statuses as they read now: a post whose end has passed reads as the sweep will leave it. */
+function statusNow(ctx: Pick<DutyContext, 'now'>) {
+  const { date, time } = campusMoment(ctx.now().getTime());
+  return (slot: Pick<RosterSlot, 'status' | 'duty_date' | 'end_time'>): DutyStatus =>
+    statusAt(slot.status, slot.duty_date, slot.end_time, date, time);
+}
+
+type CheckedQuery = ReturnType<typeof rosterQuery>;
+
+/** The slots of a read with their people and posts, statuses as of now and every filter applied. */
+async function rosterParts(ctx: DutyContext, q: CheckedQuery): Promise<RosterParts> {
+  const parts = await listRosterParts(ctx.db, {
     from: q.from,
     to: q.to,
     ...(q.staffId ? { staffId: q.staffId } : {}),
     ...(q.dutyTypeId ? { dutyTypeId: q.dutyTypeId } : {}),
-    ...(q.statuses ? { statuses: q.statuses as DutyStatus[] } : {}),
   });
+  const now = statusNow(ctx);
+  const wanted = q.statuses ? new Set<string>(q.statuses) : null;
   const dept = q.department;
-  return dept ? rows.filter((r) => departmentMatches(dept, r.staff_department ?? '', BUILT_IN)) : rows;
+  const slots: RosterSlot[] = [];
+  for (const slot of parts.slots) {
+    slot.status = now(slot);
+    if (wanted && !wanted.has(slot.status)) continue;
+    if (dept && !departmentMatches(dept, parts.people.get(slot.staff_id)?.department ?? '', BUILT_IN)) continue;
+    slots.push(slot);
+  }
+  return { ...parts, slots };
 }
 
-export async function weekRoster(ctx: DutyContext, user: StaffWithRoles, f: RosterFilters) {
-  const rows = await rosterRows(ctx, rosterQuery(user, f));
-  return Promise.all(rows.map((r) => toAssignment(ctx, r)));
+/** Rows with their names on each, for the roster file. */
+export async function rosterRows(ctx: DutyContext, q: CheckedQuery): Promise<RosterRow[]> {
+  const { slots, people, posts } = await rosterParts(ctx, q);
+  return joinedRows(slots, people, posts);
+}
+
+async function avatarOf(ctx: DutyContext, person: RosterPerson, nowMs: number): Promise<string | null> {
+  if (person.photo_media_id && person.ext)
+    return ctx.media.signedUrl('avatars', `${person.photo_media_id}.${person.ext}`, nowMs);
+  return person.photo_external_url ?? null;
+}
+
+/**
+ * The week as the roster screen reads it: each person and post once, the slots naming them by
+ * id. Only the people and posts of the slots sent are listed, and each picture link is signed once.
+ */
+export async function weekRoster(ctx: DutyContext, user: StaffWithRoles, f: RosterFilters): Promise<DutyWeek> {
+  const { slots, people, posts } = await rosterParts(ctx, rosterQuery(user, f));
+  const staffIds = new Set<string>();
+  const typeIds = new Set<string>();
+  const assignments: DutyWeekSlot[] = new Array(slots.length);
+  for (let i = 0; i < slots.length; i++) {
+    const s = slots[i] as RosterSlot;
+    staffIds.add(s.staff_id);
+    typeIds.add(s.duty_type_id);
+    assignments[i] = {
+      id: s.id,
+      staff_id: s.staff_id,
+      duty_type_id: s.duty_type_id,
+      duty_date: s.duty_date,
+      start_time: s.start_time.slice(0, 5),
+      end_time: s.end_time.slice(0, 5),
+      status: s.status,
+      notes: s.notes ?? '',
+      category: s.category ?? '',
+      checked_in_at: s.checked_in_at,
+      location_verified: s.location_verified,
+      distance_meters: s.distance_meters,
+    };
+  }
+  const nowMs = ctx.now().getTime();
+  const staff = await Promise.all(
+    [...staffIds].map(async (id) => {
+      const p = people.get(id) as RosterPerson;
+      return {
+        id,
+        full_name: p.full_name,
+        staff_number: p.staff_number,
+        department: p.department,
+        avatar_url: await avatarOf(ctx, p, nowMs),
+      };
+    }),
+  );
+  const duty_types = [...typeIds].map((id) => {
+    const t = posts.get(id) as RosterPost;
+    return { id, name: t.name, icon: t.icon || 'shield', color: t.color };
+  });
+  return { staff, duty_types, assignments };
 }
 
 export async function myDuties(ctx: DutyContext, user: StaffWithRoles, startDate?: string) {
   if (startDate !== undefined && startDate !== '' && !isRealDate(startDate)) throw new HttpError(400, R.startDate);
   const today = campusMoment(ctx.now().getTime()).date;
   const from = startDate ? startDate : mondayOf(today);
-  await sweepDutyStatuses(ctx);
   const rows = await listRoster(ctx.db, { from, to: addDays(from, 6), staffId: user.id });
-  return Promise.all(rows.map((r) => toAssignment(ctx, r)));
+  return assignments(ctx, rows);
+}
+
+/** Full records, each with its person and post; the picture link of each person signed once. */
+async function assignments(ctx: DutyContext, rows: RosterRow[]): Promise<DutyAssignmentRecord[]> {
+  const now = statusNow(ctx);
+  const nowMs = ctx.now().getTime();
+  const avatars = new Map<string, Promise<string | null>>();
+  for (const r of rows) {
+    if (!avatars.has(r.staff_id))
+      avatars.set(
+        r.staff_id,
+        avatarOf(
+          ctx,
+          {
+            id: r.staff_id,
+            full_name: r.staff_full_name,
+            staff_number: r.staff_number,
+            department: r.staff_department,
+            photo_media_id: r.staff_photo_media_id,
+            photo_external_url: r.staff_photo_external_url,
+            ext: r.photo_ext,
+          },
+          nowMs,
+        ),
+      );
+  }
+  return Promise.all(rows.map(async (r) => toAssignment(r, now(r), await (avatars.get(r.staff_id) ?? null))));
 }
 
 export async function recordOf(ctx: DutyContext, id: string): Promise<DutyAssignmentRecord> {
-  const [row] = await listRoster(ctx.db, { ids: [id] });
-  if (!row) throw new HttpError(404, R.notFound);
-  return toAssignment(ctx, row);
+  const rows = await listRoster(ctx.db, { ids: [id] });
+  const [record] = await assignments(ctx, rows);
+  if (!record) throw new HttpError(404, R.notFound);
+  return record;
 }
 
 export interface SlotInput {

@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import { symbolOrDefault } from '../../core/money.ts';
-import { loadRuleValues } from '../db/attendance.ts';
 import { payrollRows, type ReportScope, reportDateSpan, reportEvents } from '../db/reports.ts';
+import { loadRuleValues } from '../db/rules.ts';
 import type { Database } from '../db/schema.ts';
 import { buildDayRecord, type DayRecordDraft, groupDays, matchesFilters } from '../domain/day-record.ts';
 import type { MediaStore } from '../media/store.ts';

@@ -57,7 +57,19 @@ describe.each(dialects())('duty roster on %s', (dialect) => {
   const week = async (token: string, query = `startDate=${TODAY}&endDate=2026-03-08`) => {
     const res = await t.call('GET', `/api/duty-roster/week?${query}`, { token });
     expect(res.statusCode, res.body).toBe(200);
-    return res.json() as Array<Record<string, unknown> & { id: string; staff_id: string; status: string }>;
+    const answer = res.json() as {
+      staff: Array<{ id: string }>;
+      duty_types: Array<{ id: string }>;
+      assignments: Array<
+        Record<string, unknown> & { id: string; staff_id: string; duty_type_id: string; status: string }
+      >;
+    };
+    // Each person and post once, and every slot's person and post among them.
+    expect(new Set(answer.staff.map((s) => s.id)).size).toBe(answer.staff.length);
+    expect(new Set(answer.duty_types.map((d) => d.id)).size).toBe(answer.duty_types.length);
+    expect(new Set(answer.assignments.map((a) => a.staff_id))).toEqual(new Set(answer.staff.map((s) => s.id)));
+    expect(new Set(answer.assignments.map((a) => a.duty_type_id))).toEqual(new Set(answer.duty_types.map((d) => d.id)));
+    return answer.assignments;
   };
   const newType = async (code: string, start = '07:00', end = '09:00') => {
     const res = await t.call('POST', '/api/duty-roster/types', {
@@ -622,6 +634,58 @@ describe.each(dialects())('duty roster on %s', (dialect) => {
   });
 
   describe('status sweep', () => {
+    test('a read shows ended posts as the sweep will leave them and writes nothing', async () => {
+      const staff = await signInNewStaff(t);
+      const done = (
+        await assign({ staff_id: staff.id, duty_date: TODAY, start_time: '08:20', end_time: '08:45' })
+      ).json().duty;
+      const ended = (
+        await assign({ staff_id: staff.id, duty_date: TODAY, start_time: '08:50', end_time: '09:00' })
+      ).json().duty;
+      const later = (
+        await assign({ staff_id: staff.id, duty_date: TODAY, start_time: '10:00', end_time: '11:00' })
+      ).json().duty;
+      await t.call('POST', `/api/duty-roster/${done.id}/checkin`, {
+        token: staff.token,
+        body: { coordinates: CAMPUS },
+      });
+      t.clock.set(lagos(TODAY, '09:30'));
+      try {
+        const query = (status: string) =>
+          `startDate=${TODAY}&endDate=${TODAY}&staff_id=${staff.id}${status ? `&status=${status}` : ''}`;
+        const statuses = async (status: string, token = admin) =>
+          Object.fromEntries((await week(token, query(status))).map((d) => [d.id, d.status]));
+        expect(await statuses('')).toEqual({ [done.id]: 'completed', [ended.id]: 'missed', [later.id]: 'scheduled' });
+        expect(await statuses('missed')).toEqual({ [ended.id]: 'missed' });
+        expect(await statuses('scheduled')).toEqual({ [later.id]: 'scheduled' });
+        expect(await statuses('checked_in')).toEqual({ [done.id]: 'completed' });
+        const mine = await t.call('GET', '/api/duty-roster/my-duties', { token: staff.token });
+        expect(Object.fromEntries(mine.json().map((d: { id: string; status: string }) => [d.id, d.status]))).toEqual({
+          [done.id]: 'completed',
+          [ended.id]: 'missed',
+          [later.id]: 'scheduled',
+        });
+        const stored = await t.app.db
+          .selectFrom('duty_assignments')
+          .select(['id', 'status'])
+          .where('staff_id', '=', staff.id)
+          .execute();
+        expect(Object.fromEntries(stored.map((r) => [r.id, r.status]))).toEqual({
+          [done.id]: 'checked_in',
+          [ended.id]: 'scheduled',
+          [later.id]: 'scheduled',
+        });
+        const paid = await t.app.db
+          .selectFrom('xp_ledger')
+          .select('ref_key')
+          .where('ref_key', '=', `duty_done:${done.id}`)
+          .execute();
+        expect(paid).toEqual([]);
+      } finally {
+        t.clock.set(lagos(TODAY, '08:30'));
+      }
+    });
+
     test('ended posts become missed or completed, and the shift XP is paid once', async () => {
       const staff = await signInNewStaff(t);
       const done = (

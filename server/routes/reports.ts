@@ -1,4 +1,5 @@
-import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ReportAnswer, ReportQuery } from '../../wire/reports.ts';
 import { fileHeaders } from '../reports/csv.ts';
 import { parsePayrollQuery, parseReportQuery, reportFormat } from '../reports/filters.ts';
 import {
@@ -9,7 +10,6 @@ import {
   timesheetCsv,
   timesheetFilename,
 } from '../reports/service.ts';
-import { ReportAnswerSchema, ReportQuerySchema } from './reports-schemas.ts';
 
 const REPEATED_FILTER = 'Each report filter can be given only once.';
 const REVIEWERS = ['reviewer', 'admin'] as const;
@@ -27,7 +27,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/admin/reports',
     {
-      schema: { querystring: ReportQuerySchema, response: { 200: ReportAnswerSchema } },
+      schema: { querystring: ReportQuery, response: { 200: ReportAnswer } },
       config: { roles: [...REVIEWERS], queryToken: true, badInput: REPEATED_FILTER },
     },
     async (request, reply) => {
@@ -35,7 +35,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const filter = parseReportQuery(request.query);
       if (format === 'json') return loadReport(deps, filter);
       // A stream is sent as it is; the JSON schema above only shapes the JSON answer.
-      const file = timesheetCsv(deps, filter) as unknown as Static<typeof ReportAnswerSchema>;
+      const file = timesheetCsv(deps, filter) as unknown as ReportAnswer;
       return reply.headers(fileHeaders(timesheetFilename(app.deps.now()))).send(file);
     },
   );
@@ -43,7 +43,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/admin/reports/payroll-monetary-summary',
     {
-      schema: { querystring: ReportQuerySchema },
+      schema: { querystring: ReportQuery },
       config: { roles: [...REVIEWERS], queryToken: true, badInput: REPEATED_FILTER },
     },
     async (request, reply) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
-import { campusDay, getServerOffset, getSyncedNow, liveClockTexts, syncServerTime } from './campus-time.ts';
+import { campusDay, getServerOffset, getSyncedNow, liveClockTexts, syncServerTime } from './clock.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

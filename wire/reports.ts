@@ -1,9 +1,9 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { type Static, Type } from 'typebox';
 
 const Mark = Type.Object({ time: Type.String() });
 const Url = Type.Union([Type.String(), Type.Null()]);
 
-export const DayRecordSchema = Type.Object({
+export const DayRecord = Type.Object({
   staff_id: Type.String(),
   staff_number: Type.String(),
   full_name: Type.String(),
@@ -30,9 +30,10 @@ export const DayRecordSchema = Type.Object({
   selfie_url: Url,
   event_count: Type.Integer(),
 });
+export type DayRecord = Static<typeof DayRecord>;
 
-export const ReportAnswerSchema = Type.Object({
-  timesheet_records: Type.Array(DayRecordSchema),
+export const ReportAnswer = Type.Object({
+  timesheet_records: Type.Array(DayRecord),
   total_events: Type.Integer(),
   summary: Type.Object({
     total_events: Type.Integer(),
@@ -42,9 +43,10 @@ export const ReportAnswerSchema = Type.Object({
     currency_symbol: Type.String(),
   }),
 });
+export type ReportAnswer = Static<typeof ReportAnswer>;
 
 /** Every filter is text; the service checks each one and says which is wrong. */
-export const ReportQuerySchema = Type.Object({
+export const ReportQuery = Type.Object({
   startDate: Type.Optional(Type.String()),
   endDate: Type.Optional(Type.String()),
   department: Type.Optional(Type.String()),
@@ -54,3 +56,31 @@ export const ReportQuerySchema = Type.Object({
   format: Type.Optional(Type.String()),
   token: Type.Optional(Type.String()),
 });
+export type ReportQuery = Static<typeof ReportQuery>;
+
+// Analytics
+
+export const Insight = Type.Object({
+  title: Type.String(),
+  category: Type.String(),
+  severity: Type.Union([
+    Type.Literal('critical'),
+    Type.Literal('warning'),
+    Type.Literal('positive'),
+    Type.Literal('info'),
+  ]),
+  insight_text: Type.String(),
+  recommendations: Type.Array(Type.String()),
+  engine_label: Type.String(),
+  calculated_at: Type.String(),
+});
+export type Insight = Static<typeof Insight>;
+
+export const DepartmentBenchmark = Type.Object({
+  name: Type.String(),
+  complianceRate: Type.Number(),
+  totalStaff: Type.Integer(),
+  onTimeClocks: Type.Integer(),
+  totalClocks: Type.Integer(),
+});
+export type DepartmentBenchmark = Static<typeof DepartmentBenchmark>;
