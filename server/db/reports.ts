@@ -11,10 +11,12 @@ export interface ReportScope {
   /** A department name, or a department's code. */
   department?: string | undefined;
   staffId?: string | undefined;
+  /** Only these staff members' days: pairs of staff id and campus date. */
+  days?: ReadonlyArray<{ staffId: string; date: string }> | undefined;
 }
 
 /** The department names a filter value stands for: itself, and the name of a department with that code. */
-async function departmentNames(db: Conn, value: string): Promise<string[]> {
+export async function departmentNames(db: Conn, value: string): Promise<string[]> {
   const byCode = await db.selectFrom('departments').select('name').where('code', '=', value).execute();
   return [value, ...byCode.map((d) => d.name).filter((n) => n !== value)];
 }
@@ -30,6 +32,95 @@ async function scoped(db: Conn, scope: ReportScope) {
 
 const num = (v: unknown) => Number(v ?? 0);
 const bool = (v: unknown) => v === true || v === 1 || v === '1';
+const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : v === null || v === undefined ? null : String(v));
+
+/** Every staff member as the report names them; the report shows current names and departments. */
+export async function reportPeople(db: Conn) {
+  return db.selectFrom('staff').select(['id', 'staff_number', 'full_name', 'department']).execute();
+}
+
+/** One staff member's day as the database sums it. */
+export interface DayTotals {
+  staff_id: string;
+  campus_date: string;
+  event_count: number;
+  /** The instant of the day's first clock-in (earliest, then lowest id), ISO. */
+  first_in: string | null;
+  early_minutes: number;
+  deduction_minor: number;
+  has_clock_out: boolean;
+  has_break: boolean;
+  has_errand_out: boolean;
+  has_errand_in: boolean;
+  any_unresolved: boolean;
+  any_rejected: boolean;
+  any_adjusted: boolean;
+  any_approved: boolean;
+}
+
+/**
+ * One row per staff member and campus day between two dates, summed by the database: what the
+ * report filters, ranks and counts by. The first clock-in is the first by time, then id, as the
+ * day record takes it; early minutes count only priced, unwaived undertime, as on the payroll.
+ */
+export async function dayTotals(db: Conn, from: string, to: string): Promise<DayTotals[]> {
+  const notWaived = sql`(waived = ${false} or waived is null)`;
+  const result = await sql<Record<string, unknown>>`
+    with e as (
+      select staff_id, campus_date, event_type, event_timestamp, charge_kind, waived,
+        early_departure_minutes, monetary_deduction_minor, review_status,
+        row_number() over (partition by staff_id, campus_date, event_type order by event_timestamp, id) as n
+      from attendance_events
+      where campus_date >= ${from} and campus_date <= ${to}
+    )
+    select staff_id, campus_date, count(*) as event_count,
+      max(case when event_type = 'clock_in' and n = 1 then event_timestamp end) as first_in,
+      coalesce(sum(case when event_type = 'clock_out' and charge_kind = 'undertime' and ${notWaived}
+        then early_departure_minutes else 0 end), 0) as early_minutes,
+      coalesce(sum(monetary_deduction_minor), 0) as deduction_minor,
+      max(case when event_type = 'clock_out' then 1 else 0 end) as has_clock_out,
+      max(case when event_type in ('break_out', 'break_in') then 1 else 0 end) as has_break,
+      max(case when event_type = 'errand_out' then 1 else 0 end) as has_errand_out,
+      max(case when event_type = 'errand_in' then 1 else 0 end) as has_errand_in,
+      max(case when review_status in ('pending', 'disputed') then 1 else 0 end) as any_unresolved,
+      max(case when review_status = 'rejected' then 1 else 0 end) as any_rejected,
+      max(case when review_status = 'adjusted' then 1 else 0 end) as any_adjusted,
+      max(case when review_status = 'approved' then 1 else 0 end) as any_approved
+    from e
+    group by staff_id, campus_date
+  `.execute(db);
+  return result.rows.map((r) => ({
+    staff_id: String(r.staff_id),
+    campus_date: String(r.campus_date),
+    event_count: num(r.event_count),
+    first_in: iso(r.first_in),
+    early_minutes: num(r.early_minutes),
+    deduction_minor: num(r.deduction_minor),
+    has_clock_out: num(r.has_clock_out) > 0,
+    has_break: num(r.has_break) > 0,
+    has_errand_out: num(r.has_errand_out) > 0,
+    has_errand_in: num(r.has_errand_in) > 0,
+    any_unresolved: num(r.any_unresolved) > 0,
+    any_rejected: num(r.any_rejected) > 0,
+    any_adjusted: num(r.any_adjusted) > 0,
+    any_approved: num(r.any_approved) > 0,
+  }));
+}
+
+/** The first and last campus date with any event, for an all-time report. */
+export async function eventDateSpan(db: Conn): Promise<{ first: string; last: string } | null> {
+  const row = await db
+    .selectFrom('attendance_events')
+    .select((eb) => [eb.fn.min('campus_date').as('first'), eb.fn.max('campus_date').as('last')])
+    .executeTakeFirst();
+  return row?.first && row.last ? { first: String(row.first), last: String(row.last) } : null;
+}
+
+/** What every cached report month is keyed by until writes carry versions of their own. */
+export async function reportDataVersion(db: Conn): Promise<string> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', 'data_version').executeTakeFirst();
+  return row?.value ?? '0';
+}
 
 /**
  * Every event in scope with what the day record needs, in no particular order (days are cut
@@ -38,6 +129,11 @@ const bool = (v: unknown) => v === true || v === 1 || v === '1';
  */
 export async function reportEvents(db: Conn, scope: ReportScope): Promise<ReportEvent[]> {
   let staffQuery = db.selectFrom('staff').select(['id', 'staff_number', 'full_name', 'department']);
+  const wanted = scope.days ? new Set(scope.days.map((d) => `${d.staffId}|${d.date}`)) : null;
+  if (scope.days) {
+    if (scope.days.length === 0) return [];
+    staffQuery = staffQuery.where('id', 'in', [...new Set(scope.days.map((d) => d.staffId))]);
+  }
   if (scope.staffId) staffQuery = staffQuery.where('id', '=', scope.staffId);
   if (scope.department) staffQuery = staffQuery.where('department', 'in', await departmentNames(db, scope.department));
   const staff = new Map((await staffQuery.execute()).map((s) => [s.id, s]));
@@ -47,11 +143,15 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
   if (scope.startDate) q = q.where('e.campus_date', '>=', scope.startDate);
   if (scope.endDate) q = q.where('e.campus_date', '<=', scope.endDate);
   if (scope.staffId) q = q.where('e.staff_id', '=', scope.staffId);
+  if (scope.days)
+    q = q
+      .where('e.staff_id', 'in', [...staff.keys()])
+      .where('e.campus_date', 'in', [...new Set(scope.days.map((d) => d.date))]);
   if (scope.department)
     q = q
       .innerJoin('staff as s', 's.id', 'e.staff_id')
       .where('s.department', 'in', await departmentNames(db, scope.department));
-  const rows = await q
+  const found = await q
     .select((eb) => [
       'e.id',
       'e.staff_id',
@@ -85,6 +185,7 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
       'e.stay_reason',
     ])
     .execute();
+  const rows = wanted ? found.filter((r) => wanted.has(`${r.staff_id}|${r.campus_date}`)) : found;
 
   const photoIds = [...new Set(rows.map((r) => r.photo_id).filter((id): id is string => Boolean(id)))];
   const photos = new Map<string, { kind: string; name: string }>();

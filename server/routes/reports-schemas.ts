@@ -29,6 +29,7 @@ export const DayRecordSchema = Type.Object({
   combined_remarks: Type.String(),
   selfie_url: Url,
   event_count: Type.Integer(),
+  arrival_rank: Type.Optional(Type.Integer()),
 });
 
 export const ReportAnswerSchema = Type.Object({
@@ -41,6 +42,8 @@ export const ReportAnswerSchema = Type.Object({
     total_deductions: Type.Number(),
     currency_symbol: Type.String(),
   }),
+  counters: Type.Object({ check_ins: Type.Integer(), errands_breaks: Type.Integer(), flagged: Type.Integer() }),
+  page: Type.Object({ page: Type.Integer(), page_size: Type.Integer(), total_pages: Type.Integer() }),
 });
 
 /** Every filter is text; the service checks each one and says which is wrong. */
@@ -52,5 +55,7 @@ export const ReportQuerySchema = Type.Object({
   eventType: Type.Optional(Type.String()),
   status: Type.Optional(Type.String()),
   format: Type.Optional(Type.String()),
+  page: Type.Optional(Type.String()),
+  pageSize: Type.Optional(Type.String()),
   token: Type.Optional(Type.String()),
 });
