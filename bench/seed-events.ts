@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { campusInstant, weekdayOf } from '../core/campus-time.ts';
 import type { EventType } from '../core/day-state.ts';
 import { allocateDay, NO_CHARGE, pricingInputs, type RuleValues } from '../core/pricing.ts';
@@ -33,6 +33,8 @@ export interface SeedOptions {
   name?: (index: number) => string;
   /** The day of one staff member, or null for an absence. */
   pattern: (staff: SeededStaff, date: string, dayIndex: number) => DaySpec | null;
+  /** Every clock-in and clock-out carries a stored selfie, as real ones do. */
+  selfies?: boolean;
 }
 
 const FAR_DISTANCE_M = 1500;
@@ -195,5 +197,47 @@ export async function seedAttendance(db: Kysely<Database>, options: SeedOptions)
     }
   }
   await flush();
+  if (options.selfies) await seedSelfies(db);
   return staff;
+}
+
+/** A selfie record for every clock-in and clock-out without one, so reports sign real picture links. */
+async function seedSelfies(db: Kysely<Database>): Promise<void> {
+  const events = await db
+    .selectFrom('attendance_events')
+    .select(['id', 'staff_id', 'event_timestamp'])
+    .where('event_type', 'in', ['clock_in', 'clock_out'])
+    .where('selfie_media_id', 'is', null)
+    .execute();
+  for (let i = 0; i < events.length; i += 2000) {
+    const chunk = events.slice(i, i + 2000);
+    await db.transaction().execute(async (trx) => {
+      for (let j = 0; j < chunk.length; j += BATCH) {
+        await trx
+          .insertInto('media')
+          .values(
+            chunk.slice(j, j + BATCH).map((e) => ({
+              id: `selfie-${e.id}`,
+              kind: 'selfies',
+              ext: 'jpg',
+              content_type: 'image/jpeg',
+              byte_size: 48_000,
+              sha256: `seed-${e.id}`,
+              owner_staff_id: e.staff_id,
+              created_at: new Date(e.event_timestamp).toISOString(),
+            })),
+          )
+          .execute();
+      }
+      await trx
+        .updateTable('attendance_events')
+        .set({ selfie_media_id: sql<string>`${'selfie-'} || id`, selfie_kind: 'photo' })
+        .where(
+          'id',
+          'in',
+          chunk.map((e) => e.id),
+        )
+        .execute();
+    });
+  }
 }

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { ReportEvent } from '../domain/day-record.ts';
+import { arrayRows } from './index.ts';
 import type { Database } from './schema.ts';
 
 type Conn = Kysely<Database>;
@@ -13,6 +14,8 @@ export interface ReportScope {
   staffId?: string | undefined;
   /** Only these staff members' days: pairs of staff id and campus date. */
   days?: ReadonlyArray<{ staffId: string; date: string }> | undefined;
+  /** Files carry no pictures: leave their lookups out. */
+  withoutPhotos?: boolean;
 }
 
 /** The department names a filter value stands for: itself, and the name of a department with that code. */
@@ -65,7 +68,7 @@ export interface DayTotals {
  */
 export async function dayTotals(db: Conn, from: string, to: string): Promise<DayTotals[]> {
   const notWaived = sql`(waived = ${false} or waived is null)`;
-  const result = await sql<Record<string, unknown>>`
+  const query = sql`
     with e as (
       select staff_id, campus_date, event_type, event_timestamp, charge_kind, waived,
         early_departure_minutes, monetary_deduction_minor, review_status,
@@ -88,22 +91,22 @@ export async function dayTotals(db: Conn, from: string, to: string): Promise<Day
       max(case when review_status = 'approved' then 1 else 0 end) as any_approved
     from e
     group by staff_id, campus_date
-  `.execute(db);
-  return result.rows.map((r) => ({
-    staff_id: String(r.staff_id),
-    campus_date: String(r.campus_date),
-    event_count: num(r.event_count),
-    first_in: iso(r.first_in),
-    early_minutes: num(r.early_minutes),
-    deduction_minor: num(r.deduction_minor),
-    has_clock_out: num(r.has_clock_out) > 0,
-    has_break: num(r.has_break) > 0,
-    has_errand_out: num(r.has_errand_out) > 0,
-    has_errand_in: num(r.has_errand_in) > 0,
-    any_unresolved: num(r.any_unresolved) > 0,
-    any_rejected: num(r.any_rejected) > 0,
-    any_adjusted: num(r.any_adjusted) > 0,
-    any_approved: num(r.any_approved) > 0,
+  `;
+  return (await arrayRows(db, query.compile(db))).map((r) => ({
+    staff_id: String(r[0]),
+    campus_date: String(r[1]),
+    event_count: num(r[2]),
+    first_in: iso(r[3]),
+    early_minutes: num(r[4]),
+    deduction_minor: num(r[5]),
+    has_clock_out: num(r[6]) > 0,
+    has_break: num(r[7]) > 0,
+    has_errand_out: num(r[8]) > 0,
+    has_errand_in: num(r[9]) > 0,
+    any_unresolved: num(r[10]) > 0,
+    any_rejected: num(r[11]) > 0,
+    any_adjusted: num(r[12]) > 0,
+    any_approved: num(r[13]) > 0,
   }));
 }
 
@@ -151,43 +154,69 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
     q = q
       .innerJoin('staff as s', 's.id', 'e.staff_id')
       .where('s.department', 'in', await departmentNames(db, scope.department));
-  const found = await q
-    .select((eb) => [
-      'e.id',
-      'e.staff_id',
-      'e.event_type',
-      'e.event_timestamp',
-      'e.campus_date',
-      // The photo of a proxy entry is the one the head of department took.
-      eb
-        .case()
-        .when('e.entry_type', '=', 'proxy')
-        .then(eb.fn.coalesce('e.proxy_photo_media_id', 'e.selfie_media_id'))
-        .else(eb.ref('e.selfie_media_id'))
-        .end()
-        .as('photo_id'),
-      'e.entry_type',
-      'e.errand_type',
-      'e.errand_description',
-      'e.is_flagged',
-      'e.flag_reason',
-      'e.review_status',
-      'e.staff_dispute_note',
-      'e.adjusted_hours',
-      'e.late_minutes',
-      'e.early_departure_minutes',
-      'e.charge_kind',
-      'e.monetary_deduction_minor',
-      'e.monetary_deduction_reason',
-      'e.exempt_kind',
-      'e.waived',
-      'e.entered_by_name',
-      'e.stay_reason',
-    ])
-    .execute();
+  const selected = q.select((eb) => [
+    'e.id',
+    'e.staff_id',
+    'e.event_type',
+    'e.event_timestamp',
+    'e.campus_date',
+    // The photo of a proxy entry is the one the head of department took.
+    eb
+      .case()
+      .when('e.entry_type', '=', 'proxy')
+      .then(eb.fn.coalesce('e.proxy_photo_media_id', 'e.selfie_media_id'))
+      .else(eb.ref('e.selfie_media_id'))
+      .end()
+      .as('photo_id'),
+    'e.entry_type',
+    'e.errand_type',
+    'e.errand_description',
+    'e.is_flagged',
+    'e.flag_reason',
+    'e.review_status',
+    'e.staff_dispute_note',
+    'e.adjusted_hours',
+    'e.late_minutes',
+    'e.early_departure_minutes',
+    'e.charge_kind',
+    'e.monetary_deduction_minor',
+    'e.monetary_deduction_reason',
+    'e.exempt_kind',
+    'e.waived',
+    'e.entered_by_name',
+    'e.stay_reason',
+  ]);
+  // Tens of thousands of rows: read as arrays, in the order selected above.
+  const found = (await arrayRows(db, selected.compile())).map((c) => ({
+    id: c[0] as string,
+    staff_id: c[1] as string,
+    event_type: c[2] as string,
+    event_timestamp: iso(c[3]) as string,
+    campus_date: String(c[4]),
+    photo_id: c[5] as string | null,
+    entry_type: c[6] as string,
+    errand_type: c[7] as string | null,
+    errand_description: c[8] as string | null,
+    is_flagged: c[9],
+    flag_reason: c[10] as string | null,
+    review_status: c[11] as string | null,
+    staff_dispute_note: c[12] as string | null,
+    adjusted_hours: c[13] as number | string | null,
+    late_minutes: c[14],
+    early_departure_minutes: c[15],
+    charge_kind: c[16] as string | null,
+    monetary_deduction_minor: c[17],
+    monetary_deduction_reason: c[18] as string | null,
+    exempt_kind: c[19] as string | null,
+    waived: c[20],
+    entered_by_name: c[21] as string | null,
+    stay_reason: c[22] as string | null,
+  }));
   const rows = wanted ? found.filter((r) => wanted.has(`${r.staff_id}|${r.campus_date}`)) : found;
 
-  const photoIds = [...new Set(rows.map((r) => r.photo_id).filter((id): id is string => Boolean(id)))];
+  const photoIds = scope.withoutPhotos
+    ? []
+    : [...new Set(rows.map((r) => r.photo_id).filter((id): id is string => Boolean(id)))];
   const photos = new Map<string, { kind: string; name: string }>();
   for (let i = 0; i < photoIds.length; i += 500) {
     const media = await db

@@ -334,6 +334,7 @@ export function timesheetCsv(deps: ReportDeps, filter: ReportFilter): Readable {
         ...scope,
         startDate: from,
         endDate: to < span.last ? to : span.last,
+        withoutPhotos: true,
       });
       const drafts = days(events, filter).sort(
         (a, b) => text(a.date, b.date) || text(a.full_name, b.full_name) || text(a.staff_number, b.staff_number),
