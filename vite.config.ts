@@ -17,6 +17,32 @@ function htmlPartials(): Plugin {
   };
 }
 
+/** The font files the login card draws first: preloaded, so text swaps in before the first paint. */
+const PRELOADED_FONTS = [
+  /plus-jakarta-sans-latin-400-normal-[\w-]+\.woff2$/,
+  /plus-jakarta-sans-latin-700-normal-[\w-]+\.woff2$/,
+];
+
+function preloadFonts(): Plugin {
+  return {
+    name: 'velloran-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((name) => PRELOADED_FONTS.some((re) => re.test(name)));
+        if (files.length !== PRELOADED_FONTS.length)
+          throw new Error(`Preloaded fonts not found in the build: ${files}`);
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head-prepend' as const,
+        }));
+      },
+    },
+  };
+}
+
 /** Text assets worth compressing (fonts and pictures are compressed already). */
 const COMPRESSIBLE = /\.(js|css|wasm|svg|json|html)$/;
 
@@ -53,7 +79,7 @@ const apiTarget = process.env.VELLORAN_DEV_API ?? 'http://localhost:8080';
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [htmlPartials(), precompress()],
+  plugins: [htmlPartials(), preloadFonts(), precompress()],
   // The QR decoder runs in a module worker of its own.
   worker: { format: 'es' },
   build: {

@@ -16,7 +16,7 @@ import { bindAdmin } from './admin/index.ts';
 import { bindCapture } from './capture/index.ts';
 import { startServerTimeSync } from './capture/live-clock.ts';
 import { bindDuty } from './duty/index.ts';
-import { buildElementCache } from './el.ts';
+import { buildElementCache, el } from './el.ts';
 import { bindHistory } from './history/index.ts';
 import { bindReportScreens } from './reports/index.ts';
 import { bindReview } from './review/index.ts';
@@ -27,6 +27,7 @@ import { bindDialogs } from './shell/dialog.ts';
 import { bindUserDropdown } from './shell/dropdown.ts';
 import { replaceAlert, showToast } from './shell/feedback.ts';
 import { bindUserGuide } from './shell/guide.ts';
+import { renderIcons } from './shell/icons.ts';
 import { bindHardwareBackButton, bindModalBackdrops } from './shell/modals.ts';
 import { bindNavigation } from './shell/navigation.ts';
 import { installScreenHooks, screenHooks } from './shell/screen-hooks.ts';
@@ -51,6 +52,10 @@ function start(): void {
   bindHardwareBackButton();
   applyTheme(initialTheme());
   buildElementCache();
+  // What shows before any view is chosen; views, panels and dialogs draw theirs as they show.
+  for (const part of [el.appHeader, el.navTabs, document.getElementById('android-mobile-alert'), el.loginView]) {
+    if (part) renderIcons(part);
+  }
   startServerTimeSync();
   bindNavigation();
   bindModalBackdrops();

@@ -126,7 +126,7 @@ export async function reportsBench(databaseUrl: string): Promise<void> {
       return { now: mb('VmRSS'), peak: mb('VmHWM') };
     };
 
-    let baseline = 1;
+    let baseline = 0;
     const measure = async (name: string, count: number, url: string, target?: string) => {
       const times: number[] = [];
       let bytes = 0;
@@ -139,9 +139,10 @@ export async function reportsBench(databaseUrl: string): Promise<void> {
       }
       times.sort((a, b) => a - b);
       const p95 = percentile(times, 95);
+      const ratio = baseline > 0 ? p95 / baseline : 1;
       const fmt = (n: number) => `${n.toFixed(1)} ms`;
       console.log(
-        `  ${name.padEnd(36)} n=${String(count).padEnd(3)} p50 ${fmt(percentile(times, 50))}  p95 ${fmt(p95)}  ${(p95 / baseline).toFixed(1).padStart(6)} × baseline  ${(bytes / 1024).toFixed(0).padStart(6)} KB${target ? `  (target ${target})` : ''}`,
+        `  ${name.padEnd(36)} n=${String(count).padEnd(3)} p50 ${fmt(percentile(times, 50))}  p95 ${fmt(p95)}  ${ratio.toFixed(1).padStart(6)} × baseline  ${(bytes / 1024).toFixed(0).padStart(6)} KB${target ? `  (target ${target})` : ''}`,
       );
       return p95;
     };

@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import { campusInstant, weekdayOf } from '../core/campus-time.ts';
 import type { EventType } from '../core/day-state.ts';
 import { allocateDay, NO_CHARGE, pricingInputs, type RuleValues } from '../core/pricing.ts';
-import { loadRuleValues } from '../server/db/attendance.ts';
+import { loadRuleValues } from '../server/db/rules.ts';
 import type { Database, NewAttendanceEvent } from '../server/db/schema.ts';
 import { insertStaff } from '../server/db/staff.ts';
 

@@ -15,6 +15,23 @@
     }
   } catch (_e) {}
   try {
+    // Which download prompts the login page shows, so their room is kept from the first paint and
+    // nothing shifts when the controller fills them in. The same rule as app/platform/device.ts;
+    // the Android shell shows none.
+    const shell = window.VelloranNative;
+    if (!(shell && shell.isNativePlatform && shell.isNativePlatform())) {
+      const ua = navigator.userAgent || '';
+      const ios = /iphone|ipad|ipod/i.test(ua) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+      const device = ios ? 'ios' : /android/i.test(ua) ? 'android' : '';
+      const root = document.documentElement;
+      if (device) root.setAttribute('data-device', device);
+      const key = 'velloran_android_alert_dismissed';
+      if (device === 'android' && localStorage.getItem(key) !== 'true' && sessionStorage.getItem(key) !== 'true') {
+        root.setAttribute('data-android-alert', '');
+      }
+    }
+  } catch (_e) {}
+  try {
     if (navigator.serviceWorker?.getRegistrations) {
       navigator.serviceWorker
         .getRegistrations()

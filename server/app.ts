@@ -1,4 +1,6 @@
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -154,6 +156,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await installUploadLimit(app, BODY_LIMIT);
   await app.register(
     async (api) => {
+      // Answers above ~1 KB go out compressed (a phone on a slow link gets history in a fifth).
+      await api.register(compress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        // Quality 4 costs about what gzip does and still beats it; 11 is for files built once.
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      });
       await api.register(authRoutes);
       await api.register(timeRoutes);
       await api.register(attendanceRoutes);

@@ -1,3 +1,5 @@
+import { FREE_TEXT, LINE_TEXT } from '../wire/text.ts';
+
 /** A failure meant for the user: the status and the sentence they will read. */
 export class HttpError extends Error {
   constructor(
@@ -28,10 +30,8 @@ export function tooLargeMessage(limitBytes: number): string {
   return `The data sent is too large. The limit for this request is ${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB.`;
 }
 
-/** Single-line text: no control characters at all. */
-export const LINE_TEXT = '^[^\\u0000-\\u001f\\u007f]*$';
-/** Free text may hold tabs and line breaks, and no other control character. */
-export const FREE_TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
+// The control-character rules are part of the wire shapes; the error mapping recognises them.
+export { FREE_TEXT, LINE_TEXT };
 
 /** Whether any text inside a parsed JSON value holds a NUL, which PostgreSQL cannot store. */
 export function holdsNul(value: unknown): boolean {

@@ -303,7 +303,6 @@ export function openHodCameraModal(worker: HodEligibleStaff, action: Action): vo
   if (label) label.textContent = `Worker: ${worker.full_name ?? ''}`;
   resetHodCameraUI();
   byId('hod-camera-modal')?.classList.remove('hidden');
-  renderIcons(byId('hod-camera-modal') ?? undefined);
   void startHodCameraStream();
 }
 

@@ -108,7 +108,8 @@ function renderRewardsView(wallet: RewardsWallet): void {
     const now = getSyncedNow().getTime();
     perks.innerHTML = (wallet.perks_catalog ?? []).map((p) => perkCard(p, wallet, now).value).join('');
   }
-  renderIcons(byId('rewards-view') ?? undefined);
+  const view = byId('rewards-view');
+  if (view) renderIcons(view);
 }
 
 export async function loadRewardsViewData(): Promise<void> {

@@ -14,7 +14,6 @@ const TOKEN_KEY = 'velloran_token';
 const SAVED_NAME_KEY = 'velloran_saved_user_name';
 export const ANDROID_ALERT_KEY = 'velloran_android_alert_dismissed';
 export const APK_BANNER_KEY = 'velloran_apk_banner_dismissed';
-export const APK_PATH = '/download/Velloran-QuenmoorSchools.apk';
 
 registerIcons({ Eye, EyeOff, Share });
 
@@ -96,21 +95,23 @@ function show(id: string, visible: boolean): void {
   document.getElementById(id)?.classList.toggle('hidden', !visible);
 }
 
-function fillDownloadBox(box: HTMLElement, device: 'ios' | 'android'): void {
-  box.classList.toggle('android-download-box--android', device === 'android');
-  box.innerHTML =
-    device === 'ios'
-      ? `<p class="download-box-title">🍏 iOS Web App (iPhone / iPad)</p>
-         <p class="download-box-text">Tap <strong>Share</strong> (<i data-lucide="share" aria-hidden="true"></i>) then select <strong>"Add to Home Screen"</strong> for full-screen mode.</p>`
-      : `<p class="download-box-title">📲 Velloran for Android</p>
-         <p class="download-box-text">Install the native Android app for fingerprint unlock, shift alarms, and offline clock-in sync!</p>
-         <a id="btn-download-apk" class="btn btn-primary btn-block" href="${APK_PATH}" download>Download Velloran Android APK [11.95 MB]</a>`;
+/**
+ * The prompts' room is kept from the first paint by the marks the page head sets on the root
+ * (`data-device`, `data-android-alert`); they follow what is decided here, so a prompt that will
+ * not show keeps no room and the variant shown is this device's.
+ */
+function markRoot(device: 'ios' | 'android' | undefined, alert: boolean): void {
+  const root = document.documentElement;
+  if (device) root.dataset.device = device;
+  else delete root.dataset.device;
+  root.toggleAttribute('data-android-alert', alert);
 }
 
 export function setupDeviceDetection(facts: DeviceFacts = currentDeviceFacts()): void {
   const device = classifyDevice(facts);
   const box = document.getElementById('android-download-box');
   if (device === 'native') {
+    markRoot(undefined, false);
     box?.classList.add('hidden');
     show('mobile-app-banner', false);
     show('android-mobile-alert', false);
@@ -119,18 +120,18 @@ export function setupDeviceDetection(facts: DeviceFacts = currentDeviceFacts()):
   }
   const alertDismissed =
     localStorage.getItem(ANDROID_ALERT_KEY) === 'true' || sessionStorage.getItem(ANDROID_ALERT_KEY) === 'true';
-  show('android-mobile-alert', device === 'android' && !alertDismissed);
+  const mobile = device === 'ios' || device === 'android' ? device : undefined;
+  const alert = device === 'android' && !alertDismissed;
+  markRoot(mobile, alert);
+  show('android-mobile-alert', alert);
   if (box) {
-    if (device === 'ios' || device === 'android') {
-      fillDownloadBox(box, device);
-      box.classList.remove('hidden');
-    } else box.classList.add('hidden');
+    box.classList.toggle('android-download-box--android', device === 'android');
+    box.classList.toggle('hidden', !mobile);
   }
   show(
     'mobile-app-banner',
     device === 'android' && localStorage.getItem(APK_BANNER_KEY) !== 'true' && state.currentUser !== null,
   );
-  renderIcons();
 }
 
 /** Show/hide buttons of the password fields. */
@@ -157,6 +158,7 @@ export function attachPasswordToggle(buttonId: string, inputId: string): void {
 export function bindDevicePrompts(): void {
   document.getElementById('btn-dismiss-android-alert')?.addEventListener('click', () => {
     show('android-mobile-alert', false);
+    document.documentElement.removeAttribute('data-android-alert');
     localStorage.setItem(ANDROID_ALERT_KEY, 'true');
     sessionStorage.setItem(ANDROID_ALERT_KEY, 'true');
   });

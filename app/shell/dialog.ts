@@ -1,3 +1,4 @@
+import { renderIcons } from './icons.ts';
 import { closeDialog, hideModal, isOpen, registerModalClose } from './modals.ts';
 
 /**
@@ -41,6 +42,8 @@ export function topDialog(): HTMLElement | undefined {
 
 function opened(modal: HTMLElement): void {
   if (shown.some((d) => d.modal === modal)) return;
+  // Its icons are drawn as it first shows (the observer runs before the next paint).
+  renderIcons(modal);
   // A dialog opened from inside another (the notice handing over to the scanner) returns to the same opener.
   const opener = shown.at(-1)?.opener ?? lastOutside;
   shown.push({ modal, opener });

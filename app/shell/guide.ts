@@ -75,7 +75,7 @@ export function goToGuideStep(step: number): void {
   if (last && document.activeElement === ui.next) ui.finish.focus();
   if (first && document.activeElement === ui.prev) ui.next.focus();
   ui.indicator.textContent = `Step ${currentStep} of ${STEP_COUNT}`;
-  renderIcons();
+  renderIcons(ui.modal);
 }
 
 export function openTeacherGuide(step = 1): void {

@@ -2,6 +2,7 @@ import type { UserRecord } from '../../api/types.ts';
 import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { el } from '../el.ts';
 import { closeUserDropdown } from './dropdown.ts';
+import { renderIcons } from './icons.ts';
 import { DEFAULT_PICTURE, getUserAvatarUrl } from './pictures.ts';
 import { type AdminPanelId, type ScreenHooks, screenHooks, type ViewId } from './screen-hooks.ts';
 
@@ -27,7 +28,9 @@ export function activateAdminSubtab(panelId: string): void {
     button.tabIndex = active ? 0 : -1;
   }
   for (const panel of document.querySelectorAll<HTMLElement>('.admin-panel')) {
-    panel.classList.toggle('hidden', panel.id !== panelId);
+    const shown = panel.id === panelId;
+    panel.classList.toggle('hidden', !shown);
+    if (shown) renderIcons(panel);
   }
   screenHooks().panels[panelId as AdminPanelId]?.();
 }
@@ -54,6 +57,7 @@ export function switchView(viewId: string): void {
   for (const tab of el.navTabs.querySelectorAll<HTMLElement>('.nav-tab')) {
     tab.classList.toggle('active', tab.dataset.target === viewId);
   }
+  renderIcons(target);
   target.classList.add('active');
   // The tab bar scrolls sideways on phones; keep the active tab in sight.
   el.navTabs.querySelector<HTMLElement>('.nav-tab.active')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });

@@ -1,6 +1,5 @@
 import { nativePlugin } from '../platform/native.ts';
 import { triggerNativeHaptic } from './feedback.ts';
-import { renderIcons } from './icons.ts';
 
 export type Theme = 'dark' | 'light';
 const THEME_KEY = 'velloran_theme';
@@ -43,7 +42,6 @@ export function applyTheme(theme: string): void {
     statusBar.setBackgroundColor({ color: night ? '#0D171A' : '#F4FAFA' }).catch(() => {});
     statusBar.setStyle({ style: night ? 'DARK' : 'LIGHT' }).catch(() => {});
   }
-  renderIcons();
 }
 
 export function toggleTheme(): void {

@@ -14,7 +14,7 @@ import {
   windowStaffDays,
   workStays,
 } from '../db/analytics.ts';
-import { loadRuleValues } from '../db/attendance.ts';
+import { expectedHoursPerDay, loadRuleValues } from '../db/rules.ts';
 import type { Database } from '../db/schema.ts';
 import type { LeaveSpan } from '../domain/calendar.ts';
 import {
@@ -58,12 +58,12 @@ async function loadInputs(db: Kysely<Database>, now: Date): Promise<InsightInput
     ]);
   const leaves = new Map<string, LeaveSpan[]>();
   for (const l of calendar.leaves) leaves.set(l.staff_id, [...(leaves.get(l.staff_id) ?? []), l]);
-  const expected = await db.selectFrom('rules').select('expected_hours_per_day').executeTakeFirst();
+  const expected = await expectedHoursPerDay(db);
   return {
     today,
     window,
     grace_minutes: rules.grace_minutes,
-    expected_hours_per_day: Number(expected?.expected_hours_per_day ?? 8),
+    expected_hours_per_day: expected ?? 8,
     currency_symbol: symbolOrDefault(rules.currency_symbol),
     staff,
     departments,

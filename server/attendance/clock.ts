@@ -7,22 +7,17 @@ import { symbolOrDefault } from '../../core/money.ts';
 import { notificationFor } from '../../core/notification.ts';
 import { dailyCap, type PricingInputs, TIER1_MINUTES, TIER2_MINUTES } from '../../core/pricing.ts';
 import { clockingRefusal, MAX_STRIKES, strikeLimitNotice } from '../../core/strikes.ts';
-import {
-  bumpDataVersion,
-  countActiveStrikes,
-  findEventByClientId,
-  type HistoryPage,
-  historyCursor,
-  historyFor,
-  loadRuleValues,
-  monthEvents,
-  withStaffLock,
-} from '../db/attendance.ts';
+import { bumpDataVersion } from '../db/data-version.ts';
+import { countActiveStrikes, findEventByClientId, monthEvents } from '../db/events.ts';
+import { type HistoryPage, historyCursor, historyFor } from '../db/history.ts';
+import { loadRuleValues } from '../db/rules.ts';
 import type { AttendanceEvent, Database, Staff } from '../db/schema.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
 import { summarizeMonth } from '../domain/monetary-summary.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
+import { settleStrikes } from '../staff/account.ts';
 import type { AttendanceDeps } from './deps.ts';
 import type { ClockPayload } from './payload.ts';
 import {
@@ -32,7 +27,6 @@ import {
   insertJudgedEvent,
   judgeClockEvent,
   StaffDay,
-  settleStrikes,
 } from './recorder.ts';
 
 const major = (minor: number) => Number(minor) / 100;

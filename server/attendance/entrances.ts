@@ -1,4 +1,4 @@
-import { findEntrance, listActiveEntrances } from '../db/attendance.ts';
+import { findEntrance, listActiveEntrances } from '../db/entrances.ts';
 import { GATE_WINDOW_MS } from '../domain/gate-token.ts';
 import { HttpError } from '../errors.ts';
 import type { AttendanceDeps } from './deps.ts';

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { type Static, Type } from '@fastify/type-provider-typebox';
 import type { FastifySchemaValidationError } from 'fastify';
 import { isValidHHMM } from '../../core/campus-time.ts';
 import { type EventType, isEventType } from '../../core/day-state.ts';
 import { isValidCoordinate } from '../../core/geo.ts';
-import { FREE_TEXT, HttpError, isControlTextError, LINE_TEXT, MESSAGES } from '../errors.ts';
+import { ClockBody } from '../../wire/attendance.ts';
+import { HttpError, isControlTextError, MESSAGES } from '../errors.ts';
 
 export const CLOCK_SENTENCES = {
   unknownType: 'Unknown event type.',
@@ -19,30 +19,8 @@ export const CLOCK_SENTENCES = {
   clientEventId: 'The event id sent by the app is not valid.',
 } as const;
 
-const NullableText = (maxLength?: number, pattern = LINE_TEXT) =>
-  Type.Union([Type.String(maxLength === undefined ? { pattern } : { maxLength, pattern }), Type.Null()]);
-
-/** The device's own id for a clock event (a UUID from the app). */
-const CLIENT_EVENT_ID = '^[A-Za-z0-9-]{8,64}$';
-
-export const ClockBody = Type.Object(
-  {
-    event_type: Type.Optional(Type.String({ maxLength: 64, pattern: LINE_TEXT })),
-    selfie_url: Type.String(),
-    gps_lat: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-    gps_lng: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-    gps_accuracy: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.Null()])),
-    client_event_id: Type.Optional(Type.Union([Type.String({ pattern: CLIENT_EVENT_ID }), Type.Null()])),
-    wifi_ssid: Type.Optional(NullableText(64)),
-    entrance_id: Type.Optional(NullableText(64)),
-    qr_token: Type.Optional(NullableText(512)),
-    errand_type: Type.Optional(NullableText()),
-    errand_description: Type.Optional(NullableText(undefined, FREE_TEXT)),
-    expected_return_time: Type.Optional(NullableText()),
-  },
-  { additionalProperties: false },
-);
-export type ClockPayload = Static<typeof ClockBody>;
+export { ClockBody };
+export type ClockPayload = ClockBody;
 
 const FIELD_SENTENCES: Record<string, string> = {
   selfie_url: CLOCK_SENTENCES.selfie,

@@ -14,18 +14,11 @@ import {
   pricingInputs,
   type RuleValues,
 } from '../../core/pricing.ts';
-import { AUTO_LOCK_REASON, reachesLock } from '../../core/strikes.ts';
-import {
-  applyPricing,
-  calendarFor,
-  countActiveStrikes,
-  dayEvents,
-  findEntrance,
-  insertEvent,
-} from '../db/attendance.ts';
+import { calendarFor } from '../db/calendar.ts';
+import { findEntrance } from '../db/entrances.ts';
+import { applyPricing, dayEvents, insertEvent } from '../db/events.ts';
 import { insertMediaRow } from '../db/media.ts';
 import type { AttendanceEvent, Database, NewAttendanceEvent, Staff } from '../db/schema.ts';
-import { insertStaffAudit, updateStaff } from '../db/staff.ts';
 import { type ExemptKind, exemptKind } from '../domain/calendar.ts';
 import { type TokenVerdict, verifyGateToken } from '../domain/gate-token.ts';
 import type { EventSource, FlagKind, ReviewStatus } from '../domain/kinds.ts';
@@ -386,35 +379,4 @@ export async function insertJudgedEvent(
   if (stored) await insertMediaRow(conn, stored, built.row.staff_id, nowIso);
   await insertEvent(conn, built.row);
   day.add(built.row);
-}
-
-/**
- * Counts the strikes after a recording and locks the account when a new strike reaches the limit.
- * Returns the count and whether this call locked it.
- */
-export async function settleStrikes(
-  conn: Conn,
-  staffId: string,
-  state: { alreadyLocked: boolean; addedStrike: boolean; nowIso: string },
-): Promise<{ strikes: number; lockedNow: boolean }> {
-  const strikes = await countActiveStrikes(conn, staffId);
-  const lockedNow = reachesLock(strikes, state.alreadyLocked, state.addedStrike);
-  if (lockedNow) {
-    await updateStaff(conn, staffId, {
-      is_locked: true,
-      lock_kind: 'auto',
-      lock_reason: AUTO_LOCK_REASON,
-      locked_at: state.nowIso,
-      updated_at: state.nowIso,
-    });
-    await insertStaffAudit(conn, {
-      staff_id: staffId,
-      actor_id: null,
-      actor_name: 'System',
-      action: 'auto_lock',
-      detail: JSON.stringify({ strikes }),
-      created_at: state.nowIso,
-    });
-  }
-  return { strikes, lockedNow };
 }

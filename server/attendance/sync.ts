@@ -4,7 +4,8 @@
 import type { Kysely } from 'kysely';
 import type { RuleValues } from '../../core/pricing.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
-import { bumpDataVersion, findEventByClientId, loadRuleValues, withStaffLock } from '../db/attendance.ts';
+import { bumpDataVersion } from '../db/data-version.ts';
+import { findEventByClientId } from '../db/events.ts';
 import {
   claimReceipt,
   eventsWithFingerprint,
@@ -14,11 +15,14 @@ import {
   type Receipt,
   type ReceiptOutcome,
 } from '../db/offline-receipts.ts';
+import { loadRuleValues } from '../db/rules.ts';
 import type { Database, Staff } from '../db/schema.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
 import { eventInstant, parseDeviceTime, QUEUE_ID } from '../domain/device-time.ts';
 import { HttpError, holdsNul, MESSAGES } from '../errors.ts';
 import type { MediaStore, StoredFile } from '../media/store.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
+import { settleStrikes } from '../staff/account.ts';
 import { bodyValidator } from '../validation.ts';
 import type { AttendanceDeps } from './deps.ts';
 import { ClockBody, type ClockPayload, clockBadInput } from './payload.ts';
@@ -30,7 +34,6 @@ import {
   type Judgement,
   judgeClockEvent,
   StaffDay,
-  settleStrikes,
 } from './recorder.ts';
 
 type Conn = Kysely<Database>;

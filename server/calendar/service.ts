@@ -1,15 +1,16 @@
 import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
-import { AUTO_LOCK_REASON, MAX_STRIKES } from '../../core/strikes.ts';
 import { StaffDay } from '../attendance/recorder.ts';
-import { bumpDataVersion, countActiveStrikes } from '../db/attendance.ts';
 import * as cal from '../db/calendar.ts';
+import { bumpDataVersion } from '../db/data-version.ts';
 import { insertReviewAction } from '../db/reviews.ts';
+import { findRuleSet, listRuleSets, saveRuleSet } from '../db/rules.ts';
 import type { Database, RuleSet } from '../db/schema.ts';
-import { findStaffById, insertStaffAudit, updateStaff } from '../db/staff.ts';
+import { findStaffById } from '../db/staff.ts';
 import { exemptKind } from '../domain/calendar.ts';
 import { checkRules, type RuleInput } from '../domain/rule-input.ts';
 import { HttpError } from '../errors.ts';
+import { actorOf, liftAutoLockBelowLimit } from '../staff/account.ts';
 
 type Conn = Kysely<Database>;
 
@@ -80,7 +81,7 @@ export function ruleAnswer(r: RuleSet) {
 }
 
 export async function rulesList(db: Conn) {
-  return (await cal.listRuleSets(db)).map(ruleAnswer);
+  return (await listRuleSets(db)).map(ruleAnswer);
 }
 
 /** Saves the one rule set; events recorded from now on are priced with it, earlier ones keep theirs. */
@@ -92,11 +93,11 @@ export async function updateRules(
   now: Date,
 ) {
   if (!by.isAdmin) throw new HttpError(403, CALENDAR_SENTENCES.rulesAdminOnly);
-  if (!ID.test(id) || !(await cal.findRuleSet(db, id))) throw new HttpError(404, CALENDAR_SENTENCES.rulesNotFound);
+  if (!ID.test(id) || !(await findRuleSet(db, id))) throw new HttpError(404, CALENDAR_SENTENCES.rulesNotFound);
   const checked = checkRules(input);
   if (!checked.ok) throw new HttpError(400, checked.error);
-  await cal.saveRuleSet(db, id, checked.rules, by.id, now.toISOString());
-  const saved = await cal.findRuleSet(db, id);
+  await saveRuleSet(db, id, checked.rules, by.id, now.toISOString());
+  const saved = await findRuleSet(db, id);
   if (!saved) throw new HttpError(404, CALENDAR_SENTENCES.rulesNotFound);
   return { success: true, message: CALENDAR_SENTENCES.rulesSaved, rules: ruleAnswer(saved) };
 }
@@ -219,31 +220,7 @@ export async function waiveHolidayPenalties(
       staffIds.add(e.staff_id);
     }
     for (const { staffId, date } of days.values()) await (await StaffDay.load(trx, staffId, date)).price(trx);
-    for (const staffId of staffIds) {
-      const staff = await trx
-        .selectFrom('staff')
-        .select(['is_locked', 'lock_kind'])
-        .where('id', '=', staffId)
-        .executeTakeFirst();
-      if (!staff?.is_locked || staff.lock_kind !== 'auto') continue;
-      const strikes = await countActiveStrikes(trx, staffId);
-      if (strikes >= MAX_STRIKES) continue;
-      await updateStaff(trx, staffId, {
-        is_locked: false,
-        lock_kind: null,
-        lock_reason: null,
-        locked_at: null,
-        updated_at: nowIso,
-      });
-      await insertStaffAudit(trx, {
-        staff_id: staffId,
-        actor_id: by.id,
-        actor_name: by.full_name,
-        action: 'unlock',
-        detail: JSON.stringify({ waiver: true, strikes, reason: AUTO_LOCK_REASON }),
-        created_at: nowIso,
-      });
-    }
+    for (const staffId of staffIds) await liftAutoLockBelowLimit(trx, staffId, actorOf(by), nowIso, { waiver: true });
     if (events.length) await bumpDataVersion(trx);
     return events.length;
   });

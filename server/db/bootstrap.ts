@@ -2,9 +2,10 @@ import type { Kysely } from 'kysely';
 import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
 import type { Config } from '../config.ts';
-import { seedAttendanceDefaults } from './attendance.ts';
 import { seedDemo } from './demo.ts';
 import { seedDepartments } from './departments.ts';
+import { seedMainEntrance } from './entrances.ts';
+import { seedRules } from './rules.ts';
 import type { Database } from './schema.ts';
 import { ensureSecret, getSetting } from './settings.ts';
 import { countStaff, insertStaff } from './staff.ts';
@@ -30,7 +31,8 @@ export async function bootstrap(db: Kysely<Database>, config: Config, now: Date)
   }
   if ((await getSetting(db, 'attendance_seeded')) === undefined) {
     // Once only, so an entrance an operator removed later does not come back at the next start.
-    await seedAttendanceDefaults(db, nowIso);
+    await seedMainEntrance(db, nowIso);
+    await seedRules(db, nowIso);
     await db
       .insertInto('settings')
       .values({ key: 'attendance_seeded', value: nowIso })

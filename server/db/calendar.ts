@@ -1,31 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { CheckedRules } from '../domain/rule-input.ts';
-import type { Database, RuleSet } from './schema.ts';
+import type { HolidaySpan, LeaveSpan } from '../domain/calendar.ts';
+import type { Database } from './schema.ts';
 
 type Conn = Kysely<Database>;
-
-export async function findRuleSet(db: Conn, id: string): Promise<RuleSet | undefined> {
-  return db.selectFrom('rules').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function listRuleSets(db: Conn): Promise<RuleSet[]> {
-  return db.selectFrom('rules').selectAll().execute();
-}
-
-export async function saveRuleSet(
-  db: Conn,
-  id: string,
-  rules: CheckedRules,
-  by: string,
-  nowIso: string,
-): Promise<boolean> {
-  const result = await db
-    .updateTable('rules')
-    .set({ ...rules, updated_at: nowIso, updated_by: by })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
 
 export interface HolidayRow {
   id: string;
@@ -150,4 +127,27 @@ export async function markWaived(
     })
     .where('id', '=', id)
     .execute();
+}
+
+export async function calendarFor(
+  db: Conn,
+  staffId: string,
+  date: string,
+): Promise<{ holidays: HolidaySpan[]; leaves: LeaveSpan[] }> {
+  // Recurring holidays match on month and day in any year, so they are all read.
+  const holidays = await db
+    .selectFrom('holidays')
+    .select(['start_date', 'end_date', 'is_recurring'])
+    .where((eb) =>
+      eb.or([eb('is_recurring', '=', true), eb.and([eb('start_date', '<=', date), eb('end_date', '>=', date)])]),
+    )
+    .execute();
+  const leaves = await db
+    .selectFrom('leaves')
+    .select(['start_date', 'end_date'])
+    .where('staff_id', '=', staffId)
+    .where('start_date', '<=', date)
+    .where('end_date', '>=', date)
+    .execute();
+  return { holidays: holidays.map((h) => ({ ...h, is_recurring: Boolean(h.is_recurring) })), leaves };
 }

@@ -259,28 +259,57 @@ export interface NewSlot {
   category: string;
 }
 
+function scheduledRow(slot: NewSlot, by: string | null, now: string) {
+  return {
+    id: crypto.randomUUID(),
+    staff_id: slot.staff_id,
+    duty_type_id: slot.duty_type_id,
+    duty_date: slot.duty_date,
+    start_time: slot.start_time,
+    end_time: slot.end_time,
+    notes: slot.notes,
+    category: slot.category,
+    status: 'scheduled' as const,
+    checked_in_at: null,
+    location_verified: null,
+    distance_meters: null,
+    check_in_lat: null,
+    check_in_lng: null,
+    is_on_time: null,
+    auto_clock_in_event_id: null,
+    completed_at: null,
+    created_by: by,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
 export async function insertAssignment(db: Conn, slot: NewSlot, by: string | null, now: string): Promise<string> {
-  const id = crypto.randomUUID();
-  await db
-    .insertInto('duty_assignments')
-    .values({
-      id,
-      ...slot,
-      status: 'scheduled',
-      checked_in_at: null,
-      location_verified: null,
-      distance_meters: null,
-      check_in_lat: null,
-      check_in_lng: null,
-      is_on_time: null,
-      auto_clock_in_event_id: null,
-      completed_at: null,
-      created_by: by,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  return id;
+  const row = scheduledRow(slot, by, now);
+  await db.insertInto('duty_assignments').values(row).execute();
+  return row.id;
+}
+
+/**
+ * Adds uploaded slots in chunks; a slot another upload added meanwhile counts as a duplicate,
+ * not an error. Answers how many went in.
+ */
+export async function insertUploadedSlots(
+  db: Conn,
+  slots: readonly NewSlot[],
+  by: string | null,
+  now: string,
+): Promise<number> {
+  let count = 0;
+  for (let i = 0; i < slots.length; i += 200) {
+    const res = await db
+      .insertInto('duty_assignments')
+      .values(slots.slice(i, i + 200).map((s) => scheduledRow(s, by, now)))
+      .onConflict((oc) => oc.columns(['staff_id', 'duty_type_id', 'duty_date', 'start_time', 'end_time']).doNothing())
+      .executeTakeFirst();
+    count += Number(res.numInsertedOrUpdatedRows ?? 0);
+  }
+  return count;
 }
 
 /** What a slot forgets when it moves to another person or day. */

@@ -11,6 +11,7 @@ import type {
   ReviewActionKind,
   ReviewStatus,
   Role,
+  StaffAuditAction,
   StaffStatus,
 } from '../domain/kinds.ts';
 import type { SelfieKind } from '../domain/presence.ts';
@@ -103,7 +104,7 @@ export interface StaffAuditTable {
   staff_id: string;
   actor_id: string | null;
   actor_name: string;
-  action: string;
+  action: StaffAuditAction;
   detail: string;
   created_at: string;
 }

@@ -1,11 +1,8 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
-import type { Database, MediaRow, Staff, StaffUpdate } from './schema.ts';
+import type { Database, MediaRow, Staff } from './schema.ts';
 import { orderRoles, type Role } from './staff.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
-
-export type StaffAction =
-  'register' | 'update' | 'status' | 'password_set' | 'roles' | 'lock' | 'auto_lock' | 'unlock' | 'picture' | 'delete';
 
 export interface DirectoryRow extends Staff {
   roles: Role[];
@@ -75,55 +72,6 @@ export async function countActiveAdmins(db: Conn, exceptId?: string): Promise<nu
   if (exceptId) q = q.where('staff.id', '!=', exceptId);
   const row = await q.executeTakeFirstOrThrow();
   return Number(row.n);
-}
-
-export async function setStaffFields(db: Conn, id: string, changes: StaffUpdate): Promise<void> {
-  await db.updateTable('staff').set(changes).where('id', '=', id).execute();
-}
-
-export interface AuditEntry {
-  staffId: string;
-  actorId: string | null;
-  actorName: string;
-  action: StaffAction;
-  detail: Record<string, unknown>;
-  at: string;
-}
-
-export async function insertAudit(db: Conn, entry: AuditEntry): Promise<void> {
-  await db
-    .insertInto('staff_audit')
-    .values({
-      id: crypto.randomUUID(),
-      staff_id: entry.staffId,
-      actor_id: entry.actorId,
-      actor_name: entry.actorName,
-      action: entry.action,
-      detail: JSON.stringify(entry.detail),
-      created_at: entry.at,
-    })
-    .execute();
-}
-
-export async function listAudit(db: Conn, staffId: string) {
-  return db.selectFrom('staff_audit').selectAll().where('staff_id', '=', staffId).orderBy('created_at').execute();
-}
-
-/** Clears the lock and, when asked, every strike of the account; the flagged events stay. */
-export async function clearLockAndStrikes(db: Conn, staffId: string, resetStrikes: boolean, at: string) {
-  await db
-    .updateTable('staff')
-    .set({ is_locked: false, lock_kind: null, lock_reason: null, locked_at: null, updated_at: at })
-    .where('id', '=', staffId)
-    .execute();
-  if (resetStrikes) {
-    await db
-      .updateTable('attendance_events')
-      .set({ strike_active: false })
-      .where('staff_id', '=', staffId)
-      .where('strike_active', '=', true)
-      .execute();
-  }
 }
 
 /**

@@ -159,23 +159,15 @@ export async function insertStaff(db: Kysely<Database>, input: NewStaffInput): P
   });
 }
 
+/** The one writer of a staff row's own columns. */
 export async function updateStaff(db: Conn, id: string, changes: StaffUpdate): Promise<void> {
   await db.updateTable('staff').set(changes).where('id', '=', id).execute();
 }
 
-export interface StaffAuditEntry {
-  staff_id: string;
-  actor_id: string | null;
-  actor_name: string;
-  action: string;
-  /** JSON of what the action changed. */
-  detail: string;
-  created_at: string;
-}
-
-export async function insertStaffAudit(db: Conn, entry: StaffAuditEntry): Promise<void> {
-  await db
-    .insertInto('staff_audit')
-    .values({ id: crypto.randomUUID(), ...entry })
-    .execute();
+/** What decides whether an account may clock, read fresh inside a transaction. */
+export async function findAccountState(
+  db: Conn,
+  id: string,
+): Promise<Pick<Staff, 'status' | 'is_locked' | 'lock_kind'> | undefined> {
+  return db.selectFrom('staff').select(['status', 'is_locked', 'lock_kind']).where('id', '=', id).executeTakeFirst();
 }

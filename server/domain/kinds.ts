@@ -1,9 +1,12 @@
 // The closed sets of words the attendance record is written in, one union each.
 
-export const ROLES = ['staff', 'reviewer', 'hod', 'admin'] as const;
-export type Role = (typeof ROLES)[number];
+export { ROLES, type Role } from '../../core/roles.ts';
 
 export type { LockKind, StaffStatus } from '../../core/strikes.ts';
+
+/** What one row of the staff audit records. */
+export type StaffAuditAction =
+  'register' | 'update' | 'status' | 'password_set' | 'roles' | 'lock' | 'auto_lock' | 'unlock' | 'picture' | 'delete';
 
 /** Where a stored event came from. */
 export type EventSource = 'online' | 'offline' | 'proxy' | 'duty_post';

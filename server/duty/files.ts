@@ -1,5 +1,5 @@
 import { parse } from 'csv-parse/sync';
-import { slotsOn, staffByNumbers, typesByCodes } from '../db/duty.ts';
+import { insertUploadedSlots, slotsOn, staffByNumbers, typesByCodes } from '../db/duty.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
 import { clashes, isRealDate, normaliseSheetTime } from '../domain/duty.ts';
 import { HttpError } from '../errors.ts';
@@ -280,41 +280,7 @@ export async function uploadRoster(ctx: DutyContext, by: StaffWithRoles, content
   }
 
   const now = ctx.now().toISOString();
-  const inserted = await ctx.db.transaction().execute(async (trx) => {
-    let count = 0;
-    for (let i = 0; i < fresh.length; i += 200) {
-      const chunk = fresh.slice(i, i + 200).map((s) => ({
-        id: crypto.randomUUID(),
-        staff_id: s.staff_id,
-        duty_type_id: s.duty_type_id,
-        duty_date: s.duty_date,
-        start_time: s.start_time,
-        end_time: s.end_time,
-        notes: s.notes,
-        category: s.category,
-        status: 'scheduled' as const,
-        checked_in_at: null,
-        location_verified: null,
-        distance_meters: null,
-        check_in_lat: null,
-        check_in_lng: null,
-        is_on_time: null,
-        auto_clock_in_event_id: null,
-        completed_at: null,
-        created_by: by.id,
-        created_at: now,
-        updated_at: now,
-      }));
-      // A slot another upload added meanwhile counts as a duplicate, not an error.
-      const res = await trx
-        .insertInto('duty_assignments')
-        .values(chunk)
-        .onConflict((oc) => oc.columns(['staff_id', 'duty_type_id', 'duty_date', 'start_time', 'end_time']).doNothing())
-        .executeTakeFirst();
-      count += Number(res.numInsertedOrUpdatedRows ?? 0);
-    }
-    return count;
-  });
+  const inserted = await ctx.db.transaction().execute((trx) => insertUploadedSlots(trx, fresh, by.id, now));
   skipped += fresh.length - inserted;
   const total = inserted + skipped;
   const message =

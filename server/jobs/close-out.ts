@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
-import { dayEvents, withStaffLock } from '../db/attendance.ts';
 import { flagMissingClockOut, markClosed, unclosedStaffDays } from '../db/closeouts.ts';
+import { dayEvents } from '../db/events.ts';
 import type { Database } from '../db/schema.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
 import { type JobOutcome, runExclusive } from './lease.ts';
 
 export const MISSING_CLOCK_OUT = 'Missing clock-out';

@@ -8,18 +8,14 @@ export interface StaticFile {
   modified: string;
 }
 
-export async function readStaticFile(file: string): Promise<StaticFile> {
-  const [bytes, stat] = await Promise.all([fs.promises.readFile(file), fs.promises.stat(file)]);
-  return {
-    bytes,
-    etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`,
-    modified: stat.mtime.toUTCString(),
-  };
+/** An entity tag naming these bytes; weak when one version is sent in several encodings. */
+export function contentTag(bytes: Buffer | string, weak = false): string {
+  return `${weak ? 'W/' : ''}"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
 }
 
-/** Whether an If-None-Match header names this version. */
-export function matchesEtag(header: string | undefined, etag: string): boolean {
-  return Boolean(header?.split(',').some((tag) => tag.trim() === etag));
+export async function readStaticFile(file: string): Promise<StaticFile> {
+  const [bytes, stat] = await Promise.all([fs.promises.readFile(file), fs.promises.stat(file)]);
+  return { bytes, etag: contentTag(bytes), modified: stat.mtime.toUTCString() };
 }
 
 /** The best encoding the client accepts of the two the page is kept in. */
@@ -28,4 +24,21 @@ export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | undefi
   if (/\bbr\b/.test(header)) return 'br';
   if (/\bgzip\b/.test(header)) return 'gzip';
   return undefined;
+}
+
+/**
+ * Whether the client's copy is this version: If-None-Match decides when sent (weak comparison,
+ * as for a GET), else If-Modified-Since at one-second resolution.
+ */
+export function isFresh(
+  headers: { 'if-none-match'?: string; 'if-modified-since'?: string },
+  version: { etag: string; modified: string },
+): boolean {
+  const tags = headers['if-none-match'];
+  if (tags) {
+    const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+    return tags.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(version.etag));
+  }
+  const since = Date.parse(headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Date.parse(version.modified) <= since;
 }

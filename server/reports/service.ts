@@ -1,7 +1,6 @@
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import { symbolOrDefault } from '../../core/money.ts';
-import { loadRuleValues } from '../db/attendance.ts';
 import {
   dayTotals,
   departmentNames,
@@ -13,6 +12,7 @@ import {
   reportEvents,
   reportPeople,
 } from '../db/reports.ts';
+import { loadRuleValues } from '../db/rules.ts';
 import type { Database } from '../db/schema.ts';
 import {
   buildDayRecord,

@@ -1,13 +1,15 @@
 import type { Kysely } from 'kysely';
 import { MAX_STRIKES } from '../../core/strikes.ts';
-import { StaffDay, settleStrikes } from '../attendance/recorder.ts';
-import { bumpDataVersion, withStaffLock } from '../db/attendance.ts';
+import { StaffDay } from '../attendance/recorder.ts';
+import { bumpDataVersion } from '../db/data-version.ts';
 import { findReviewTargetFull, flaggedQueue, insertReviewAction, markReviewed, strikeCounts } from '../db/reviews.ts';
 import type { Database } from '../db/schema.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
 import type { ReviewStatus } from '../domain/kinds.ts';
 import { HttpError } from '../errors.ts';
 import type { MediaStore } from '../media/store.ts';
 import { awardReviewedEvent } from '../rewards/awards.ts';
+import { isLocked, settleStrikes } from '../staff/account.ts';
 import { NOTE_MAX_CHARS } from './dispute.ts';
 
 export const REVIEW_SENTENCES = {
@@ -141,17 +143,12 @@ export async function submitReview(
     });
     if (action !== 'rejected') await awardReviewedEvent(conn, target.id, nowIso);
     await bumpDataVersion(conn);
-    const locked = await conn
-      .selectFrom('staff')
-      .select('is_locked')
-      .where('id', '=', target.staff_id)
-      .executeTakeFirstOrThrow();
     return {
       success: true,
       message: DONE[action],
       event: { id: target.id, review_status: action, is_flagged: AFTER[action].is_flagged },
       strikes: { total: strikes, max_allowed: MAX_STRIKES },
-      is_staff_locked: Boolean(locked.is_locked),
+      is_staff_locked: await isLocked(conn, target.staff_id),
     };
   });
 }

@@ -2,7 +2,6 @@
 // recognition badges, the feed and the streak leaderboard.
 import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
-import { withStaffLock } from '../db/attendance.ts';
 import {
   allXpTotals,
   appendLedger,
@@ -22,6 +21,7 @@ import {
 } from '../db/rewards.ts';
 import type { Database } from '../db/schema.ts';
 import { findStaffById } from '../db/staff.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
 import { ADMIN_BADGE_TYPE, tierFor } from '../domain/rewards.ts';
 import { HttpError } from '../errors.ts';
 import { streaksOf } from './streaks.ts';

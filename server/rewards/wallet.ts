@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
-import { withStaffLock } from '../db/attendance.ts';
 import {
   appendLedger,
   badgesOf,
@@ -21,6 +20,7 @@ import {
   xpTotals,
 } from '../db/rewards.ts';
 import type { Database, PerkRow, VoucherRow } from '../db/schema.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
 import { addDays, cooldownDaysLeft, shareText, tierFor, voucherCode } from '../domain/rewards.ts';
 import { HttpError } from '../errors.ts';
 import { streaksFor } from './streaks.ts';

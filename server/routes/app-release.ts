@@ -1,29 +1,9 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifySchemaValidationError } from 'fastify';
+import { AppRelease, BroadcastAnswer, BroadcastBody } from '../../wire/releases.ts';
 import { currentUser } from '../auth/guard.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { currentRelease, publishRelease, RELEASE_SENTENCES } from '../releases/releases.ts';
-
-const ReleaseSchema = Type.Object({
-  version: Type.String(),
-  buildNumber: Type.Integer(),
-  releaseTitle: Type.String(),
-  releaseNotes: Type.String(),
-  downloadUrl: Type.String(),
-  forceUpdate: Type.Boolean(),
-  published_at: Type.String(),
-});
-
-const BroadcastBody = Type.Object({
-  version: Type.String(),
-  buildNumber: Type.Union([Type.Number(), Type.Null()]),
-  releaseTitle: Type.Optional(Type.String()),
-  releaseNotes: Type.Optional(Type.String()),
-  downloadUrl: Type.Optional(Type.String()),
-  sendPush: Type.Optional(Type.Boolean()),
-  sendEmail: Type.Optional(Type.Boolean()),
-  forceUpdate: Type.Optional(Type.Boolean()),
-});
 
 const FIELD_SENTENCES: Record<string, string> = {
   version: RELEASE_SENTENCES.version,
@@ -50,7 +30,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     origin: () => app.publicOrigin(),
   };
 
-  app.get('/app/version', { schema: { response: { 200: ReleaseSchema } }, config: { public: true } }, async () => {
+  app.get('/app/version', { schema: { response: { 200: AppRelease } }, config: { public: true } }, async () => {
     const release = await currentRelease(deps);
     // The seed row makes this unreachable unless an operator emptied the table.
     if (!release) throw new HttpError(404, 'No release has been published.');
@@ -62,14 +42,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: BroadcastBody,
-        response: {
-          201: Type.Object({
-            success: Type.Boolean(),
-            message: Type.String(),
-            emailedRecipients: Type.Integer(),
-            release: ReleaseSchema,
-          }),
-        },
+        response: { 201: BroadcastAnswer },
       },
       config: { roles: ['admin'], forbidden: RELEASE_SENTENCES.forbidden, badInput: broadcastBadInput },
     },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
-import { RULES_ID } from '../db/attendance.ts';
+import { RULES_ID } from '../db/rules.ts';
 
 type EventType = keyof typeof ROUTE;
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { SyncAnswer, SyncBody } from '../../wire/attendance.ts';
 import { SYNC_SENTENCES, syncOfflineBatch } from '../attendance/sync.ts';
 import { currentUser } from '../auth/guard.ts';
-import { SyncAnswer, SyncBody } from './attendance-schemas.ts';
 import { refuseLockedAccount } from './hooks.ts';
 
 const SYNC_BODY_LIMIT = 10 * 1024 * 1024;

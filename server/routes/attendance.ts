@@ -1,9 +1,9 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { EventType } from '../../core/day-state.ts';
+import { ClockAnswer, ClockBody, HistoryItem, HistoryQuery, SummaryAnswer } from '../../wire/attendance.ts';
 import { attendanceHistory, HISTORY_SENTENCES, monetarySummary, recordClockEvent } from '../attendance/clock.ts';
-import { CLOCK_SENTENCES, ClockBody, clockBadInput } from '../attendance/payload.ts';
+import { CLOCK_SENTENCES, clockBadInput } from '../attendance/payload.ts';
 import { currentUser } from '../auth/guard.ts';
-import { ClockAnswer, HistoryItem, HistoryQuery, SummaryAnswer } from './attendance-schemas.ts';
 import { refuseLockedAccount } from './hooks.ts';
 
 const CLOCK_BODY_LIMIT = 2 * 1024 * 1024;

@@ -1,31 +1,15 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { LoginAnswer, LoginBody, ResetPasswordBody, UserRecord } from '../../wire/auth.ts';
+import { SuccessAnswer } from '../../wire/common.ts';
 import { currentUser } from '../auth/guard.ts';
-import { hashPassword } from '../auth/passwords.ts';
-import { attemptSucceeded, beginAttempt, checkPassword } from '../auth/throttle.ts';
-import { hashToken, newToken } from '../auth/tokens.ts';
+import { resetOwnPassword, SIGN_IN_SENTENCES, signIn, signOut } from '../auth/sign-in.ts';
 import { toUserRecord } from '../auth/user-record.ts';
-import { countActiveStrikes } from '../db/attendance.ts';
-import { insertSession, revokeSession, revokeStaffSessions } from '../db/sessions.ts';
-import { findStaffById, findStaffByIdentifier, type StaffWithRoles, updateStaff } from '../db/staff.ts';
-import { HttpError, LINE_TEXT } from '../errors.ts';
+import { countActiveStrikes } from '../db/events.ts';
+import type { StaffWithRoles } from '../db/staff.ts';
 import { pictureUrl } from '../profile/picture.ts';
-import { SuccessAnswer, UserRecordSchema } from './schemas.ts';
-
-const SENTENCES = {
-  missing: 'Please enter your email/username and password.',
-  invalid: 'Invalid email/username/staff ID or password.',
-  inactive: 'This account has been deactivated. Please contact the school administrator.',
-  wrongCurrent: 'Current password is incorrect.',
-  tooShort: 'New password must be at least 6 characters.',
-  tooLong: 'New password must be at most 200 characters.',
-  unchanged: 'New password must be different from the current one.',
-} as const;
-
-const LoginBody = Type.Object({ email: Type.String({ pattern: LINE_TEXT }), password: Type.String() });
-const LoginAnswer = Type.Object({ token: Type.String(), user: UserRecordSchema, message: Type.String() });
-const ResetBody = Type.Object({ current_password: Type.String(), new_password: Type.String() });
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  const signInDeps = { db: app.db, now: app.deps.now, sessionDays: app.config.sessionDays };
   const pictureDeps = { db: app.db, media: app.media, now: app.deps.now, origin: () => app.publicOrigin() };
   const userRecord = async (staff: StaffWithRoles) => {
     const url = await pictureUrl(pictureDeps, staff);
@@ -36,46 +20,21 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/login',
     {
       schema: { body: LoginBody, response: { 200: LoginAnswer } },
-      config: { public: true, badInput: SENTENCES.missing },
+      config: { public: true, badInput: SIGN_IN_SENTENCES.missing },
     },
     async (request, reply) => {
-      const identifier = request.body.email.trim();
-      const password = request.body.password.trim();
-      if (!identifier || !password || identifier.length > 254 || password.length > 200) {
-        throw new HttpError(400, SENTENCES.missing);
-      }
-      const now = app.deps.now();
-      const staff = await findStaffByIdentifier(app.db, identifier);
-      const attempt = await beginAttempt(
-        app.db,
-        staff ? { staffId: staff.id } : { typed: identifier.toLowerCase() },
+      const { token, staff } = await signIn(
+        signInDeps,
+        { identifier: request.body.email, password: request.body.password },
         request.ip,
-        now,
       );
-      if (!(await checkPassword(password, staff?.password_hash)) || !staff) {
-        throw new HttpError(401, SENTENCES.invalid);
-      }
-      await attemptSucceeded(app.db, attempt);
-      if (staff.status === 'inactive') throw new HttpError(403, SENTENCES.inactive);
-
-      const token = newToken();
-      const nowIso = now.toISOString();
-      await insertSession(app.db, {
-        tokenHash: hashToken(token),
-        staffId: staff.id,
-        now: nowIso,
-        expiresAt: new Date(now.getTime() + app.config.sessionDays * 86_400_000).toISOString(),
-      });
-      await updateStaff(app.db, staff.id, { last_login_at: nowIso });
-      const full = await findStaffById(app.db, staff.id);
-      if (!full) throw new HttpError(401, SENTENCES.invalid);
-      return reply.status(200).send({ token, user: await userRecord(full), message: 'Signed in.' });
+      return reply.status(200).send({ token, user: await userRecord(staff), message: 'Signed in.' });
     },
   );
 
   app.get(
     '/auth/me',
-    { schema: { response: { 200: UserRecordSchema } }, config: { roles: ['staff'] } },
+    { schema: { response: { 200: UserRecord } }, config: { roles: ['staff'] } },
     async (request) => {
       return userRecord(currentUser(request));
     },
@@ -83,27 +42,15 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/reset-password',
-    { schema: { body: ResetBody, response: { 200: SuccessAnswer } }, config: { roles: ['staff'] } },
+    { schema: { body: ResetPasswordBody, response: { 200: SuccessAnswer } }, config: { roles: ['staff'] } },
     async (request) => {
-      const user = currentUser(request);
-      const now = app.deps.now();
-      // Users type their passwords trimmed at sign-in, so the stored one must be trimmed too.
-      const current = request.body.current_password.trim();
-      const next = request.body.new_password.trim();
-      const attempt = await beginAttempt(app.db, { staffId: user.id }, request.ip, now);
-      if (!(await checkPassword(current, user.password_hash))) throw new HttpError(400, SENTENCES.wrongCurrent);
-      await attemptSucceeded(app.db, attempt);
-      if (next.length < 6) throw new HttpError(400, SENTENCES.tooShort);
-      if (next.length > 200) throw new HttpError(400, SENTENCES.tooLong);
-      if (next === current) throw new HttpError(400, SENTENCES.unchanged);
-
-      const nowIso = now.toISOString();
-      const hash = await hashPassword(next);
-      await app.db.transaction().execute(async (trx) => {
-        await updateStaff(trx, user.id, { password_hash: hash, must_reset_password: false, updated_at: nowIso });
-        // The calling device keeps its token; every other device signs in again.
-        await revokeStaffSessions(trx, user.id, nowIso, request.session?.id);
-      });
+      await resetOwnPassword(
+        signInDeps,
+        currentUser(request),
+        request.session?.id,
+        { current: request.body.current_password, next: request.body.new_password },
+        request.ip,
+      );
       return { success: true, message: 'Password successfully updated.' };
     },
   );
@@ -112,7 +59,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/logout',
     { schema: { response: { 200: SuccessAnswer } }, config: { roles: ['staff'] } },
     async (request) => {
-      if (request.session) await revokeSession(app.db, request.session.id, app.deps.now().toISOString());
+      if (request.session) await signOut(signInDeps, request.session.id);
       return { success: true };
     },
   );

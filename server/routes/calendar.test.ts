@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, FAR, lagos } from '../../test/clock-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { CALENDAR_SENTENCES } from '../calendar/service.ts';
-import { RULES_ID } from '../db/attendance.ts';
+import { RULES_ID } from '../db/rules.ts';
 
 // 2026-03-04 is a Wednesday; 2026-03-07 a Saturday.
 const WED = '2026-03-04';

@@ -1,5 +1,19 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifySchemaValidationError } from 'fastify';
+import {
+  Holiday,
+  HolidayBody,
+  HolidaySaved,
+  Leave,
+  LeaveBody,
+  LeaveSaved,
+  RuleBody,
+  RuleSet,
+  RulesSaved,
+  WaiverAnswer,
+  WaiverBody,
+} from '../../wire/calendar.ts';
+import { Done, IdParams } from '../../wire/common.ts';
 import { currentUser } from '../auth/guard.ts';
 import {
   addHoliday,
@@ -14,87 +28,6 @@ import {
 import { listHolidays, listLeaves } from '../db/calendar.ts';
 import { ruleFieldSentence } from '../domain/rule-input.ts';
 import { MESSAGES } from '../errors.ts';
-
-const RuleRecord = Type.Object({
-  id: Type.String(),
-  expected_hours_per_day: Type.Number(),
-  grace_minutes: Type.Integer(),
-  overtime_threshold_minutes: Type.Integer(),
-  undertime_threshold_minutes: Type.Integer(),
-  currency_symbol: Type.String(),
-  late_deduction_rate_per_min: Type.Number(),
-  late_flat_tier1_amount: Type.Number(),
-  late_flat_tier2_amount: Type.Number(),
-  early_departure_deduction_rate_per_min: Type.Number(),
-  max_daily_deduction: Type.Number(),
-  deduct_unapproved_errands: Type.Boolean(),
-  updated_at: Type.String(),
-});
-
-// Types only: the ranges and the sentences for them are the rule checks' business.
-const RuleBody = Type.Object(
-  {
-    expected_hours_per_day: Type.Optional(Type.Number()),
-    grace_minutes: Type.Optional(Type.Number()),
-    overtime_threshold_minutes: Type.Optional(Type.Number()),
-    undertime_threshold_minutes: Type.Optional(Type.Number()),
-    currency_symbol: Type.Optional(Type.String({ maxLength: 64 })),
-    late_deduction_rate_per_min: Type.Optional(Type.Number()),
-    late_flat_tier1_amount: Type.Optional(Type.Number()),
-    late_flat_tier2_amount: Type.Optional(Type.Number()),
-    early_departure_deduction_rate_per_min: Type.Optional(Type.Number()),
-    max_daily_deduction: Type.Optional(Type.Number()),
-    deduct_unapproved_errands: Type.Optional(Type.Boolean()),
-  },
-  { additionalProperties: false },
-);
-
-const Holiday = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  start_date: Type.String(),
-  end_date: Type.String(),
-  is_recurring: Type.Boolean(),
-});
-
-const Leave = Type.Object({
-  id: Type.String(),
-  staff_id: Type.String(),
-  staff_name: Type.String(),
-  leave_type: Type.String(),
-  start_date: Type.String(),
-  end_date: Type.String(),
-  note: Type.String(),
-});
-
-const HolidayBody = Type.Object(
-  {
-    name: Type.String({ maxLength: 1000 }),
-    start_date: Type.String({ maxLength: 32 }),
-    end_date: Type.String({ maxLength: 32 }),
-    is_recurring: Type.Optional(Type.Boolean()),
-  },
-  { additionalProperties: false },
-);
-
-const LeaveBody = Type.Object(
-  {
-    staff_id: Type.String({ maxLength: 200 }),
-    leave_type: Type.String({ maxLength: 64 }),
-    start_date: Type.String({ maxLength: 32 }),
-    end_date: Type.String({ maxLength: 32 }),
-    note: Type.Optional(Type.String({ maxLength: 5000 })),
-  },
-  { additionalProperties: false },
-);
-
-const WaiverBody = Type.Object(
-  { target_date: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Null()])) },
-  { additionalProperties: false },
-);
-
-const Done = Type.Object({ success: Type.Boolean() });
-const IdParams = Type.Object({ id: Type.String() });
 
 const fieldOf = (errors: readonly FastifySchemaValidationError[]) => {
   const first = errors[0];
@@ -125,7 +58,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/admin/rules',
-    { schema: { response: { 200: Type.Array(RuleRecord) } }, config: { roles: ['reviewer', 'admin'] } },
+    { schema: { response: { 200: Type.Array(RuleSet) } }, config: { roles: ['reviewer', 'admin'] } },
     async () => rulesList(app.db),
   );
 
@@ -135,7 +68,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: RuleBody,
-        response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String(), rules: RuleRecord }) },
+        response: { 200: RulesSaved },
       },
       config: { roles: ['reviewer', 'admin'], badInput: badRule },
     },
@@ -162,7 +95,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: HolidayBody,
-        response: { 201: Type.Object({ success: Type.Boolean(), message: Type.String(), holiday: Holiday }) },
+        response: { 201: HolidaySaved },
       },
       config: { roles: ['admin'], badInput: badHoliday },
     },
@@ -187,7 +120,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: LeaveBody,
-        response: { 201: Type.Object({ success: Type.Boolean(), message: Type.String(), leave: Leave }) },
+        response: { 201: LeaveSaved },
       },
       config: { roles: ['admin'], badInput: badLeave },
     },
@@ -206,9 +139,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: WaiverBody,
-        response: {
-          200: Type.Object({ success: Type.Boolean(), waived_events_count: Type.Integer(), message: Type.String() }),
-        },
+        response: { 200: WaiverAnswer },
       },
       config: { roles: ['reviewer', 'admin'], badInput: CALENDAR_SENTENCES.dates },
     },

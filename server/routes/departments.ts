@@ -1,5 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifySchemaValidationError } from 'fastify';
+import { IdParams } from '../../wire/common.ts';
+import { Department, DepartmentBody, DepartmentDeleted, DepartmentSaved } from '../../wire/staff.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import {
   createDepartment,
@@ -10,26 +12,6 @@ import {
 } from '../staff/departments.ts';
 
 const PATH_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-const DepartmentSchema = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  code: Type.String(),
-  head_of_department: Type.String(),
-  description: Type.String(),
-  staffCount: Type.Integer(),
-  is_active: Type.Boolean(),
-});
-
-const DepartmentBody = Type.Object(
-  {
-    name: Type.Optional(Type.String()),
-    code: Type.Optional(Type.String()),
-    head_of_department: Type.Optional(Type.String()),
-    description: Type.Optional(Type.String()),
-  },
-  { additionalProperties: false },
-);
 
 const FIELD_SENTENCES: Record<string, string> = {
   name: D.name,
@@ -43,8 +25,6 @@ function fieldSentence(errors: readonly FastifySchemaValidationError[]): string 
   return FIELD_SENTENCES[field] ?? MESSAGES.badInput;
 }
 
-const Saved = Type.Object({ success: Type.Boolean(), message: Type.String(), department: DepartmentSchema });
-const IdParams = Type.Object({ id: Type.String() });
 const MANAGERS = ['reviewer' as const, 'admin' as const];
 
 function checkId(id: string): string {
@@ -56,14 +36,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // Every signed-in user: the duty screens fill their department lists from it.
   app.get(
     '/admin/departments',
-    { schema: { response: { 200: Type.Array(DepartmentSchema) } }, config: { roles: ['staff'] } },
+    { schema: { response: { 200: Type.Array(Department) } }, config: { roles: ['staff'] } },
     async () => listDepartmentRecords(app.db),
   );
 
   app.post(
     '/admin/departments',
     {
-      schema: { body: DepartmentBody, response: { 201: Saved } },
+      schema: { body: DepartmentBody, response: { 201: DepartmentSaved } },
       config: { roles: MANAGERS, badInput: fieldSentence },
     },
     async (request, reply) => {
@@ -75,7 +55,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/admin/departments/:id',
     {
-      schema: { params: IdParams, body: DepartmentBody, response: { 200: Saved } },
+      schema: { params: IdParams, body: DepartmentBody, response: { 200: DepartmentSaved } },
       config: { roles: MANAGERS, badInput: fieldSentence },
     },
     async (request) => {
@@ -89,9 +69,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: IdParams,
-        response: {
-          200: Type.Object({ success: Type.Boolean(), message: Type.String(), moved_staff: Type.Integer() }),
-        },
+        response: { 200: DepartmentDeleted },
       },
       config: { roles: MANAGERS },
     },

@@ -1,4 +1,5 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DownloadTicketAnswer, DownloadTicketBody } from '../../wire/auth.ts';
 import { currentUser } from '../auth/guard.ts';
 import { issueDownloadTicket, TICKET_PATHS } from '../auth/query-token.ts';
 import { HttpError } from '../errors.ts';
@@ -11,8 +12,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/download-ticket',
     {
       schema: {
-        body: Type.Object({ path: Type.String() }, { additionalProperties: false }),
-        response: { 200: Type.Object({ ticket: Type.String(), expires_in: Type.Integer() }) },
+        body: DownloadTicketBody,
+        response: { 200: DownloadTicketAnswer },
       },
       config: { roles: ['reviewer', 'admin'], badInput: NOT_AN_EXPORT },
     },

@@ -1,5 +1,30 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifySchemaValidationError } from 'fastify';
+import { Done, IdParams } from '../../wire/common.ts';
+import {
+  BulkDeleteAnswer,
+  BulkDeleteBody,
+  BulkReassignAnswer,
+  BulkReassignBody,
+  BulkUpdateAnswer,
+  BulkUpdateBody,
+  DutyAssignment,
+  DutyCheckInAnswer,
+  DutyCheckInBody,
+  DutyParams,
+  DutySaved,
+  DutySlotBody,
+  DutyType,
+  DutyTypeBody,
+  DutyTypeDeleted,
+  DutyTypeDeleteQuery,
+  DutyTypeSaved,
+  DutyWeek,
+  MyDutiesQuery,
+  RosterQuery,
+  RosterUploadAnswer,
+  RosterUploadBody,
+} from '../../wire/duty.ts';
 import { currentUser } from '../auth/guard.ts';
 import { checkInDutyPost } from '../duty/checkin.ts';
 import type { DutyContext } from '../duty/context.ts';
@@ -26,87 +51,6 @@ import { fileHeaders } from '../reports/csv.ts';
 const PATH_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MANAGERS = ['reviewer' as const, 'admin' as const];
 const SWEEP_EVERY_MS = 5 * 60_000;
-
-const Str = Type.Optional(Type.String());
-const NullableStr = Type.Optional(Type.Union([Type.String(), Type.Null()]));
-
-const DutyTypeSchema = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  code: Type.String(),
-  default_start_time: Type.String(),
-  default_end_time: Type.String(),
-  icon: Type.String(),
-  color: Type.String(),
-  description: Type.String(),
-});
-
-const NullableBool = Type.Union([Type.Boolean(), Type.Null()]);
-const AssignmentSchema = Type.Object({
-  id: Type.String(),
-  staff_id: Type.String(),
-  staff: Type.Object({
-    id: Type.String(),
-    full_name: Type.String(),
-    staff_number: Type.String(),
-    department: Type.String(),
-    avatar_url: Type.Union([Type.String(), Type.Null()]),
-  }),
-  duty_type_id: Type.String(),
-  duty_type: Type.Object({ name: Type.String(), icon: Type.String(), color: Type.String() }),
-  duty_date: Type.String(),
-  start_time: Type.String(),
-  end_time: Type.String(),
-  status: Type.String(),
-  notes: Type.String(),
-  category: Type.String(),
-  checked_in_at: Type.Union([Type.String(), Type.Null()]),
-  location_verified: NullableBool,
-  distance_meters: Type.Union([Type.Number(), Type.Null()]),
-});
-
-const { staff: _staff, duty_type: _type, ...slotFields } = AssignmentSchema.properties;
-/** The week: each person and post once, every slot naming them by id. */
-const WeekSchema = Type.Object({
-  staff: Type.Array(AssignmentSchema.properties.staff),
-  duty_types: Type.Array(Type.Object({ id: Type.String(), ...AssignmentSchema.properties.duty_type.properties })),
-  assignments: Type.Array(Type.Object(slotFields)),
-});
-
-const TypeBody = Type.Object(
-  {
-    name: Str,
-    code: Str,
-    default_start_time: Str,
-    default_end_time: Str,
-    icon: NullableStr,
-    color: NullableStr,
-    description: NullableStr,
-  },
-  { additionalProperties: false },
-);
-
-const SlotBody = Type.Object(
-  {
-    staff_id: Str,
-    duty_type_id: Str,
-    duty_date: Str,
-    start_time: Str,
-    end_time: Str,
-    notes: NullableStr,
-  },
-  { additionalProperties: false },
-);
-
-const RosterQuery = Type.Object({
-  startDate: Str,
-  endDate: Str,
-  department: Str,
-  staff_id: Str,
-  duty_type_id: Str,
-  status: Str,
-  scope: Str,
-});
 
 function sentenceFor(map: Record<string, string>) {
   return (errors: readonly FastifySchemaValidationError[]) => {
@@ -172,15 +116,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // Every signed-in user: the duty screen stops loading at the first failure.
   app.get(
     '/duty-roster/types',
-    { schema: { response: { 200: Type.Array(DutyTypeSchema) } }, config: { roles: ['staff'] } },
+    { schema: { response: { 200: Type.Array(DutyType) } }, config: { roles: ['staff'] } },
     async () => listTypes(ctx),
   );
 
-  const TypeSaved = Type.Object({ success: Type.Boolean(), message: Type.String(), duty_type: DutyTypeSchema });
   app.post(
     '/duty-roster/types',
     {
-      schema: { body: TypeBody, response: { 201: TypeSaved } },
+      schema: { body: DutyTypeBody, response: { 201: DutyTypeSaved } },
       config: { roles: MANAGERS, badInput: sentenceFor(TYPE_FIELDS) },
     },
     async (request, reply) => {
@@ -192,7 +135,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/duty-roster/types/:id',
     {
-      schema: { params: Type.Object({ id: Type.String() }), body: TypeBody, response: { 200: TypeSaved } },
+      schema: { params: IdParams, body: DutyTypeBody, response: { 200: DutyTypeSaved } },
       config: { roles: MANAGERS, badInput: sentenceFor(TYPE_FIELDS) },
     },
     async (request) => {
@@ -205,11 +148,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/duty-roster/types/:id',
     {
       schema: {
-        params: Type.Object({ id: Type.String() }),
-        querystring: Type.Object({ cascade: Str }),
-        response: {
-          200: Type.Object({ success: Type.Boolean(), message: Type.String(), deleted_assignments: Type.Integer() }),
-        },
+        params: IdParams,
+        querystring: DutyTypeDeleteQuery,
+        response: { 200: DutyTypeDeleted },
       },
       config: { roles: MANAGERS },
     },
@@ -224,7 +165,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/duty-roster/week',
     {
-      schema: { querystring: RosterQuery, response: { 200: WeekSchema } },
+      schema: { querystring: RosterQuery, response: { 200: DutyWeek } },
       config: { roles: ['staff'], badInput: sentenceFor(ROSTER_QUERY) },
     },
     async (request) => weekRoster(ctx, currentUser(request), request.query),
@@ -233,7 +174,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/duty-roster/my-duties',
     {
-      schema: { querystring: Type.Object({ startDate: Str }), response: { 200: Type.Array(AssignmentSchema) } },
+      schema: { querystring: MyDutiesQuery, response: { 200: Type.Array(DutyAssignment) } },
       config: { roles: ['staff'], badInput: R.startDate },
     },
     async (request) => myDuties(ctx, currentUser(request), request.query.startDate),
@@ -259,15 +200,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: 6 * 1024 * 1024,
       schema: {
-        body: Type.Object({ csvContent: Str }, { additionalProperties: false }),
-        response: {
-          200: Type.Object({
-            success: Type.Boolean(),
-            inserted_count: Type.Integer(),
-            skipped_count: Type.Integer(),
-            message: Type.String(),
-          }),
-        },
+        body: RosterUploadBody,
+        response: { 200: RosterUploadAnswer },
       },
       config: {
         roles: MANAGERS,
@@ -286,11 +220,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   // Roster writes --------------------------------------------------------------------------------
 
-  const Saved = Type.Object({ success: Type.Boolean(), message: Type.String(), duty: AssignmentSchema });
   app.post(
     '/duty-roster/assign',
     {
-      schema: { body: SlotBody, response: { 201: Saved } },
+      schema: { body: DutySlotBody, response: { 201: DutySaved } },
       config: { roles: MANAGERS, badInput: sentenceFor(SLOT_FIELDS) },
     },
     async (request, reply) => {
@@ -299,13 +232,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  const BulkIds = Type.Array(Type.String(), { maxItems: 1000 });
   app.post(
     '/duty-roster/bulk-delete',
     {
       schema: {
-        body: Type.Object({ ids: Type.Optional(BulkIds) }, { additionalProperties: false }),
-        response: { 200: Type.Object({ success: Type.Boolean(), deleted_count: Type.Integer() }) },
+        body: BulkDeleteBody,
+        response: { 200: BulkDeleteAnswer },
       },
       config: { roles: MANAGERS, badInput: sentenceFor(BULK_FIELDS) },
     },
@@ -316,10 +248,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/duty-roster/bulk-reassign',
     {
       schema: {
-        body: Type.Object({ ids: Type.Optional(BulkIds), staff_id: Str }, { additionalProperties: false }),
-        response: {
-          200: Type.Object({ success: Type.Boolean(), updated_count: Type.Integer(), staff_name: Type.String() }),
-        },
+        body: BulkReassignBody,
+        response: { 200: BulkReassignAnswer },
       },
       config: { roles: MANAGERS, badInput: sentenceFor(BULK_FIELDS) },
     },
@@ -333,11 +263,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/duty-roster/bulk-update',
     {
       schema: {
-        body: Type.Object(
-          { ids: Type.Optional(BulkIds), updates: Type.Optional(Type.Record(Type.String(), Type.Unknown())) },
-          { additionalProperties: false },
-        ),
-        response: { 200: Type.Object({ success: Type.Boolean(), updated_count: Type.Integer() }) },
+        body: BulkUpdateBody,
+        response: { 200: BulkUpdateAnswer },
       },
       config: { roles: MANAGERS, badInput: sentenceFor(BULK_FIELDS) },
     },
@@ -350,7 +277,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/duty-roster/:dutyId',
     {
-      schema: { params: Type.Object({ dutyId: Type.String() }), body: SlotBody, response: { 200: Saved } },
+      schema: { params: DutyParams, body: DutySlotBody, response: { 200: DutySaved } },
       config: { roles: MANAGERS, badInput: sentenceFor(SLOT_FIELDS) },
     },
     async (request) => {
@@ -363,8 +290,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/duty-roster/:dutyId',
     {
       schema: {
-        params: Type.Object({ dutyId: Type.String() }),
-        response: { 200: Type.Object({ success: Type.Boolean() }) },
+        params: DutyParams,
+        response: { 200: Done },
       },
       config: { roles: MANAGERS },
     },
@@ -378,38 +305,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/duty-roster/:dutyId/checkin',
     {
       schema: {
-        params: Type.Object({ dutyId: Type.String() }),
-        body: Type.Object(
-          {
-            coordinates: Type.Optional(
-              Type.Union([
-                Type.Null(),
-                Type.Object({
-                  lat: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-                  lng: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-                  accuracy: Type.Optional(Type.Unknown()),
-                  distanceMeters: Type.Optional(Type.Unknown()),
-                }),
-              ]),
-            ),
-          },
-          { additionalProperties: false },
-        ),
-        response: {
-          200: Type.Object({
-            success: Type.Boolean(),
-            message: Type.String(),
-            autoClockedIn: Type.Boolean(),
-            gamification: Type.Object({
-              isOnTime: Type.Boolean(),
-              xp_awarded: Type.Integer(),
-              badgeAwarded: Type.Optional(
-                Type.Object({ badge_type: Type.String(), title: Type.String(), description: Type.String() }),
-              ),
-            }),
-            duty: AssignmentSchema,
-          }),
-        },
+        params: DutyParams,
+        body: DutyCheckInBody,
+        response: { 200: DutyCheckInAnswer },
       },
       config: { roles: ['staff'], badInput: 'The position sent is not in the right form.' },
     },

@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { EntranceItem, KioskAnswer, KioskParams } from '../../wire/attendance.ts';
 import { activeEntrances, kioskToken } from '../attendance/entrances.ts';
 import { currentUser } from '../auth/guard.ts';
-import { EntranceItem, KioskAnswer } from './attendance-schemas.ts';
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -14,7 +14,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/entrance/kiosk/:entranceId',
     {
-      schema: { params: Type.Object({ entranceId: Type.String() }), response: { 200: KioskAnswer } },
+      schema: { params: KioskParams, response: { 200: KioskAnswer } },
       config: { roles: ['reviewer', 'admin'] },
     },
     async (request) => kioskToken(app.attendance, request.params.entranceId, currentUser(request).id),

@@ -1,4 +1,5 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MediaParams, MediaQuery } from '../../wire/media.ts';
 import { findMedia } from '../db/media.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { MEDIA_KINDS, MEDIA_NAME, type MediaKind } from '../media/store.ts';
@@ -11,8 +12,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/media/:kind/:name',
     {
       schema: {
-        params: Type.Object({ kind: Type.String(), name: Type.String() }),
-        querystring: Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) }),
+        params: MediaParams,
+        querystring: MediaQuery,
       },
       config: { public: true },
     },

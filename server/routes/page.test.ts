@@ -57,11 +57,10 @@ describe('serving the page', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
-  test('fills in the deployment settings, never a secret, and forbids caching', async () => {
+  test('fills in the deployment settings, never a secret', async () => {
     const res = await t.call('GET', '/');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(res.headers['cache-control']).toContain('no-store');
     expect(res.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(res.headers['content-security-policy']).toContain("connect-src 'self' https://api.quenmoor.example");
     const block =
@@ -141,6 +140,50 @@ describe('serving the page', () => {
     expect(again.rawPayload.length).toBe(0);
     const other = await t.call('GET', '/public/logo.png', { headers: { 'if-none-match': etag } });
     expect(other.statusCode).toBe(200);
+  });
+
+  test('the page is kept but revalidated: a repeat launch is a 304, a new build is sent at once', async () => {
+    const first = await t.call('GET', '/', { headers: { 'accept-encoding': 'br' } });
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const etag = String(first.headers.etag);
+    const modified = String(first.headers['last-modified']);
+    expect(etag).toMatch(/^W\/"[\w-]{22}"$/);
+
+    // The same version, asked for by either validator (and by the weak tag another encoding gave).
+    for (const headers of [
+      { 'if-none-match': etag } as Record<string, string>,
+      { 'if-none-match': `"other", ${etag.slice(2)}` },
+      { 'if-modified-since': modified },
+    ]) {
+      const again = await t.call('GET', '/', { headers: { ...headers, 'accept-encoding': 'br' } });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+      // The 304 still carries the policy a fresh page would.
+      expect(again.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    }
+    expect((await t.call('GET', '/', { headers: { 'if-none-match': '"stale"' } })).statusCode).toBe(200);
+
+    // A new build replaces the file: the old validators no longer match.
+    const index = path.join(dist, 'index.html');
+    const before = fs.readFileSync(index, 'utf8');
+    try {
+      fs.writeFileSync(index, before.replace('<body></body>', '<body><p>new build</p></body>'));
+      const later = new Date(Date.now() + 5000);
+      fs.utimesSync(index, later, later);
+      const fresh = await t.call('GET', '/', { headers: { 'if-none-match': etag, 'if-modified-since': modified } });
+      expect(fresh.statusCode).toBe(200);
+      expect(fresh.body).toContain('new build');
+      expect(fresh.headers.etag).not.toBe(etag);
+    } finally {
+      fs.writeFileSync(index, before);
+    }
+
+    const manifest = await t.call('GET', '/manifest.json');
+    const manifestAgain = await t.call('GET', '/manifest.json', {
+      headers: { 'if-none-match': String(manifest.headers.etag) },
+    });
+    expect(manifestAgain.statusCode).toBe(304);
   });
 
   test('answers the app package route with a JSON 404 when no package is configured', async () => {

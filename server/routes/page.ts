@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { matchesEtag, pickEncoding, readStaticFile, type StaticFile } from '../page/static-files.ts';
+import { contentTag, isFresh, pickEncoding, readStaticFile, type StaticFile } from '../page/static-files.ts';
 
 export const MANIFEST = {
   name: 'Velloran — Staff Attendance & Perks',
@@ -50,6 +50,8 @@ export const MANIFEST = {
 /** Page files served from the source folder under /public/; nothing else there is reachable. */
 const PUBLIC_FILES: Record<string, string> = {
   'favicon.png': 'image/png',
+  // The tab icon: a browser shows it at 16–32 px.
+  'favicon-32.png': 'image/png',
   'logo.png': 'image/png',
   // The school mark at the sizes the page shows it; logo.png stays the home-screen icon.
   'small-logo.png': 'image/png',
@@ -107,54 +109,70 @@ function scriptSafeJson(value: unknown): string {
 export async function registerPage(app: FastifyInstance): Promise<void> {
   const { distDir, publicDir } = app.config;
   const indexFile = path.join(distDir, 'index.html');
-  let template: string | undefined;
 
-  const readTemplate = (): string => {
-    if (template !== undefined) return template;
-    if (!fs.existsSync(indexFile)) {
+  /**
+   * The page with its settings, its compressed forms and its validators, made once per build:
+   * the file is looked at on every request, so a new build is served at once, without a restart.
+   */
+  let page: { mtimeMs: number; html: string; br: Buffer; gzip: Buffer; etag: string; modified: string } | undefined;
+  const builtPage = () => {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(indexFile);
+    } catch {
       throw new HttpError(503, 'The app has not been built yet. Run "npm run build" and reload.');
     }
-    template = fs.readFileSync(indexFile, 'utf8');
-    return template;
-  };
-
-  /** The page with its settings, and its compressed forms, made once (settings do not change while running). */
-  let page: { html: string; br: Buffer; gzip: Buffer } | undefined;
-  const builtPage = () => {
-    if (page) return page;
+    if (page && page.mtimeMs === stat.mtimeMs) return page;
     const settings = pageSettings(app);
-    const html = readTemplate().replace(
-      CONFIG_BLOCK,
-      (_m, open: string, close: string) => open + scriptSafeJson(settings) + close,
-    );
-    page = { html, br: zlib.brotliCompressSync(html), gzip: zlib.gzipSync(html, { level: 9 }) };
+    const html = fs
+      .readFileSync(indexFile, 'utf8')
+      .replace(CONFIG_BLOCK, (_m, open: string, close: string) => open + scriptSafeJson(settings) + close);
+    page = {
+      mtimeMs: stat.mtimeMs,
+      html,
+      br: zlib.brotliCompressSync(html),
+      gzip: zlib.gzipSync(html, { level: 9 }),
+      // Weak: the same page is sent in three encodings.
+      etag: contentTag(html, true),
+      modified: stat.mtime.toUTCString(),
+    };
     return page;
   };
 
-  const sendPage = async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const settings = pageSettings(app);
     const built = builtPage();
-    const encoding = pickEncoding(request.headers['accept-encoding']);
-    reply.header('vary', 'Accept-Encoding');
-    if (encoding) reply.header('content-encoding', encoding);
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store, no-cache, must-revalidate')
-      .header('pragma', 'no-cache')
+    // Kept, but asked about every time: a repeat launch costs a 304, a new build shows at once.
+    reply
+      .header('vary', 'Accept-Encoding')
+      .header('cache-control', 'no-cache')
+      .header('etag', built.etag)
+      .header('last-modified', built.modified)
       .header('content-security-policy', pageCsp(originOf(String(settings.apiHost))))
-      .header('referrer-policy', 'strict-origin-when-cross-origin')
-      .send(encoding ? built[encoding] : built.html);
+      .header('referrer-policy', 'strict-origin-when-cross-origin');
+    if (isFresh(request.headers, built)) return reply.code(304).send();
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.type('text/html; charset=utf-8').send(encoding ? built[encoding] : built.html);
   };
 
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
 
-  app.get('/manifest.json', async (_request, reply) =>
+  const manifestBody = JSON.stringify(MANIFEST);
+  const manifestVersion = {
+    etag: contentTag(manifestBody),
+    modified: new Date().toUTCString(),
+  };
+  app.get('/manifest.json', async (request, reply) => {
     reply
       .type('application/manifest+json; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(JSON.stringify(MANIFEST)),
-  );
+      .header('etag', manifestVersion.etag)
+      .header('last-modified', manifestVersion.modified);
+    if (isFresh(request.headers, manifestVersion)) return reply.code(304).send();
+    return reply.send(manifestBody);
+  });
 
   const publicFiles = new Map<string, StaticFile>();
   const readPublic = async (name: string): Promise<StaticFile> => {
@@ -174,7 +192,7 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
       .header('cache-control', 'no-cache')
       .header('etag', file.etag)
       .header('last-modified', file.modified);
-    if (matchesEtag(request.headers['if-none-match'], file.etag)) return reply.code(304).send();
+    if (isFresh(request.headers, file)) return reply.code(304).send();
     return reply.send(file.bytes);
   });
 

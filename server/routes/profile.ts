@@ -1,9 +1,9 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { PictureAnswer, PictureClearedAnswer, ProfilePictureBody } from '../../wire/auth.ts';
 import { currentUser } from '../auth/guard.ts';
 import { applyStaffPicture, clearStaffPicture, PICTURE_SENTENCES } from '../profile/picture.ts';
 
 const BODY_LIMIT = 15 * 1024 * 1024;
-const NullableString = Type.Union([Type.String(), Type.Null()]);
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const deps = { db: app.db, media: app.media, now: app.deps.now, origin: () => app.publicOrigin() };
@@ -13,15 +13,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: BODY_LIMIT,
       schema: {
-        body: Type.Object({ image: Type.String() }),
-        response: {
-          200: Type.Object({
-            success: Type.Boolean(),
-            url: NullableString,
-            imageUrl: NullableString,
-            photoUrl: NullableString,
-          }),
-        },
+        body: ProfilePictureBody,
+        response: { 200: PictureAnswer },
       },
       config: { roles: ['staff'], badInput: PICTURE_SENTENCES.empty, tooLarge: PICTURE_SENTENCES.size },
     },
@@ -34,9 +27,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.delete(
     '/auth/profile-picture',
     {
-      schema: {
-        response: { 200: Type.Object({ success: Type.Boolean(), photoUrl: Type.Null(), imageUrl: Type.Null() }) },
-      },
+      schema: { response: { 200: PictureClearedAnswer } },
       config: { roles: ['staff'] },
     },
     async (request) => {

@@ -4,7 +4,7 @@ import { type SeededStaff, seedAttendance } from '../../bench/seed-events.ts';
 import { lagos } from '../../test/clock-fixtures.ts';
 import { countRecords, filterRankAndSort } from '../../test/report-reference.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
-import { bumpDataVersion } from '../db/attendance.ts';
+import { bumpDataVersion } from '../db/data-version.ts';
 import { reportEvents } from '../db/reports.ts';
 import { buildDayRecord, groupDays, matchesFilters } from '../domain/day-record.ts';
 import { parseReportQuery } from '../reports/filters.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, FAR, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
-import { bumpDataVersion } from '../db/attendance.ts';
+import { bumpDataVersion } from '../db/data-version.ts';
 import { updateStaff } from '../db/staff.ts';
 
 type EventType = keyof typeof ROUTE;

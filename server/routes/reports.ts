@@ -1,4 +1,5 @@
-import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ReportAnswer, ReportQuery } from '../../wire/reports.ts';
 import { fileHeaders } from '../reports/csv.ts';
 import { parsePaging, parsePayrollQuery, parseReportQuery, reportFormat } from '../reports/filters.ts';
 import { MonthCache } from '../reports/month-cache.ts';
@@ -10,7 +11,6 @@ import {
   timesheetCsv,
   timesheetFilename,
 } from '../reports/service.ts';
-import { ReportAnswerSchema, ReportQuerySchema } from './reports-schemas.ts';
 
 const REPEATED_FILTER = 'Each report filter can be given only once.';
 const REVIEWERS = ['reviewer', 'admin'] as const;
@@ -28,7 +28,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/admin/reports',
     {
-      schema: { querystring: ReportQuerySchema, response: { 200: ReportAnswerSchema } },
+      schema: { querystring: ReportQuery, response: { 200: ReportAnswer } },
       config: { roles: [...REVIEWERS], queryToken: true, badInput: REPEATED_FILTER },
     },
     async (request, reply) => {
@@ -36,7 +36,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const filter = parseReportQuery(request.query);
       if (format === 'json') return loadReport(deps, filter, parsePaging(request.query));
       // A stream is sent as it is; the JSON schema above only shapes the JSON answer.
-      const file = timesheetCsv(deps, filter) as unknown as Static<typeof ReportAnswerSchema>;
+      const file = timesheetCsv(deps, filter) as unknown as ReportAnswer;
       return reply.headers(fileHeaders(timesheetFilename(app.deps.now()))).send(file);
     },
   );
@@ -44,7 +44,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/admin/reports/payroll-monetary-summary',
     {
-      schema: { querystring: ReportQuerySchema },
+      schema: { querystring: ReportQuery },
       config: { roles: [...REVIEWERS], queryToken: true, badInput: REPEATED_FILTER },
     },
     async (request, reply) => {

@@ -1,23 +1,10 @@
-import { type FastifyPluginAsyncTypebox, type TSchema, Type } from '@fastify/type-provider-typebox';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifySchemaValidationError } from 'fastify';
+import { DisputeAnswer, DisputeBody, FlaggedEvent, ReviewAnswer, ReviewBody } from '../../wire/reviews.ts';
 import { currentUser } from '../auth/guard.ts';
 import { MESSAGES } from '../errors.ts';
 import { DISPUTE_SENTENCES, disputeEvent } from '../reviews/dispute.ts';
 import { flaggedEvents, REVIEW_SENTENCES, submitReview } from '../reviews/queue.ts';
-
-const DisputeBody = Type.Object(
-  {
-    event_id: Type.String(),
-    note: Type.String(),
-  },
-  { additionalProperties: false },
-);
-
-const DisputeAnswer = Type.Object({
-  success: Type.Boolean(),
-  message: Type.String(),
-  event: Type.Object({ id: Type.String(), review_status: Type.String() }),
-});
 
 /** A missing or non-text note reads as no note; anything else wrong is the general sentence. */
 function disputeBadInput(errors: readonly FastifySchemaValidationError[]): string {
@@ -25,51 +12,6 @@ function disputeBadInput(errors: readonly FastifySchemaValidationError[]): strin
   const field = first?.instancePath.replace(/^\//, '') || String(first?.params?.missingProperty ?? '');
   return field === 'note' ? DISPUTE_SENTENCES.blankNote : MESSAGES.badInput;
 }
-
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
-
-const FlaggedItem = Type.Object({
-  id: Type.String(),
-  staff_id: Type.String(),
-  staff_name: Type.String(),
-  staff_number: Type.String(),
-  department: Type.String(),
-  event_type: Type.String(),
-  event_timestamp: Type.String(),
-  review_status: Nullable(Type.String()),
-  flag_reason: Type.String(),
-  staff_dispute_note: Nullable(Type.String()),
-  entry_type: Type.String(),
-  selfie_url: Nullable(Type.String()),
-  proxy_photo_url: Nullable(Type.String()),
-  entered_by_name: Nullable(Type.String()),
-  late_entry_reason: Nullable(Type.String()),
-  distance_meters: Nullable(Type.Number()),
-  factors_passed_count: Type.Integer(),
-  wifi_ssid: Nullable(Type.String()),
-  qr_status: Type.String(),
-  strike_count: Type.Integer(),
-  is_staff_locked: Type.Boolean(),
-  stay_reason: Nullable(Type.String()),
-});
-
-const ReviewBody = Type.Object(
-  {
-    event_id: Type.String(),
-    action: Type.String(),
-    note: Type.Optional(Type.String()),
-    adjusted_hours: Type.Optional(Nullable(Type.Number())),
-  },
-  { additionalProperties: false },
-);
-
-const ReviewAnswer = Type.Object({
-  success: Type.Boolean(),
-  message: Type.String(),
-  event: Type.Object({ id: Type.String(), review_status: Type.String(), is_flagged: Type.Boolean() }),
-  strikes: Type.Object({ total: Type.Integer(), max_allowed: Type.Integer() }),
-  is_staff_locked: Type.Boolean(),
-});
 
 function reviewBadInput(errors: readonly FastifySchemaValidationError[]): string {
   const first = errors[0];
@@ -82,7 +24,7 @@ function reviewBadInput(errors: readonly FastifySchemaValidationError[]): string
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/reviews/flagged',
-    { schema: { response: { 200: Type.Array(FlaggedItem) } }, config: { roles: ['reviewer', 'admin'] } },
+    { schema: { response: { 200: Type.Array(FlaggedEvent) } }, config: { roles: ['reviewer', 'admin'] } },
     async () => flaggedEvents(app.db, app.media, app.deps.now().getTime()),
   );
 

@@ -1,6 +1,21 @@
-import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifySchemaValidationError } from 'fastify';
-import { PERK_CATEGORIES, PERK_ICONS } from '../../core/perks.ts';
+import { PERK_ICONS } from '../../core/perks.ts';
+import { SuccessAnswer } from '../../wire/common.ts';
+import {
+  AdjustAnswer,
+  AdjustXpBody,
+  AwardBadgeBody,
+  GamificationOverview,
+  Perk,
+  PerkBody,
+  PerkParams,
+  PerkPatch,
+  StaffWallet,
+  XpRules,
+  XpRulesBody,
+  XpRulesSaved,
+} from '../../wire/rewards.ts';
 import { currentUser } from '../auth/guard.ts';
 import { loadXpRules, type PerkFields, XP_RULE_FIELDS } from '../db/rewards.ts';
 import type { PerkStatus } from '../db/schema.ts';
@@ -19,8 +34,6 @@ import {
   staffWallets,
   updateRules,
 } from '../rewards/admin.ts';
-import { RewardSchemas } from './rewards-schemas.ts';
-import { SuccessAnswer } from './schemas.ts';
 
 const ROLES: { roles: Role[] } = { roles: ['reviewer', 'admin'] };
 
@@ -58,41 +71,6 @@ const bySentence =
   (sentences: Record<string, string>, fallback: string) => (errors: readonly FastifySchemaValidationError[]) =>
     sentences[failingField(errors)] ?? fallback;
 
-const RulesBody = Type.Object(
-  Object.fromEntries(XP_RULE_FIELDS.map((f) => [f, Type.Integer({ minimum: 0, maximum: ruleMax(f) })])) as Record<
-    (typeof XP_RULE_FIELDS)[number],
-    ReturnType<typeof Type.Integer>
-  >,
-  { additionalProperties: false },
-);
-
-const perkProps = {
-  title: Type.String({ maxLength: 200 }),
-  cost_xp: Type.Integer({ minimum: 0, maximum: 100_000 }),
-  category: Type.Union(PERK_CATEGORIES.map((c) => Type.Literal(c))),
-  badge: Type.String({ maxLength: 40 }),
-  icon: Type.String({ maxLength: 64 }),
-  accentColor: Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' }),
-  cooldown_days: Type.Integer({ minimum: 0, maximum: 365 }),
-  status: Type.Union([Type.Literal('active'), Type.Literal('inactive')]),
-  description: Type.String({ maxLength: 1000 }),
-  terms: Type.String({ maxLength: 1000 }),
-};
-const PerkBody = Type.Object(
-  {
-    ...Object.fromEntries(Object.entries(perkProps).map(([k, v]) => [k, Type.Optional(v)])),
-    title: perkProps.title,
-    cost_xp: perkProps.cost_xp,
-  } as {
-    [K in keyof typeof perkProps]: K extends 'title' | 'cost_xp'
-      ? (typeof perkProps)[K]
-      : ReturnType<typeof Type.Optional<(typeof perkProps)[K]>>;
-  },
-  { additionalProperties: false },
-);
-const PerkPatch = Type.Partial(Type.Object(perkProps), { additionalProperties: false });
-type PerkInput = Partial<Static<typeof PerkPatch>>;
-
 const PERK_SENTENCES: Record<string, string> = {
   title: SENTENCES.perkTitle,
   cost_xp: SENTENCES.cost,
@@ -109,7 +87,7 @@ const hasMarkup = (text: string) => /[<>]/.test(text);
 const ICONS = new Set<string>(PERK_ICONS);
 
 /** The stored form of the fields sent; texts trimmed, unknown icons stored as "gift". */
-function perkFields(body: PerkInput): Partial<PerkFields> {
+function perkFields(body: PerkPatch): Partial<PerkFields> {
   const out: Partial<PerkFields> = {};
   if (body.title !== undefined) {
     const title = body.title.trim();
@@ -132,50 +110,26 @@ function perkFields(body: PerkInput): Partial<PerkFields> {
   return out;
 }
 
-const AdjustBody = Type.Object(
-  {
-    staff_id: Type.String({ minLength: 1, maxLength: 64 }),
-    amount: Type.Integer({ minimum: -100_000, maximum: 100_000 }),
-    reason: Type.String({ maxLength: 2000 }),
-  },
-  { additionalProperties: false },
-);
-
-const AwardBody = Type.Object(
-  {
-    staff_id: Type.String({ minLength: 1, maxLength: 64 }),
-    badge_type: Type.Optional(Type.String({ maxLength: 64 })),
-    title: Type.String({ maxLength: 200 }),
-    description: Type.Optional(Type.String({ maxLength: 500 })),
-    citation: Type.Optional(Type.String({ maxLength: 1000 })),
-  },
-  { additionalProperties: false },
-);
-
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const pictureDeps = { db: app.db, media: app.media, now: app.deps.now, origin: () => app.publicOrigin() };
   const photoOf: PhotoOf = (staff) => pictureUrl(pictureDeps, staff);
 
   app.get(
     '/admin/gamification/overview',
-    { schema: { response: { 200: RewardSchemas.Overview } }, config: ROLES },
+    { schema: { response: { 200: GamificationOverview } }, config: ROLES },
     async () => overview(app.db, app.deps.now(), photoOf),
   );
 
-  app.get(
-    '/admin/gamification/rules',
-    { schema: { response: { 200: RewardSchemas.XpRules } }, config: ROLES },
-    async () => loadXpRules(app.db),
+  app.get('/admin/gamification/rules', { schema: { response: { 200: XpRules } }, config: ROLES }, async () =>
+    loadXpRules(app.db),
   );
 
   app.put(
     '/admin/gamification/rules',
     {
       schema: {
-        body: RulesBody,
-        response: {
-          200: Type.Object({ success: Type.Boolean(), message: Type.String(), rules: RewardSchemas.XpRules }),
-        },
+        body: XpRulesBody,
+        response: { 200: XpRulesSaved },
       },
       config: {
         ...ROLES,
@@ -190,20 +144,18 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => updateRules(app.db, request.body, currentUser(request), app.deps.now()),
   );
 
-  app.get(
-    '/admin/gamification/perks',
-    { schema: { response: { 200: Type.Array(RewardSchemas.Perk) } }, config: ROLES },
-    async () => adminPerks(app.db),
+  app.get('/admin/gamification/perks', { schema: { response: { 200: Type.Array(Perk) } }, config: ROLES }, async () =>
+    adminPerks(app.db),
   );
 
   app.post(
     '/admin/gamification/perks',
     {
-      schema: { body: PerkBody, response: { 201: RewardSchemas.Perk } },
+      schema: { body: PerkBody, response: { 201: Perk } },
       config: { ...ROLES, badInput: bySentence(PERK_SENTENCES, SENTENCES.perkTitle) },
     },
     async (request, reply) => {
-      const fields = perkFields(request.body as PerkInput);
+      const fields = perkFields(request.body);
       const perk = await createPerk(
         app.db,
         {
@@ -228,9 +180,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/admin/gamification/perks/:id',
     {
       schema: {
-        params: Type.Object({ id: Type.String({ maxLength: 64 }) }),
+        params: PerkParams,
         body: PerkPatch,
-        response: { 200: RewardSchemas.Perk },
+        response: { 200: Perk },
       },
       config: { ...ROLES, badInput: bySentence(PERK_SENTENCES, SENTENCES.perkTitle) },
     },
@@ -240,7 +192,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.delete(
     '/admin/gamification/perks/:id',
     {
-      schema: { params: Type.Object({ id: Type.String({ maxLength: 64 }) }), response: { 200: SuccessAnswer } },
+      schema: { params: PerkParams, response: { 200: SuccessAnswer } },
       config: ROLES,
     },
     async (request) => removePerk(app.db, request.params.id),
@@ -248,14 +200,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/admin/gamification/wallets',
-    { schema: { response: { 200: Type.Array(RewardSchemas.Wallet) } }, config: ROLES },
+    { schema: { response: { 200: Type.Array(StaffWallet) } }, config: ROLES },
     async () => staffWallets(app.db, photoOf),
   );
 
   app.post(
     '/admin/gamification/adjust-xp',
     {
-      schema: { body: AdjustBody, response: { 200: RewardSchemas.AdjustAnswer } },
+      schema: { body: AdjustXpBody, response: { 200: AdjustAnswer } },
       config: {
         ...ROLES,
         badInput: bySentence(
@@ -276,7 +228,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/admin/badges/award',
     {
-      schema: { body: AwardBody, response: { 201: SuccessAnswer } },
+      schema: { body: AwardBadgeBody, response: { 201: SuccessAnswer } },
       config: {
         ...ROLES,
         badInput: bySentence(

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, FAR, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
-import { withStaffLock } from '../db/attendance.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
 import { addDays } from '../domain/rewards.ts';
 import { awardReviewedEvent } from '../rewards/awards.ts';
 

@@ -1,11 +1,19 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  RedeemAnswer,
+  RedeemBody,
+  RewardsWallet,
+  ShareCard,
+  StreaksAnswer,
+  UseAnswer,
+  UseVoucherBody,
+} from '../../wire/rewards.ts';
 import { currentUser } from '../auth/guard.ts';
 import { sweepDutyStatuses } from '../duty/sweep.ts';
 import { HttpError } from '../errors.ts';
 import { pictureUrl } from '../profile/picture.ts';
 import { safePhoto } from '../rewards/admin.ts';
 import { redeemPerk, shareCardOf, streaksAnswer, useVoucher, walletOf } from '../rewards/wallet.ts';
-import { RewardSchemas } from './rewards-schemas.ts';
 
 const SENTENCES = {
   perkId: 'Choose a perk to redeem.',
@@ -17,7 +25,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/attendance/streaks',
-    { schema: { response: { 200: RewardSchemas.StreaksAnswer } }, config: { roles: ['staff'] } },
+    { schema: { response: { 200: StreaksAnswer } }, config: { roles: ['staff'] } },
     async (request) => {
       // Posts that ended since the last sweep count (or break the duty run) from this read on.
       await sweepDutyStatuses({ db: app.db, now: app.deps.now });
@@ -27,7 +35,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/rewards/wallet',
-    { schema: { response: { 200: RewardSchemas.WalletAnswer } }, config: { roles: ['staff'] } },
+    { schema: { response: { 200: RewardsWallet } }, config: { roles: ['staff'] } },
     async (request) => walletOf(app.db, currentUser(request).id, app.deps.now()),
   );
 
@@ -35,8 +43,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/rewards/redeem',
     {
       schema: {
-        body: Type.Object({ perk_id: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false }),
-        response: { 201: RewardSchemas.RedeemAnswer },
+        body: RedeemBody,
+        response: { 201: RedeemAnswer },
       },
       config: { roles: ['staff'], badInput: SENTENCES.perkId },
     },
@@ -51,11 +59,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/rewards/use-voucher',
     {
       schema: {
-        body: Type.Object(
-          { voucher_id: Type.String({ minLength: 1, maxLength: 64 }) },
-          { additionalProperties: false },
-        ),
-        response: { 200: RewardSchemas.UseAnswer },
+        body: UseVoucherBody,
+        response: { 200: UseAnswer },
       },
       config: { roles: ['staff'], badInput: SENTENCES.voucherId },
     },
@@ -64,7 +69,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/rewards/share-card',
-    { schema: { response: { 200: RewardSchemas.ShareCardAnswer } }, config: { roles: ['staff'] } },
+    { schema: { response: { 200: ShareCard } }, config: { roles: ['staff'] } },
     async (request) => {
       const user = currentUser(request);
       return shareCardOf(app.db, user, safePhoto(await pictureUrl(pictureDeps, user)), app.deps.now());

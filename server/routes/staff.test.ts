@@ -13,7 +13,7 @@ import {
   type TestApp,
 } from '../../test/server-harness.ts';
 import { storedMedia } from '../../test/stored-media.ts';
-import { listAudit } from '../db/staff-directory.ts';
+import { listStaffAudit } from '../db/staff-audit.ts';
 
 const b64 = (bytes: number[] | Buffer) => Buffer.from(bytes).toString('base64');
 const PNG = `data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==`;
@@ -163,7 +163,7 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
 
     test('writes an audit row naming the administrator and no password', async () => {
       const made = await register();
-      const rows = await listAudit(t.app.db, made.id);
+      const rows = await listStaffAudit(t.app.db, made.id);
       expect(rows.map((r) => r.action)).toEqual(['register']);
       expect(rows[0]).toMatchObject({ actor_id: adminId });
       expect(rows[0]?.detail).not.toContain('temp-pass-1');
@@ -335,7 +335,7 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
         body: { email: target.email, password: 'fresh-pass-9' },
       });
       expect(again.json().user.mustResetPassword).toBe(true);
-      const audit = await listAudit(t.app.db, target.id);
+      const audit = await listStaffAudit(t.app.db, target.id);
       expect(audit.map((r) => r.action)).toContain('password_set');
       expect(JSON.stringify(audit)).not.toContain('fresh-pass-9');
     });
@@ -362,7 +362,7 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
         roles: ['staff', 'reviewer'],
         department: 'General Staff',
       });
-      const rows = await listAudit(t.app.db, target.id);
+      const rows = await listStaffAudit(t.app.db, target.id);
       const update = rows.find((r) => r.action === 'update');
       expect(JSON.parse(update?.detail ?? '{}')).toEqual({
         phone: { before: '08012345678', after: '0700' },
@@ -394,15 +394,82 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
       ).toBe(200);
     });
 
-    test('suspending ends sessions too, and a lock reason locks by hand', async () => {
+    /**
+     * What a status change leaves behind, as the account and the directory see it: the open
+     * session, a fresh sign-in, its own history, a clock-in, and the audit.
+     */
+    const afterStatusChange = async (target: { id: string; email: string }, session: string) => {
+      const me = await t.call('GET', '/api/auth/me', { token: session });
+      const history = await t.call('GET', '/api/attendance/history', { token: session });
+      const clock = await t.call('POST', '/api/attendance/clock-in', {
+        token: session,
+        body: clockPayload('clock_in'),
+      });
+      const login = await t.call('POST', '/api/auth/login', { body: { email: target.email, password: 'temp-pass-1' } });
+      const audit = (await listStaffAudit(t.app.db, target.id)).filter((r) => r.action === 'status');
+      return {
+        session: me.statusCode,
+        history: history.statusCode,
+        clock: { status: clock.statusCode, error: clock.json().error },
+        login: login.statusCode,
+        status: (await recordOf(target.id))?.status,
+        audit: audit.map((r) => ({ actor: r.actor_name, detail: JSON.parse(r.detail) })),
+      };
+    };
+
+    test.each([
+      {
+        status: 'suspended',
+        // A suspended account keeps its sessions and its record; only clocking is refused.
+        expected: {
+          session: 200,
+          history: 200,
+          clock: {
+            status: 403,
+            error:
+              'Your account is suspended, so clocking access is restricted. Contact the School Administrative Office.',
+          },
+          login: 200,
+        },
+      },
+      {
+        status: 'inactive',
+        expected: { session: 401, history: 401, clock: { status: 401 }, login: 403 },
+      },
+    ])(
+      'a change to $status through the edit form does exactly what the status action does',
+      async ({ status, expected }) => {
+        const viaRoute = await register();
+        const viaForm = await register();
+        const routeSession = await t.login(viaRoute.email, 'temp-pass-1');
+        const formSession = await t.login(viaForm.email, 'temp-pass-1');
+        const route = await t.call('POST', `/api/admin/staff/${viaRoute.id}/status`, {
+          token: admin,
+          body: { status, lock_reason: null },
+        });
+        expect(route.statusCode, route.body).toBe(200);
+        const form = await t.call('PUT', `/api/admin/staff/${viaForm.id}/credentials`, {
+          token: admin,
+          body: { status },
+        });
+        expect(form.statusCode, form.body).toBe(200);
+        const byRoute = await afterStatusChange(viaRoute, routeSession);
+        const byForm = await afterStatusChange(viaForm, formSession);
+        expect(byRoute).toMatchObject({ ...expected, status });
+        expect(byRoute.audit).toEqual([
+          { actor: expect.any(String), detail: { status: { before: 'active', after: status } } },
+        ]);
+        expect(byForm).toEqual(byRoute);
+      },
+    );
+
+    test('a lock reason locks by hand; an unlock lifts the lock and leaves the status', async () => {
       const target = await register();
-      const session = await t.login(target.email, 'temp-pass-1');
       const res = await t.call('POST', `/api/admin/staff/${target.id}/status`, {
         token: admin,
         body: { status: 'suspended', lock_reason: 'Gate incident' },
       });
       expect(res.json().staff).toMatchObject({ status: 'suspended', isLocked: true, lockReason: 'Gate incident' });
-      expect((await t.call('GET', '/api/auth/me', { token: session })).statusCode).toBe(401);
       const unlock = await t.call('POST', `/api/admin/staff/${target.id}/unlock`, {
         token: reviewer.token,
         body: { resetStrikes: true },

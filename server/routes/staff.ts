@@ -1,5 +1,19 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifySchemaValidationError } from 'fastify';
+import { PictureAnswer } from '../../wire/auth.ts';
+import { IdParams, SuccessAnswer } from '../../wire/common.ts';
+import {
+  CredentialsBody,
+  RegisterStaffBody,
+  RegistrationDefaults,
+  StaffParams,
+  StaffPhotoBody,
+  StaffRecord,
+  StaffSaved,
+  StaffStatusBody,
+  UnlockAnswer,
+  UnlockBody,
+} from '../../wire/staff.ts';
 import { currentUser } from '../auth/guard.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { PICTURE_SENTENCES } from '../media/picture.ts';
@@ -14,79 +28,10 @@ import {
   updateCredentials,
   updatePhoto,
 } from '../staff/service.ts';
-import { SuccessAnswer } from './schemas.ts';
 
 const MiB = 1024 * 1024;
 const PATH_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ADMIN_ONLY = { roles: ['admin' as const], forbidden: S.forbidden };
-
-const Str = Type.Optional(Type.String());
-const Bool = Type.Optional(Type.Boolean());
-const Picture = Type.Optional(Type.String());
-
-const NullableString = Type.Union([Type.String(), Type.Null()]);
-export const StaffRecordSchema = Type.Object({
-  id: Type.String(),
-  fullName: Type.String(),
-  email: Type.String(),
-  phone: Type.String(),
-  staffNumber: Type.String(),
-  department: Type.String(),
-  designation: Type.String(),
-  status: Type.String(),
-  roles: Type.Array(Type.String()),
-  noDevice: Type.Boolean(),
-  no_device: Type.Boolean(),
-  isLocked: Type.Boolean(),
-  lockReason: Type.String(),
-  flagStrikeCount: Type.Integer(),
-  expectedResumption: Type.String(),
-  expectedClosing: Type.String(),
-  photoUrl: NullableString,
-  imageUrl: NullableString,
-  created_at: Type.String(),
-});
-
-const RegisterBody = Type.Object(
-  {
-    fullName: Str,
-    email: Str,
-    phone: Str,
-    department: Str,
-    designation: Str,
-    role: Str,
-    roles: Type.Optional(Type.Array(Type.String())),
-    no_device: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-    noDevice: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-    expectedResumption: Str,
-    expectedClosing: Str,
-    password: Str,
-    photoUrl: Picture,
-    imageUrl: Picture,
-    image: Picture,
-  },
-  { additionalProperties: false },
-);
-
-const CredentialsBody = Type.Object(
-  {
-    fullName: Str,
-    email: Str,
-    phone: Str,
-    designation: Str,
-    department: Str,
-    status: Str,
-    expectedResumption: Str,
-    expectedClosing: Str,
-    roles: Type.Optional(Type.Array(Type.String())),
-    no_device: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-    noDevice: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-    photoUrl: Picture,
-    imageUrl: Picture,
-    newPassword: Str,
-  },
-  { additionalProperties: false },
-);
 
 /** The sentence of the first field that failed its type check. */
 const FIELD_SENTENCES: Record<string, string> = {
@@ -117,21 +62,10 @@ function fieldSentence(errors: readonly FastifySchemaValidationError[]): string 
   return FIELD_SENTENCES[field] ?? MESSAGES.badInput;
 }
 
-const IdParams = Type.Object({ id: Type.String() });
-const StaffIdParams = Type.Object({ staffId: Type.String() });
-
 function checkId(id: string): string {
   if (!PATH_ID.test(id)) throw new HttpError(404, S.notFound);
   return id;
 }
-
-const StaffAnswer = Type.Object({ success: Type.Boolean(), message: Type.String(), staff: StaffRecordSchema });
-const PhotoAnswer = Type.Object({
-  success: Type.Boolean(),
-  url: NullableString,
-  photoUrl: NullableString,
-  imageUrl: NullableString,
-});
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const ctx: StaffContext = {
@@ -144,14 +78,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // Staff and heads of department are refused: the list carries everyone's e-mail, phone and lock reason.
   app.get(
     '/admin/staff',
-    { schema: { response: { 200: Type.Array(StaffRecordSchema) } }, config: { roles: ['reviewer', 'admin'] } },
+    { schema: { response: { 200: Type.Array(StaffRecord) } }, config: { roles: ['reviewer', 'admin'] } },
     async () => listStaffRecords(ctx),
   );
 
   app.get(
     '/admin/staff/registration-defaults',
     {
-      schema: { response: { 200: Type.Object({ default_temp_password: Type.String() }) } },
+      schema: { response: { 200: RegistrationDefaults } },
       config: ADMIN_ONLY,
     },
     async (_request, reply) => {
@@ -164,7 +98,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/admin/staff',
     {
       bodyLimit: 42 * MiB,
-      schema: { body: RegisterBody, response: { 201: StaffAnswer } },
+      schema: { body: RegisterStaffBody, response: { 201: StaffSaved } },
       config: { ...ADMIN_ONLY, badInput: fieldSentence, tooLarge: PICTURE_SENTENCES.tooLarge },
     },
     async (request, reply) => {
@@ -181,7 +115,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/admin/staff/:id/credentials',
     {
       bodyLimit: 28 * MiB,
-      schema: { params: IdParams, body: CredentialsBody, response: { 200: StaffAnswer } },
+      schema: { params: IdParams, body: CredentialsBody, response: { 200: StaffSaved } },
       config: { ...ADMIN_ONLY, badInput: fieldSentence, tooLarge: PICTURE_SENTENCES.tooLarge },
     },
     async (request) => {
@@ -205,9 +139,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: 15 * MiB,
       schema: {
-        params: StaffIdParams,
-        body: Type.Object({ image: Picture }, { additionalProperties: false }),
-        response: { 200: PhotoAnswer },
+        params: StaffParams,
+        body: StaffPhotoBody,
+        response: { 200: PictureAnswer },
       },
       config: { ...ADMIN_ONLY, badInput: fieldSentence, tooLarge: PICTURE_SENTENCES.tooLarge },
     },
@@ -222,8 +156,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: IdParams,
-        body: Type.Object({ status: Str, lock_reason: Type.Optional(NullableString) }, { additionalProperties: false }),
-        response: { 200: StaffAnswer },
+        body: StaffStatusBody,
+        response: { 200: StaffSaved },
       },
       config: { ...ADMIN_ONLY, badInput: fieldSentence },
     },
@@ -246,20 +180,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/admin/staff/:staffId/unlock',
     {
       schema: {
-        params: StaffIdParams,
-        body: Type.Object({ resetStrikes: Bool }, { additionalProperties: false }),
-        response: {
-          200: Type.Object({
-            success: Type.Boolean(),
-            message: Type.String(),
-            staff: Type.Object({
-              id: Type.String(),
-              isLocked: Type.Boolean(),
-              flagStrikeCount: Type.Integer(),
-              lockReason: Type.String(),
-            }),
-          }),
-        },
+        params: StaffParams,
+        body: UnlockBody,
+        response: { 200: UnlockAnswer },
       },
       config: { roles: ['reviewer', 'admin'], badInput: fieldSentence },
     },

@@ -1,13 +1,6 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { HealthAnswer, ServerTimeAnswer } from '../../wire/auth.ts';
 import { ping } from '../db/index.ts';
-import { TimeAnswer } from './schemas.ts';
-
-const HealthAnswer = Type.Object({
-  status: Type.String(),
-  database: Type.String(),
-  timestamp_ms: Type.Number(),
-  server_time_utc: Type.String(),
-});
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // The time is read as late as possible so the answer is as fresh as the network allows.
@@ -18,12 +11,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/attendance/server-time',
-    { schema: { response: { 200: TimeAnswer } }, config: { public: true } },
+    { schema: { response: { 200: ServerTimeAnswer } }, config: { public: true } },
     async () => stamp(),
   );
 
   app.get('/health', { schema: { response: { 200: HealthAnswer } }, config: { public: true } }, async () => {
-    const database = (await ping(app.db)) ? 'ok' : 'down';
+    const database = (await ping(app.db)) ? ('ok' as const) : ('down' as const);
     return { status: 'ok', database, ...stamp() };
   });
 };

@@ -4,23 +4,21 @@ import { hashPassword } from '../auth/passwords.ts';
 import { findDepartmentByName } from '../db/departments.ts';
 import { deleteMediaRow, findAvatarByHash, findMedia, insertMediaRow, isMediaInUse } from '../db/media.ts';
 import type { Database, MediaRow, Staff, StaffUpdate } from '../db/schema.ts';
-import { revokeStaffSessions } from '../db/sessions.ts';
-import { insertStaff, type Role, type StaffWithRoles } from '../db/staff.ts';
+import { insertStaff, type Role, type StaffWithRoles, updateStaff } from '../db/staff.ts';
+import { recordStaffAudit } from '../db/staff-audit.ts';
 import {
-  clearLockAndStrikes,
   countActiveAdmins,
   type DirectoryRow,
   deleteStaffRecords,
   emailTaken,
   findDirectoryRow,
-  insertAudit,
   listDirectory,
   replaceRoles,
-  setStaffFields,
 } from '../db/staff-directory.ts';
 import { HttpError } from '../errors.ts';
 import { PICTURE_SENTENCES, PictureError, parsePicture } from '../media/picture.ts';
 import type { MediaStore, StoredFile } from '../media/store.ts';
+import { actorOf, changeStatus, lockAccount, setPassword, unlockAccount } from './account.ts';
 import * as f from './fields.ts';
 
 const S = f.STAFF_SENTENCES;
@@ -226,9 +224,9 @@ export async function registerStaff(ctx: StaffContext, by: StaffWithRoles, body:
       afterInsert: async (trx) => {
         if (picture?.written) await insertMediaRow(trx, picture.written, id, now);
         if (picture) {
-          await setStaffFields(trx, id, { photo_media_id: picture.mediaId, photo_external_url: picture.external });
+          await updateStaff(trx, id, { photo_media_id: picture.mediaId, photo_external_url: picture.external });
         }
-        await insertAudit(trx, {
+        await recordStaffAudit(trx, {
           staffId: id,
           ...actor(by),
           action: 'register',
@@ -355,7 +353,6 @@ export async function updateCredentials(
   };
   const changed = diff(before, after);
   const rolesChanged = target.roles.join(',') !== fields.roles.join(',');
-  const statusChanged = target.status !== fields.status;
 
   await withPicture(picture, ctx, () =>
     ctx.db.transaction().execute(async (trx) => {
@@ -366,23 +363,21 @@ export async function updateCredentials(
         phone: fields.phone,
         designation: fields.designation,
         department,
-        status: fields.status,
         no_device: fields.noDevice,
         expected_resumption: fields.shift.resumption,
         expected_closing: fields.shift.closing,
         updated_at: now,
       };
-      if (hash) Object.assign(update, { password_hash: hash, must_reset_password: true });
       if (picture) Object.assign(update, { photo_media_id: picture.mediaId, photo_external_url: picture.external });
       if (picture?.written) await insertMediaRow(trx, picture.written, id, now);
-      await setStaffFields(trx, id, update);
+      await updateStaff(trx, id, update);
       const who = actor(by);
       if (Object.keys(changed).length > 0) {
-        await insertAudit(trx, { staffId: id, ...who, action: 'update', detail: changed, at: now });
+        await recordStaffAudit(trx, { staffId: id, ...who, action: 'update', detail: changed, at: now });
       }
       if (rolesChanged) {
         await replaceRoles(trx, id, fields.roles);
-        await insertAudit(trx, {
+        await recordStaffAudit(trx, {
           staffId: id,
           ...who,
           action: 'roles',
@@ -390,23 +385,19 @@ export async function updateCredentials(
           at: now,
         });
       }
-      if (statusChanged) {
-        await insertAudit(trx, {
-          staffId: id,
-          ...who,
-          action: 'status',
-          detail: { status: { before: target.status, after: fields.status } },
-          at: now,
-        });
-        if (fields.status !== 'active') await revokeStaffSessions(trx, id, now);
-      }
+      // A status chosen in the edit form has the very effects of the status action.
+      await changeStatus(trx, target, fields.status, actorOf(by), now);
       if (hash) {
-        await insertAudit(trx, { staffId: id, ...who, action: 'password_set', detail: {}, at: now });
-        // An administrator changing their own password keeps the device they are working on.
-        await revokeStaffSessions(trx, id, now, id === by.id ? callerSessionId : undefined);
+        await setPassword(
+          trx,
+          id,
+          // An administrator changing their own password keeps the device they are working on.
+          { hash, mustReset: true, keepSessionId: id === by.id ? callerSessionId : undefined, by: actorOf(by) },
+          now,
+        );
       }
       if (picture) {
-        await insertAudit(trx, {
+        await recordStaffAudit(trx, {
           staffId: id,
           ...who,
           action: 'picture',
@@ -443,13 +434,13 @@ export async function updatePhoto(
   await withPicture(picture, ctx, () =>
     ctx.db.transaction().execute(async (trx) => {
       if (picture.written) await insertMediaRow(trx, picture.written, id, now);
-      await setStaffFields(trx, id, {
+      await updateStaff(trx, id, {
         photo_media_id: picture.mediaId,
         photo_external_url: picture.external,
         updated_at: now,
       });
       if (target.photo_media_id !== picture.mediaId || target.photo_external_url !== picture.external) {
-        await insertAudit(trx, {
+        await recordStaffAudit(trx, {
           staffId: id,
           ...actor(by),
           action: 'picture',
@@ -482,22 +473,8 @@ export async function setStatus(
   await guardAdminChange(ctx, by, target, { status: next, roles: target.roles });
   const now = ctx.now().toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    const update: StaffUpdate = { status: next, updated_at: now };
-    if (reason) Object.assign(update, { is_locked: true, lock_kind: 'manual', lock_reason: reason, locked_at: now });
-    await setStaffFields(trx, id, update);
-    if (target.status !== next) {
-      await insertAudit(trx, {
-        staffId: id,
-        ...actor(by),
-        action: 'status',
-        detail: { status: { before: target.status, after: next } },
-        at: now,
-      });
-    }
-    if (reason) {
-      await insertAudit(trx, { staffId: id, ...actor(by), action: 'lock', detail: { lockReason: reason }, at: now });
-    }
-    if (next !== 'active') await revokeStaffSessions(trx, id, now);
+    await changeStatus(trx, target, next, actorOf(by), now);
+    if (reason) await lockAccount(trx, id, actorOf(by), reason, now);
   });
   return recordOf(ctx, id);
 }
@@ -522,16 +499,17 @@ export async function unlockStaff(
   const target = await loadTarget(ctx, id);
   if (target.id === by.id) throw new HttpError(403, S.selfUnlock);
   const now = ctx.now().toISOString();
-  await ctx.db.transaction().execute(async (trx) => {
-    await clearLockAndStrikes(trx, id, resetStrikes, now);
-    await insertAudit(trx, {
-      staffId: id,
-      ...actor(by),
-      action: 'unlock',
-      detail: { resetStrikes, strikes_before: target.strikes, wasLocked: Boolean(target.is_locked) },
-      at: now,
-    });
-  });
+  await ctx.db
+    .transaction()
+    .execute((trx) =>
+      unlockAccount(
+        trx,
+        { id, strikes: target.strikes, is_locked: Boolean(target.is_locked) },
+        actorOf(by),
+        resetStrikes,
+        now,
+      ),
+    );
   const after = await recordOf(ctx, id);
   return {
     message: S.unlocked(target.full_name),

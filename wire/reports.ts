@@ -1,9 +1,9 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { type Static, Type } from 'typebox';
 
 const Mark = Type.Object({ time: Type.String() });
 const Url = Type.Union([Type.String(), Type.Null()]);
 
-export const DayRecordSchema = Type.Object({
+export const DayRecord = Type.Object({
   staff_id: Type.String(),
   staff_number: Type.String(),
   full_name: Type.String(),
@@ -31,9 +31,10 @@ export const DayRecordSchema = Type.Object({
   event_count: Type.Integer(),
   arrival_rank: Type.Optional(Type.Integer()),
 });
+export type DayRecord = Static<typeof DayRecord>;
 
-export const ReportAnswerSchema = Type.Object({
-  timesheet_records: Type.Array(DayRecordSchema),
+export const ReportAnswer = Type.Object({
+  timesheet_records: Type.Array(DayRecord),
   total_events: Type.Integer(),
   summary: Type.Object({
     total_events: Type.Integer(),
@@ -45,9 +46,10 @@ export const ReportAnswerSchema = Type.Object({
   counters: Type.Object({ check_ins: Type.Integer(), errands_breaks: Type.Integer(), flagged: Type.Integer() }),
   page: Type.Object({ page: Type.Integer(), page_size: Type.Integer(), total_pages: Type.Integer() }),
 });
+export type ReportAnswer = Static<typeof ReportAnswer>;
 
 /** Every filter is text; the service checks each one and says which is wrong. */
-export const ReportQuerySchema = Type.Object({
+export const ReportQuery = Type.Object({
   startDate: Type.Optional(Type.String()),
   endDate: Type.Optional(Type.String()),
   department: Type.Optional(Type.String()),
@@ -59,3 +61,31 @@ export const ReportQuerySchema = Type.Object({
   pageSize: Type.Optional(Type.String()),
   token: Type.Optional(Type.String()),
 });
+export type ReportQuery = Static<typeof ReportQuery>;
+
+// Analytics
+
+export const Insight = Type.Object({
+  title: Type.String(),
+  category: Type.String(),
+  severity: Type.Union([
+    Type.Literal('critical'),
+    Type.Literal('warning'),
+    Type.Literal('positive'),
+    Type.Literal('info'),
+  ]),
+  insight_text: Type.String(),
+  recommendations: Type.Array(Type.String()),
+  engine_label: Type.String(),
+  calculated_at: Type.String(),
+});
+export type Insight = Static<typeof Insight>;
+
+export const DepartmentBenchmark = Type.Object({
+  name: Type.String(),
+  complianceRate: Type.Number(),
+  totalStaff: Type.Integer(),
+  onTimeClocks: Type.Integer(),
+  totalClocks: Type.Integer(),
+});
+export type DepartmentBenchmark = Static<typeof DepartmentBenchmark>;

@@ -1,5 +1,7 @@
-import { Type } from '@fastify/type-provider-typebox';
-import { EVENT_TYPES } from '../../core/day-state.ts';
+import { type Static, Type } from 'typebox';
+import { EVENT_TYPES } from '../core/day-state.ts';
+import { BadgeAnnouncement, Nullable, NullableString } from './common.ts';
+import { FREE_TEXT, LINE_TEXT } from './text.ts';
 
 const EventTypeSchema = Type.Enum([...EVENT_TYPES]);
 const QrStatusSchema = Type.Enum(['absent', 'valid', 'expired', 'invalid']);
@@ -7,6 +9,32 @@ const ReviewStatusSchema = Type.Union([
   Type.Enum(['pending', 'approved', 'rejected', 'adjusted', 'disputed']),
   Type.Null(),
 ]);
+
+/** The device's own id for a clock event (a UUID from the app). */
+const CLIENT_EVENT_ID = '^[A-Za-z0-9-]{8,64}$';
+
+const NullableText = (maxLength?: number, pattern = LINE_TEXT) =>
+  Nullable(Type.String(maxLength === undefined ? { pattern } : { maxLength, pattern }));
+
+/** What every clock call sends. */
+export const ClockBody = Type.Object(
+  {
+    event_type: Type.Optional(Type.String({ maxLength: 64, pattern: LINE_TEXT })),
+    selfie_url: Type.String(),
+    gps_lat: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    gps_lng: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    gps_accuracy: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.Null()])),
+    client_event_id: Type.Optional(Type.Union([Type.String({ pattern: CLIENT_EVENT_ID }), Type.Null()])),
+    wifi_ssid: Type.Optional(NullableText(64)),
+    entrance_id: Type.Optional(NullableText(64)),
+    qr_token: Type.Optional(NullableText(512)),
+    errand_type: Type.Optional(NullableText()),
+    errand_description: Type.Optional(NullableText(undefined, FREE_TEXT)),
+    expected_return_time: Type.Optional(NullableText()),
+  },
+  { additionalProperties: false },
+);
+export type ClockBody = Static<typeof ClockBody>;
 
 export const EventAnswer = Type.Object({
   id: Type.String(),
@@ -27,6 +55,7 @@ export const EventAnswer = Type.Object({
   factors_passed_count: Type.Integer(),
   qr_status: QrStatusSchema,
 });
+export type EventAnswer = Static<typeof EventAnswer>;
 
 export const ClockAnswer = Type.Object({
   success: Type.Boolean(),
@@ -34,10 +63,9 @@ export const ClockAnswer = Type.Object({
   event: EventAnswer,
   is_flagged: Type.Boolean(),
   strikes: Type.Object({ total: Type.Integer(), max_allowed: Type.Integer() }),
-  badge_awarded: Type.Optional(
-    Type.Object({ badge_type: Type.String(), title: Type.String(), description: Type.String() }),
-  ),
+  badge_awarded: Type.Optional(BadgeAnnouncement),
 });
+export type ClockAnswer = Static<typeof ClockAnswer>;
 
 export const HistoryItem = Type.Object({
   id: Type.String(),
@@ -70,6 +98,7 @@ export const HistoryItem = Type.Object({
   source: Type.String(),
   client_timestamp: Type.Union([Type.String(), Type.Null()]),
 });
+export type HistoryItem = Static<typeof HistoryItem>;
 
 const SummaryRules = Type.Object({
   late_deduction_rate_per_min: Type.Number(),
@@ -107,8 +136,10 @@ export const SummaryAnswer = Type.Object({
     }),
   ),
 });
+export type SummaryAnswer = Static<typeof SummaryAnswer>;
 
 export const SyncBody = Type.Object({ events: Type.Array(Type.Unknown()) }, { additionalProperties: false });
+export type SyncBody = Static<typeof SyncBody>;
 
 const SyncResult = Type.Object({
   id: Type.Union([Type.String(), Type.Null()]),
@@ -125,8 +156,10 @@ export const SyncAnswer = Type.Object({
   rejected_count: Type.Integer(),
   results: Type.Array(SyncResult),
 });
+export type SyncAnswer = Static<typeof SyncAnswer>;
 
 export const EntranceItem = Type.Object({ id: Type.String(), name: Type.String() });
+export type EntranceItem = Static<typeof EntranceItem>;
 
 export const KioskAnswer = Type.Object({
   token: Type.String(),
@@ -135,6 +168,7 @@ export const KioskAnswer = Type.Object({
   expires_at: Type.String(),
   period_seconds: Type.Integer(),
 });
+export type KioskAnswer = Static<typeof KioskAnswer>;
 
 /**
  * Without a query the answer is the whole history. A long history is read in pages: `limit`
@@ -144,3 +178,26 @@ export const HistoryQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
   before: Type.Optional(Type.String({ maxLength: 64 })),
 });
+export type HistoryQuery = Static<typeof HistoryQuery>;
+
+const Coordinate = Nullable(Type.Number());
+
+export const PresencePingBody = Type.Object({
+  clock_out_event_id: Type.Optional(NullableString),
+  gps_lat: Type.Optional(Coordinate),
+  gps_lng: Type.Optional(Coordinate),
+  wifi_ssid: Type.Optional(NullableString),
+  stay_reason: Type.Optional(Type.String()),
+  timestamp: Type.Optional(Type.String()),
+});
+export type PresencePingBody = Static<typeof PresencePingBody>;
+
+export const PresencePingAnswer = Type.Object({
+  is_on_campus: Type.Optional(Type.Boolean()),
+  distance_meters: Type.Optional(Nullable(Type.Number())),
+  success: Type.Optional(Type.Boolean()),
+  message: Type.String(),
+});
+export type PresencePingAnswer = Static<typeof PresencePingAnswer>;
+
+export const KioskParams = Type.Object({ entranceId: Type.String() });

@@ -1,0 +1,39 @@
+import { type Kysely, SqliteAdapter, sql } from 'kysely';
+import type { Database, Staff } from './schema.ts';
+
+type Conn = Kysely<Database>;
+
+/**
+ * Runs `work` as one write transaction that no other write for the same staff member can
+ * interleave with. PostgreSQL locks the staff row; SQLite takes the write lock at BEGIN, so
+ * the read-check-insert of a clock event cannot race another writer.
+ */
+export async function withStaffLock<T>(
+  db: Conn,
+  staffId: string,
+  work: (conn: Conn, staff: Staff) => Promise<T>,
+): Promise<T> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    return db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const staff = await conn.selectFrom('staff').selectAll().where('id', '=', staffId).executeTakeFirstOrThrow();
+        const result = await work(conn, staff);
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (err) {
+        await sql`rollback`.execute(conn);
+        throw err;
+      }
+    });
+  }
+  return db.transaction().execute(async (trx) => {
+    const staff = await trx
+      .selectFrom('staff')
+      .selectAll()
+      .where('id', '=', staffId)
+      .forUpdate()
+      .executeTakeFirstOrThrow();
+    return work(trx, staff);
+  });
+}

@@ -1,0 +1,20 @@
+import { type Static, type TSchema, Type } from 'typebox';
+
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+export const NullableString = Nullable(Type.String());
+
+export const SuccessAnswer = Type.Object({ success: Type.Boolean(), message: Type.Optional(Type.String()) });
+export type SuccessAnswer = Static<typeof SuccessAnswer>;
+
+/** A write that answers only that it happened. */
+export const Done = Type.Object({ success: Type.Boolean() });
+export type Done = Static<typeof Done>;
+
+export const IdParams = Type.Object({ id: Type.String() });
+
+/** A badge as a clock call or a duty check-in announces it. */
+export const BadgeAnnouncement = Type.Object({
+  badge_type: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+});
