@@ -9,13 +9,13 @@
 
 import type { EventType } from '../core/day-state.ts';
 import type { GpsStatus } from '../core/geo.ts';
+import type { LeaveType } from '../core/leave.ts';
 import type { Tone } from '../core/notification.ts';
+import type { Role } from '../core/roles.ts';
+import type { StaffStatus } from '../core/staff-status.ts';
 
 // The event types, GPS verdicts and banner tones are the shared rules' own words.
-export type { EventType, GpsStatus };
-
-export type Role = 'staff' | 'reviewer' | 'hod' | 'admin';
-export type StaffStatus = 'active' | 'inactive' | 'suspended';
+export type { EventType, GpsStatus, LeaveType, Role, StaffStatus };
 export type QrStatus = 'absent' | 'valid' | 'expired' | 'invalid';
 export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'adjusted' | 'disputed';
 export type ReviewAction = 'approved' | 'rejected' | 'adjusted';
@@ -286,8 +286,6 @@ export interface Holiday {
   end_date: string;
   is_recurring?: boolean;
 }
-
-export type LeaveType = 'casual' | 'sick' | 'annual' | 'maternity' | 'study' | 'other';
 
 export interface Leave {
   id: string;

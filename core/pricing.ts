@@ -54,8 +54,12 @@ export interface RuleValues {
   max_daily_deduction_minor: number;
   currency_symbol: string;
   deduct_unapproved_errands: boolean;
+  /** Minutes late where each flat tier begins: the standing 15 and 30 unless the rules say otherwise. */
+  tier1_minutes?: number;
+  tier2_minutes?: number;
 }
 
+/** The one reading of a rule set for the pricing rules, for one shift: the server's and the page's previews alike. */
 export function pricingInputs(rules: RuleValues, shift: { resumption: string; closing: string }): PricingInputs {
   return {
     grace_minutes: rules.grace_minutes,
@@ -63,9 +67,9 @@ export function pricingInputs(rules: RuleValues, shift: { resumption: string; cl
     overtime_threshold_minutes: rules.overtime_threshold_minutes,
     late_rate_minor: rules.late_deduction_rate_per_min_minor,
     early_rate_minor: rules.early_departure_deduction_rate_per_min_minor,
-    tier1_minutes: TIER1_MINUTES,
+    tier1_minutes: rules.tier1_minutes ?? TIER1_MINUTES,
     tier1_amount_minor: rules.late_flat_tier1_amount_minor,
-    tier2_minutes: TIER2_MINUTES,
+    tier2_minutes: rules.tier2_minutes ?? TIER2_MINUTES,
     tier2_amount_minor: rules.late_flat_tier2_amount_minor,
     cap_minor: dailyCap(rules.max_daily_deduction_minor),
     currency_symbol: symbolOrDefault(rules.currency_symbol),

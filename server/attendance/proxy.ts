@@ -119,7 +119,7 @@ export interface ProxyInput {
 export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, input: ProxyInput) {
   const refusal = clockingRefusal({
     status: caller.status,
-    is_locked: Boolean(caller.is_locked),
+    is_locked: caller.is_locked,
     lock_kind: caller.lock_kind,
   });
   if (refusal) throw new HttpError(403, refusal);
@@ -146,7 +146,7 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
   if (!target) throw new HttpError(404, HOD_SENTENCES.notFound);
   if (!isEligible(caller, target))
     throw new HttpError(403, `${target.full_name} is not eligible for proxy clocking by you.`);
-  if (clockingRefusal({ status: target.status, is_locked: Boolean(target.is_locked), lock_kind: target.lock_kind })) {
+  if (clockingRefusal({ status: target.status, is_locked: target.is_locked, lock_kind: target.lock_kind })) {
     throw new HttpError(403, `${target.full_name}'s clocking access is restricted (account locked or suspended).`);
   }
 

@@ -162,7 +162,7 @@ export interface DayRow {
   expected_return_time: string | null;
   pricing_inputs: string;
   exempt_kind: ExemptKind | null;
-  waived: boolean | number;
+  waived: boolean;
   flag_kinds: string;
   review_status: ReviewStatus | null;
   monetary_deduction_minor: number;
@@ -176,7 +176,7 @@ export function toDayEvent(row: DayRow): DayEvent {
     errand_type: row.errand_type ?? null,
     inputs: JSON.parse(row.pricing_inputs) as PricingInputs,
     exempt: row.exempt_kind !== null && row.exempt_kind !== undefined,
-    waived: Boolean(row.waived),
+    waived: row.waived,
   };
 }
 

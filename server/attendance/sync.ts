@@ -389,7 +389,7 @@ export async function syncOfflineBatch(deps: AttendanceDeps, staffId: string, it
       // records the device already holds were made before that and are all recorded.
       const refusal = clockingRefusal({
         status: staff.status,
-        is_locked: Boolean(staff.is_locked),
+        is_locked: staff.is_locked,
         lock_kind: staff.lock_kind,
       });
       if (refusal) throw new HttpError(403, refusal);

@@ -67,7 +67,7 @@ export interface RosterRow {
   category: string;
   status: DutyStatus;
   checked_in_at: string | null;
-  location_verified: boolean | number | null;
+  location_verified: boolean | null;
   distance_meters: number | null;
   staff_full_name: string;
   staff_number: string;
@@ -103,7 +103,7 @@ export interface RosterSlot {
   category: string;
   status: DutyStatus;
   checked_in_at: string | null;
-  location_verified: boolean | number | null;
+  location_verified: boolean | null;
   distance_meters: number | null;
 }
 

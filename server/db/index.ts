@@ -55,10 +55,29 @@ export async function arrayRows(
   return result.rows.map((r) => (Array.isArray(r) ? r : Object.values(r as Record<string, unknown>)));
 }
 
+/** The result columns SQLite declares `boolean`: they come back as 1/0 and leave this layer as true/false. */
+function booleanColumns(statement: SqliteDatabase.Statement): string[] {
+  if (!statement.reader) return [];
+  return statement
+    .columns()
+    .filter((c) => c.type?.toLowerCase() === 'boolean')
+    .map((c) => c.name);
+}
+
+function withBooleans<T>(row: T, names: readonly string[]): T {
+  const record = row as Record<string, unknown>;
+  for (const name of names) {
+    const value = record[name];
+    if (value === 0 || value === 1) record[name] = value === 1;
+  }
+  return row;
+}
+
 /**
  * The query builder prepares every statement afresh; the same few hundred SQL texts repeat, so
  * keep their prepared forms. Booleans become 1/0 as they are bound, which costs far less than
- * rewriting every query's syntax tree before it is compiled.
+ * rewriting every query's syntax tree before it is compiled, and the columns declared boolean
+ * are turned back into booleans in the rows, so no caller sees SQLite's 0/1.
  */
 function withStatementCache(native: SqliteDatabase.Database): SqliteDatabase.Database {
   type Prepared = Pick<SqliteDatabase.Statement, 'reader' | 'all' | 'run' | 'iterate'>;
@@ -72,12 +91,21 @@ function withStatementCache(native: SqliteDatabase.Database): SqliteDatabase.Dat
         if (!statement) {
           if (cache.size >= 1000) cache.clear();
           const inner = prepare(text);
-          if (text.startsWith(ARRAY_ROWS)) inner.raw(true);
+          // Rows read as arrays keep 1/0: their readers know which columns are booleans.
+          const raw = text.startsWith(ARRAY_ROWS);
+          if (raw) inner.raw(true);
+          const booleans = raw ? [] : booleanColumns(inner);
           statement = {
             reader: inner.reader,
-            all: (parameters: unknown[]) => inner.all(bindable(parameters)),
+            all: booleans.length
+              ? (parameters: unknown[]) => inner.all(bindable(parameters)).map((row) => withBooleans(row, booleans))
+              : (parameters: unknown[]) => inner.all(bindable(parameters)),
             run: (parameters: unknown[]) => inner.run(bindable(parameters)),
-            iterate: (parameters: unknown[]) => inner.iterate(bindable(parameters)),
+            iterate: booleans.length
+              ? function* (parameters: unknown[]) {
+                  for (const row of inner.iterate(bindable(parameters))) yield withBooleans(row, booleans);
+                }
+              : (parameters: unknown[]) => inner.iterate(bindable(parameters)),
           } as Prepared;
           cache.set(text, statement);
         }

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { ReportEvent } from '../domain/day-record.ts';
+import type { EventPhotoKind } from '../domain/kinds.ts';
 import { arrayRows } from './index.ts';
 import type { Database } from './schema.ts';
 
@@ -34,6 +35,7 @@ async function scoped(db: Conn, scope: ReportScope) {
 }
 
 const num = (v: unknown) => Number(v ?? 0);
+/** Rows read as arrays keep SQLite's 1/0. */
 const bool = (v: unknown) => v === true || v === 1 || v === '1';
 const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : v === null || v === undefined ? null : String(v));
 
@@ -190,25 +192,25 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
   const found = (await arrayRows(db, selected.compile())).map((c) => ({
     id: c[0] as string,
     staff_id: c[1] as string,
-    event_type: c[2] as string,
+    event_type: c[2] as ReportEvent['event_type'],
     event_timestamp: iso(c[3]) as string,
     campus_date: String(c[4]),
     photo_id: c[5] as string | null,
-    entry_type: c[6] as string,
+    entry_type: c[6] as ReportEvent['entry_type'],
     errand_type: c[7] as string | null,
     errand_description: c[8] as string | null,
-    is_flagged: c[9],
+    is_flagged: bool(c[9]),
     flag_reason: c[10] as string | null,
-    review_status: c[11] as string | null,
+    review_status: c[11] as ReportEvent['review_status'],
     staff_dispute_note: c[12] as string | null,
     adjusted_hours: c[13] as number | string | null,
     late_minutes: c[14],
     early_departure_minutes: c[15],
-    charge_kind: c[16] as string | null,
+    charge_kind: c[16] as ReportEvent['charge_kind'],
     monetary_deduction_minor: c[17],
     monetary_deduction_reason: c[18] as string | null,
-    exempt_kind: c[19] as string | null,
-    waived: c[20],
+    exempt_kind: c[19] as ReportEvent['exempt_kind'],
+    waived: bool(c[20]),
     entered_by_name: c[21] as string | null,
     stay_reason: c[22] as string | null,
   }));
@@ -217,14 +219,14 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
   const photoIds = scope.withoutPhotos
     ? []
     : [...new Set(rows.map((r) => r.photo_id).filter((id): id is string => Boolean(id)))];
-  const photos = new Map<string, { kind: string; name: string }>();
+  const photos = new Map<string, { kind: EventPhotoKind; name: string }>();
   for (let i = 0; i < photoIds.length; i += 500) {
     const media = await db
       .selectFrom('media')
       .select(['id', 'kind', 'ext'])
       .where('id', 'in', photoIds.slice(i, i + 500))
       .execute();
-    for (const m of media) photos.set(m.id, { kind: m.kind, name: `${m.id}.${m.ext}` });
+    for (const m of media) if (m.kind !== 'avatars') photos.set(m.id, { kind: m.kind, name: `${m.id}.${m.ext}` });
   }
 
   // The latest decision on each reviewed event: its note and when it was made.
@@ -263,7 +265,7 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
       entry_type: r.entry_type,
       errand_type: r.errand_type,
       errand_description: r.errand_description,
-      is_flagged: bool(r.is_flagged),
+      is_flagged: r.is_flagged,
       flag_reason: r.flag_reason,
       review_status: r.review_status,
       staff_dispute_note: r.staff_dispute_note,
@@ -276,7 +278,7 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
       monetary_deduction_minor: num(r.monetary_deduction_minor),
       monetary_deduction_reason: r.monetary_deduction_reason,
       exempt_kind: r.exempt_kind,
-      waived: bool(r.waived),
+      waived: r.waived,
       entered_by_name: r.entered_by_name,
       stay_reason: r.stay_reason,
     });

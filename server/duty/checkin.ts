@@ -69,7 +69,7 @@ export async function checkInDutyPost(
   return withStaffLock(ctx.db, user.id, async (conn, staff) => {
     const refusal = clockingRefusal({
       status: staff.status,
-      is_locked: Boolean(staff.is_locked),
+      is_locked: staff.is_locked,
       lock_kind: staff.lock_kind,
     });
     if (refusal) throw new HttpError(403, refusal);
@@ -132,7 +132,7 @@ export async function checkInDutyPost(
       await insertJudgedEvent(conn, built, null, day, nowIso);
       await day.price(conn);
       await settleStrikes(conn, user.id, {
-        alreadyLocked: Boolean(staff.is_locked),
+        alreadyLocked: staff.is_locked,
         addedStrike: presenceFlag !== null,
         nowIso,
       });
@@ -160,7 +160,7 @@ export async function checkInDutyPost(
       date: p.duty_date,
       startTime: p.start_time,
       status: p.status,
-      onTime: Boolean(p.is_on_time),
+      onTime: p.is_on_time === true,
       exemptDay: weekdayOf(p.duty_date) === 0 || weekdayOf(p.duty_date) === 6,
     }));
     const award = await awardDutyCheckIn(conn, { staffId: user.id, dutyId, onTime, posts, nowIso });
