@@ -195,13 +195,13 @@ export function rankDays(
   const status = q.status ? STATUS[q.status] : null;
   let capacity = 0;
   for (const m of months) capacity += m.size;
-  const keys = new Float64Array(capacity);
-  const monthOf = new Uint16Array(capacity);
-  const rowOf = new Uint32Array(capacity);
+  // Each kept day is one number that sorts into table order and names the day: its date, whether
+  // it is ranked, its clock-in second and its person's place in the listing (or by name).
+  let keys = new Float64Array(capacity);
   const counters = { totalEvents: 0, staffCount: 0, checkIns: 0, errands: 0, deductionMinor: 0, flagged: 0 };
-  const staffSeen = new Set<string>();
+  const staffSeen = new Uint8Array(listed.length);
   let n = 0;
-  months.forEach((m, mi) => {
+  for (const m of months) {
     // Each month's people once: their listing and name positions, or -1 when filtered out.
     const listAt = new Int32Array(m.staffIds.length);
     const nameAt = new Int32Array(m.staffIds.length);
@@ -226,24 +226,21 @@ export function rankDays(
       if (eventType && !eventType(flags, firstIn, early, deduction)) continue;
       if (status && !status(flags, firstIn, early, deduction)) continue;
       const dateKey = (LAST_DAY - (dayBase + day)) * SHIFT_DATE;
-      keys[n] =
+      keys[n++] =
         firstIn >= 0 ? dateKey + firstIn * SHIFT_TIME + listPos : dateKey + SHIFT_UNRANKED + (nameAt[s] as number);
-      monthOf[n] = mi;
-      rowOf[n] = i;
-      n++;
       counters.totalEvents += m.events[i] as number;
       counters.deductionMinor += deduction;
       if (firstIn >= 0) counters.checkIns++;
       if (flags & (BREAK | ERRAND_OUT)) counters.errands++;
       if (flags & PENDING) counters.flagged++;
-      staffSeen.add(m.staffIds[s] as string);
+      staffSeen[listPos] = 1;
     }
-  });
-  counters.staffCount = staffSeen.size;
-  const order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  order.sort((a, b) => (keys[a] as number) - (keys[b] as number));
+  }
+  for (const seen of staffSeen) counters.staffCount += seen;
+  keys = keys.subarray(0, n).sort();
 
+  const dateOf = (k: number) => Math.floor((keys[k] as number) / SHIFT_DATE);
+  const rankedAt = (k: number) => (keys[k] as number) % SHIFT_DATE < SHIFT_UNRANKED;
   return {
     total: n,
     counters,
@@ -251,8 +248,6 @@ export function rankDays(
       const end = Math.min(to, n);
       if (from >= end) return [];
       // A rank is the day's place among its ranked days: count back to the first of that date.
-      const dateOf = (k: number) => Math.floor((keys[order[k] as number] as number) / SHIFT_DATE);
-      const rankedAt = (k: number) => (keys[order[k] as number] as number) % SHIFT_DATE < SHIFT_UNRANKED;
       let start = from;
       while (start > 0 && dateOf(start - 1) === dateOf(from)) start--;
       let rank = 0;
@@ -265,14 +260,13 @@ export function rankDays(
           currentDate = d;
           rank = 0;
         }
-        const at = order[k] as number;
-        const m = months[monthOf[at] as number] as MonthDays;
-        const row = rowOf[at] as number;
-        const ranked = rankedAt(k);
+        const rest = (keys[k] as number) % SHIFT_DATE;
+        const ranked = rest < SHIFT_UNRANKED;
         if (ranked) rank++;
+        const person = ranked ? listed[rest % SHIFT_TIME] : byName[rest - SHIFT_UNRANKED]?.p;
         out.push({
-          staffId: m.staffIds[m.staff[row] as number] as string,
-          date: `${m.month}-${pad(m.day[row] as number)}`,
+          staffId: (person as ReportPerson).id,
+          date: new Date((LAST_DAY - d) * 86_400_000).toISOString().slice(0, 10),
           rank: ranked ? rank : 0,
         });
       }
