@@ -55,7 +55,11 @@ function dayOf(index: number, dayIndex: number): DaySpec {
 }
 
 export async function reportsBench(databaseUrl: string): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-bench-reports-'));
+  // A folder named here keeps its seeded school between runs (SQLite only): for working on the figures.
+  const kept = databaseUrl ? undefined : process.env.VELLORAN_BENCH_REPORTS_DIR;
+  const reuse = Boolean(kept && fs.existsSync(path.join(kept, 'velloran.sqlite')));
+  const dataDir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-bench-reports-'));
+  fs.mkdirSync(dataDir, { recursive: true });
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -70,18 +74,19 @@ export async function reportsBench(databaseUrl: string): Promise<void> {
   try {
     const db = server.app.db;
     const seedStart = performance.now();
-    await seedAttendance(db, {
-      staff: STAFF,
-      days: DAYS,
-      lastDate: LAST_DATE,
-      departments: DEPARTMENTS,
-      pattern: (s, _date, d) => dayOf(s.index, d),
-      selfies: true,
-    });
+    if (!reuse)
+      await seedAttendance(db, {
+        staff: STAFF,
+        days: DAYS,
+        lastDate: LAST_DATE,
+        departments: DEPARTMENTS,
+        pattern: (s, _date, d) => dayOf(s.index, d),
+        selfies: true,
+      });
     const seconds = ((performance.now() - seedStart) / 1000).toFixed(1);
     const reviewer = await insertStaff(db, {
       full_name: 'Bench Reviewer',
-      email: 'bench.reviewer@quenmoorschools.ng',
+      email: `bench.reviewer.${Date.now()}@quenmoorschools.ng`,
       password_hash: 'not-a-password',
       now: now.toISOString(),
       roles: ['staff', 'reviewer'],
@@ -142,7 +147,7 @@ export async function reportsBench(databaseUrl: string): Promise<void> {
       const ratio = baseline > 0 ? p95 / baseline : 1;
       const fmt = (n: number) => `${n.toFixed(1)} ms`;
       console.log(
-        `  ${name.padEnd(36)} n=${String(count).padEnd(3)} p50 ${fmt(percentile(times, 50))}  p95 ${fmt(p95)}  ${ratio.toFixed(1).padStart(6)} × baseline  ${(bytes / 1024).toFixed(0).padStart(6)} KB${target ? `  (target ${target})` : ''}`,
+        `  ${name.padEnd(36)} n=${String(count).padEnd(3)} p50 ${fmt(percentile(times, 50))}  p95 ${fmt(p95)}  ${ratio.toFixed(1).padStart(6)} × baseline  ${(bytes / 1024).toFixed(0).padStart(6)} KB  peak ${rss().peak.toFixed(0)} MB${target ? `  (target ${target})` : ''}`,
       );
       return p95;
     };
@@ -178,7 +183,7 @@ export async function reportsBench(databaseUrl: string): Promise<void> {
   } finally {
     child?.kill('SIGTERM');
     await server.close().catch(() => {});
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!kept) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
