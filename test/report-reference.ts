@@ -2,6 +2,7 @@
 // ranks, table order and counters over every day record. Kept as the simple reference the paged
 // server answer is checked against; not used by the app.
 import type { DayRecord } from '../api/types.ts';
+import type { Counters } from '../app/reports/logic.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -73,15 +74,6 @@ export function filterRankAndSort(records: readonly DayRecord[], eventType: stri
     if (b.arrival_rank) return 1;
     return (a.full_name ?? '').localeCompare(b.full_name ?? '');
   });
-}
-
-interface Counters {
-  totalEvents: number;
-  staffCount: number;
-  checkIns: number;
-  errands: number;
-  reductions: number;
-  flagged: number;
 }
 
 export function countRecords(records: readonly DayRecord[], totalEvents: number): Counters {

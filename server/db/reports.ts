@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { ReportEvent } from '../domain/day-record.ts';
 import type { EventPhotoKind } from '../domain/kinds.ts';
+import type { DaySummary } from '../domain/report-days.ts';
 import { arrayRows } from './index.ts';
 import type { Database } from './schema.ts';
 
@@ -44,24 +45,8 @@ export async function reportPeople(db: Conn) {
   return db.selectFrom('staff').select(['id', 'staff_number', 'full_name', 'department']).execute();
 }
 
-/** One staff member's day as the database sums it. */
-export interface DayTotals {
-  staff_id: string;
-  campus_date: string;
-  event_count: number;
-  /** The instant of the day's first clock-in (earliest, then lowest id), ISO. */
-  first_in: string | null;
-  early_minutes: number;
-  deduction_minor: number;
-  has_clock_out: boolean;
-  has_break: boolean;
-  has_errand_out: boolean;
-  has_errand_in: boolean;
-  any_unresolved: boolean;
-  any_rejected: boolean;
-  any_adjusted: boolean;
-  any_approved: boolean;
-}
+/** One staff member's day as the database sums it, with the instant of the first clock-in (ISO). */
+export type DayTotals = Omit<DaySummary, 'first_in_seconds'> & { first_in: string | null };
 
 /**
  * One row per staff member and campus day between two dates, summed by the database: what the
