@@ -38,6 +38,7 @@ import type {
   StaffWallet,
   StreaksAnswer,
   SyncAnswer,
+  TodayBoard,
   UnlockAnswer,
   UserRecord,
   Voucher,
@@ -228,6 +229,11 @@ export class ApiClient extends ApiCore {
   static deleteLeave = (id: string) => del(`/admin/leaves/${id}`);
 
   // Reports
+  static getTodayBoard = (department?: string) =>
+    get<TodayBoard>(`/admin/today${department ? `?department=${encodeURIComponent(department)}` : ''}`);
+  static downloadAbsencesCsv(params: { start_date: string; end_date: string; department?: string }) {
+    return ApiCore.openExport('/admin/reports/absences', params);
+  }
   static getReports = (params: ReportParams = {}) => get<ReportAnswer>(`/admin/reports${reportQuery(params)}`);
   static downloadTimesheetCSV = (params: ReportParams = {}) =>
     ApiCore.downloadFile(`/admin/reports${reportQuery(params, 'csv')}`, `Quenmoor_Timesheet_Report_${utcDate()}.csv`);

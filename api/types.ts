@@ -559,3 +559,6 @@ export interface HodEligibleStaff {
   clock_in_time?: string | null;
   clock_out_time?: string | null;
 }
+
+// The today board's answer, as the server's schema gives it.
+export type { TodayBoard, TodayCounts, TodayEntry } from '../wire/today.ts';

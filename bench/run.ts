@@ -13,6 +13,7 @@ import { morningRush } from './morning-rush.ts';
 import { offlineSync } from './offline-sync.ts';
 import { reportsBench } from './reports.ts';
 import { scaleBenchmarks } from './scale.ts';
+import { todayBench } from './today.ts';
 
 const PASSWORD = 'bench-password-1';
 
@@ -71,6 +72,7 @@ await offlineSync(process.env.DATABASE_URL ?? '');
 await historyBench(process.env.DATABASE_URL ?? '');
 await dutyBench(process.env.DATABASE_URL ?? '');
 await reportsBench(process.env.DATABASE_URL ?? '');
+await todayBench(process.env.DATABASE_URL ?? '');
 // The roster and report figures again on PostgreSQL, when its binaries are on this machine.
 if (!process.env.DATABASE_URL) {
   const cluster = await startCluster();

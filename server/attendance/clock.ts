@@ -115,7 +115,7 @@ function clockAnswer(p: AnswerParts) {
 /** The answer a retried request gets: the event its first sending recorded, told again. */
 async function answerRecorded(conn: Kysely<Database>, staffId: string, event: AttendanceEvent) {
   const atMs = Date.parse(event.event_timestamp);
-  const day = await StaffDay.load(conn, staffId, event.campus_date);
+  const day = await StaffDay.load(conn, staffId, event.campus_date, event.created_at);
   return clockAnswer({
     type: event.event_type,
     atMs,
@@ -163,7 +163,7 @@ export async function recordClockEvent(
         const earlier = await findEventByClientId(conn, staff.id, judged.clientEventId);
         if (earlier) return answerRecorded(conn, staff.id, earlier);
       }
-      const day = await StaffDay.load(conn, staff.id, judged.date);
+      const day = await StaffDay.load(conn, staff.id, judged.date, nowIso);
       const built = buildEventRow(staff, judged, rules, stored, day, {
         id: crypto.randomUUID(),
         source: 'online',

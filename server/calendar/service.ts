@@ -218,7 +218,7 @@ export async function waiveHolidayPenalties(
       days.set(`${e.staff_id}|${e.campus_date}`, { staffId: e.staff_id, date: e.campus_date });
       staffIds.add(e.staff_id);
     }
-    for (const { staffId, date } of days.values()) await (await StaffDay.load(trx, staffId, date)).price(trx);
+    for (const { staffId, date } of days.values()) await (await StaffDay.load(trx, staffId, date, nowIso)).price(trx);
     for (const staffId of staffIds) await liftAutoLockBelowLimit(trx, staffId, actorOf(by), nowIso, { waiver: true });
     if (events.length) await bumpDataVersion(trx);
     return events.length;

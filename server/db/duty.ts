@@ -394,18 +394,6 @@ export async function missEnded(db: Conn, today: string, nowHHMM: string, now: s
   return Number(res.numUpdatedRows);
 }
 
-/** Every post of one person up to a date, for the duty run. */
-export async function postsUpTo(db: Conn, staffId: string, today: string) {
-  return db
-    .selectFrom('duty_assignments')
-    .select(['duty_date', 'start_time', 'status', 'is_on_time'])
-    .where('staff_id', '=', staffId)
-    .where('duty_date', '<=', today)
-    .orderBy('duty_date')
-    .orderBy('start_time')
-    .execute();
-}
-
 export async function hasClockIn(db: Conn, staffId: string, date: string): Promise<boolean> {
   const row = await db
     .selectFrom('attendance_events')

@@ -13,9 +13,18 @@ const require = createRequire(import.meta.url);
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Connections of the database pool right now (SQLite: its one connection). */
+export interface PoolStats {
+  max: number;
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface Db {
   db: Kysely<Database>;
   dialect: Dialect;
+  poolStats(): PoolStats;
   close(): Promise<void>;
 }
 
@@ -124,12 +133,25 @@ export function sqlitePath(config: Pick<Config, 'databaseUrl' | 'dataDir'>): str
   return url ? path.resolve(url) : path.join(config.dataDir, 'velloran.sqlite');
 }
 
+const PG_POOL_MAX = 10;
+
 export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Db> {
   if (isPostgresUrl(config.databaseUrl)) {
     installPgParsers();
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: PG_POOL_MAX });
+    // A connection the database drops (a restart, a failover) emits 'error': on an idle one the
+    // pool re-emits it, on one a request holds nobody listens. Unheard, either ends the process;
+    // the query in flight still fails on its own and the pool replaces the connection.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const poolStats = () => ({
+      max: PG_POOL_MAX,
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    });
+    return { db, dialect: 'postgres', poolStats, close: () => db.destroy() };
   }
   const file = sqlitePath(config);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -149,6 +171,7 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   return {
     db,
     dialect: 'sqlite',
+    poolStats: () => ({ max: 1, total: 1, idle: 1, waiting: 0 }),
     close: async () => {
       await checkpointer.stop();
       await db.destroy();

@@ -135,7 +135,7 @@ export async function submitReview(
       newStatus: action,
       nowIso,
     });
-    await (await StaffDay.load(conn, target.staff_id, target.campus_date)).price(conn);
+    await (await StaffDay.load(conn, target.staff_id, target.campus_date, nowIso)).price(conn);
     const { strikes } = await settleStrikes(conn, target.staff_id, {
       alreadyLocked: staff.is_locked,
       addedStrike: action === 'rejected' && !target.strike_active,
