@@ -153,12 +153,22 @@ export const NO_CHARGE: Readonly<Omit<PricedEvent, 'id'>> = {
 
 const EXEMPT_ERRANDS = new Set(['official', 'medical']);
 
+export interface DayOptions {
+  /**
+   * The campus day is over: a personal errand never returned from is priced on its departure, up
+   * to closing (or an earlier clock-out, from which undertime takes over).
+   */
+  ended?: boolean;
+  timeZone?: string;
+}
+
 /**
  * Prices one staff member's campus day from its events and their frozen inputs: lateness on the
  * first arrival, an undertime period for every clock-out (ended by the next re-entry or closing),
  * personal errands, and then the daily cap, spent in time order.
  */
-export function allocateDay(date: string, events: readonly DayEvent[], timeZone = CAMPUS_TIME_ZONE): PricedEvent[] {
+export function allocateDay(date: string, events: readonly DayEvent[], options: DayOptions = {}): PricedEvent[] {
+  const timeZone = options.timeZone ?? CAMPUS_TIME_ZONE;
   const ordered = [...events].sort((a, b) => a.atMs - b.atMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   const firstClockIn = ordered.find((e) => e.event_type === 'clock_in');
   let openErrand: DayEvent | null = null;
@@ -188,6 +198,15 @@ export function allocateDay(date: string, events: readonly DayEvent[], timeZone 
     } else if (event.event_type === 'errand_in' && openErrand) {
       if (p.deduct_unapproved_errands && openErrand.errand_type === 'personal') {
         const m = minutesBetween(openErrand.atMs, event.atMs);
+        charge = perMinuteCharge(`Unapproved personal errand ${m}m`, m, p);
+        if (charge) priced.charge_kind = 'errand';
+      }
+    } else if (event.event_type === 'errand_out' && options.ended && p.deduct_unapproved_errands) {
+      const rest = ordered.slice(index + 1);
+      if (event.errand_type === 'personal' && !rest.some((e) => e.event_type === 'errand_in')) {
+        const closing = campusInstant(date, p.closing, timeZone);
+        const end = Math.min(rest.find((e) => e.event_type === 'clock_out')?.atMs ?? closing, closing);
+        const m = Math.max(0, minutesBetween(event.atMs, end));
         charge = perMinuteCharge(`Unapproved personal errand ${m}m`, m, p);
         if (charge) priced.charge_kind = 'errand';
       }

@@ -77,7 +77,7 @@ function card(e: FlaggedEvent, index: number): TrustedHtml {
   const own = Boolean(e.staff_id) && e.staff_id === state.currentUser?.id;
   const decision = own ? html` disabled aria-describedby="review-own-${index}" title="${OWN_RECORD}"` : '';
   const strikes = `⚠️ Active Flags: ${e.strike_count ?? 1}/6${e.is_staff_locked ? ' (🔒 LOCKED)' : ''}`;
-  return html`<article class="review-card" data-index="${index}" aria-label="${e.staff_name || 'Staff Member'}">
+  return html`<article class="review-card" data-index="${index}" data-id="${e.id}" aria-label="${e.staff_name || 'Staff Member'}">
     <div class="review-card-head">
       ${thumb}
       <div class="review-who">

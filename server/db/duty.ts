@@ -56,19 +56,8 @@ export async function deleteDutyTypeCascade(db: Conn, typeId: string): Promise<n
 
 // Roster reads --------------------------------------------------------------------------------
 
-export interface RosterRow {
-  id: string;
-  staff_id: string;
-  duty_type_id: string;
-  duty_date: string;
-  start_time: string;
-  end_time: string;
-  notes: string;
-  category: string;
-  status: DutyStatus;
-  checked_in_at: string | null;
-  location_verified: boolean | null;
-  distance_meters: number | null;
+/** A slot with its person's and post's fields on the row. */
+export interface RosterRow extends RosterSlot {
   staff_full_name: string;
   staff_number: string;
   staff_department: string;
@@ -403,18 +392,6 @@ export async function missEnded(db: Conn, today: string, nowHHMM: string, now: s
     )
     .executeTakeFirst();
   return Number(res.numUpdatedRows);
-}
-
-/** Every post of one person up to a date, for the duty run. */
-export async function postsUpTo(db: Conn, staffId: string, today: string) {
-  return db
-    .selectFrom('duty_assignments')
-    .select(['duty_date', 'start_time', 'status', 'is_on_time'])
-    .where('staff_id', '=', staffId)
-    .where('duty_date', '<=', today)
-    .orderBy('duty_date')
-    .orderBy('start_time')
-    .execute();
 }
 
 export async function hasClockIn(db: Conn, staffId: string, date: string): Promise<boolean> {
