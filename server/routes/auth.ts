@@ -32,13 +32,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
-    '/auth/me',
-    { schema: { response: { 200: UserRecord } }, config: { roles: ['staff'] } },
-    async (request) => {
-      return userRecord(currentUser(request));
-    },
-  );
+  app.get('/auth/me', { schema: { response: { 200: UserRecord } }, config: { roles: ['staff'] } }, async (request) => {
+    return userRecord(currentUser(request));
+  });
 
   app.post(
     '/auth/reset-password',
