@@ -276,6 +276,13 @@ describe('every operation sends the right method, path, query and body', () => {
         { target_date: '2026-12-25' },
       ],
       ['getLeaves', () => A.getLeaves(), 'GET', '/admin/leaves'],
+      ['getTodayBoard', () => A.getTodayBoard(), 'GET', '/admin/today'],
+      [
+        'getTodayBoard of one department',
+        () => A.getTodayBoard('ICT & Support'),
+        'GET',
+        '/admin/today?department=ICT%20%26%20Support',
+      ],
       [
         'addLeave',
         () => A.addLeave({ staff_id: 's1', leave_type: 'sick', start_date: '2026-03-02', end_date: '2026-03-03' }),

@@ -94,10 +94,14 @@ import type {
   UnlockAnswer,
   UnlockBody,
 } from '../wire/staff.ts';
+import type { AbsencesQuery, TodayBoard } from '../wire/today.ts';
 import { ApiCore, type ReportParams } from './core.ts';
 import type { ClockPayload, EventType, ReviewAction, ServerTime, StaffStatus } from './types.ts';
 
 export type { ReportParams };
+
+/** The absence export's period and department; the export adds the format and its ticket itself. */
+export type AbsencesParams = Omit<AbsencesQuery, 'format' | 'token'>;
 
 // Every operation names its answer type and the wire body it sends; there is no default, so none
 // can fall back to `unknown`.
@@ -283,6 +287,11 @@ export class ApiClient extends ApiCore {
   static deleteLeave = (id: string) => del<Done>(`/admin/leaves/${id}`);
 
   // Reports
+  static getTodayBoard = (department?: string) =>
+    get<TodayBoard>(`/admin/today${department ? `?department=${encodeURIComponent(department)}` : ''}`);
+  static downloadAbsencesCsv(params: AbsencesParams) {
+    return ApiCore.openExport('/admin/reports/absences', params);
+  }
   static getReports = (params: ReportParams = {}) => get<ReportAnswer>(`/admin/reports${reportQuery(params)}`);
   static downloadTimesheetCSV = (params: ReportParams = {}) =>
     ApiCore.downloadFile(`/admin/reports${reportQuery(params, 'csv')}`, `Quenmoor_Timesheet_Report_${utcDate()}.csv`);

@@ -5,6 +5,9 @@ import { readDeploymentSettings } from './deployment.ts';
 /** The report filters the page chooses; the export adds the format and its ticket itself. */
 export type ReportParams = Omit<ReportQuery, 'token'>;
 
+/** The filters of an export, in the order they go into its address. */
+type ExportQuery = Readonly<Record<string, string | undefined>>;
+
 export interface RequestOptions {
   method?: string;
   body?: string;
@@ -78,7 +81,7 @@ export function filenameFromDisposition(header: string | null, fallback: string)
 }
 
 /** Builds the query of a token-in-query export: format, token, then the caller's entries in order. */
-export function buildExportQuery(params: ReportParams, token: string | null): string {
+export function buildExportQuery(params: ExportQuery, token: string | null): string {
   const query = new URLSearchParams();
   query.append('format', 'csv');
   if (token) query.append('token', token);
@@ -253,7 +256,7 @@ export class ApiCore {
    * the session token. The tab opens inside the user's click and is pointed at the file once
    * the ticket is here. Resolves to undefined when the session has ended.
    */
-  protected static async openExport(path: string, params: ReportParams): Promise<true | undefined> {
+  protected static async openExport(path: string, params: ExportQuery): Promise<true | undefined> {
     const tab = window.open('', '_blank');
     if (tab) tab.opener = null;
     try {

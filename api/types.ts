@@ -12,8 +12,9 @@ import type { HealthAnswer, ServerTimeAnswer } from '../wire/auth.ts';
 import type { SuccessAnswer } from '../wire/common.ts';
 import type { DutyAssignment } from '../wire/duty.ts';
 
+export type { LeaveType } from '../core/leave.ts';
 export type { Role } from '../core/roles.ts';
-export type { StaffStatus } from '../core/strikes.ts';
+export type { StaffStatus } from '../core/staff-status.ts';
 export type {
   ClockAnswer,
   EntranceItem as Entrance,
@@ -91,6 +92,7 @@ export type {
   StaffSaved,
   UnlockAnswer,
 } from '../wire/staff.ts';
+export type { TodayBoard, TodayCounts, TodayEntry } from '../wire/today.ts';
 
 // The event types, GPS verdicts and banner tones are the shared rules' own words.
 export type { EventType, GpsStatus };

@@ -12,6 +12,7 @@ import { morningRush } from './morning-rush.ts';
 import { offlineSync } from './offline-sync.ts';
 import { reportsBench } from './reports.ts';
 import { scaleBenchmarks } from './scale.ts';
+import { todayBench } from './today.ts';
 
 const PASSWORD = 'bench-password-1';
 
@@ -70,6 +71,7 @@ await offlineSync(process.env.DATABASE_URL ?? '');
 await historyBench(process.env.DATABASE_URL ?? '');
 await dutyBench(process.env.DATABASE_URL ?? '');
 await reportsBench(process.env.DATABASE_URL ?? '');
+await todayBench(process.env.DATABASE_URL ?? '');
 firstLoadReport();
 await deliveryReport();
 await scaleBenchmarks();

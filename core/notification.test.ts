@@ -61,6 +61,13 @@ describe('notificationFor', () => {
       message: 'Clocked out at 16:45 — 45 min overtime logged.',
     },
     {
+      name: 'overtime a millisecond past the minute',
+      type: 'clock_out',
+      t: '16:40:00.001',
+      tone: 'overtime',
+      message: 'Clocked out at 16:40 — 40 min overtime logged.',
+    },
+    {
       name: 'short of overtime',
       type: 'clock_out',
       t: '16:29',

@@ -40,11 +40,14 @@ function plain(input: NotificationInput): Notification {
       return { tone: 'late', message: `Late arrival: ${d} minutes past ${r}.` };
     }
     case 'clock_out': {
-      const e = minutesBetween(atMs, campusInstant(date, p.closing, CAMPUS_TIME_ZONE));
+      const closing = campusInstant(date, p.closing, CAMPUS_TIME_ZONE);
+      const e = minutesBetween(atMs, closing);
       if (e >= p.undertime_threshold_minutes)
         return { tone: 'early_departure', message: `Clocked out ${e} min before ${p.closing}.` };
-      if (-e >= p.overtime_threshold_minutes)
-        return { tone: 'overtime', message: `Clocked out at ${at} — ${-e} min overtime logged.` };
+      // Whole minutes past closing, counted forwards: flooring the negative gap would add one.
+      const o = minutesBetween(closing, atMs);
+      if (o >= p.overtime_threshold_minutes)
+        return { tone: 'overtime', message: `Clocked out at ${at} — ${o} min overtime logged.` };
       return { tone: 'on_time', message: `Clocked out at ${at}. See you tomorrow!` };
     }
     case 'break_out':

@@ -25,3 +25,4 @@ export const PERK_ICONS = [
   'award',
   'star',
 ] as const;
+export type PerkIcon = (typeof PERK_ICONS)[number];

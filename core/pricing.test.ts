@@ -126,6 +126,29 @@ describe('allocateDay beyond the shared table', () => {
     expect(last?.monetary_deduction_reason).toBe(reason);
   });
 
+  test.each([
+    { name: 'left open', ended: true, tail: [], errand: 295000, out: 0 },
+    { name: 'while the day runs', ended: false, tail: [], errand: 0, out: 0 },
+    // Undertime takes over from a clock-out, so the minutes are never charged twice.
+    {
+      name: 'ended by a clock-out',
+      ended: true,
+      tail: [{ type: 'clock_out' as const, at: '15:30:00' }],
+      errand: 145000,
+      out: 150000,
+    },
+  ])('an unreturned personal errand, $name', ({ ended, tail, errand, out }) => {
+    const events = day([
+      { type: 'clock_in', at: '07:55:00' },
+      { type: 'errand_out', at: '15:00:30', errand_type: 'personal' },
+      ...tail,
+    ]);
+    const priced = allocateDay(CASE_DATE, events, { ended });
+    expect(priced[1]?.monetary_deduction_minor).toBe(errand);
+    expect(priced[1]?.charge_kind ?? null).toBe(errand > 0 ? 'errand' : null);
+    expect(priced[2]?.monetary_deduction_minor ?? 0).toBe(out);
+  });
+
   test('each event spends the cap frozen on it, in time order whatever the input order', () => {
     const events = day([
       { type: 'clock_out', at: '14:00:00' },

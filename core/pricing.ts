@@ -54,8 +54,12 @@ export interface RuleValues {
   max_daily_deduction_minor: number;
   currency_symbol: string;
   deduct_unapproved_errands: boolean;
+  /** Minutes late where each flat tier begins: the standing 15 and 30 unless the rules say otherwise. */
+  tier1_minutes?: number;
+  tier2_minutes?: number;
 }
 
+/** The one reading of a rule set for the pricing rules, for one shift: the server's and the page's previews alike. */
 export function pricingInputs(rules: RuleValues, shift: { resumption: string; closing: string }): PricingInputs {
   return {
     grace_minutes: rules.grace_minutes,
@@ -63,9 +67,9 @@ export function pricingInputs(rules: RuleValues, shift: { resumption: string; cl
     overtime_threshold_minutes: rules.overtime_threshold_minutes,
     late_rate_minor: rules.late_deduction_rate_per_min_minor,
     early_rate_minor: rules.early_departure_deduction_rate_per_min_minor,
-    tier1_minutes: TIER1_MINUTES,
+    tier1_minutes: rules.tier1_minutes ?? TIER1_MINUTES,
     tier1_amount_minor: rules.late_flat_tier1_amount_minor,
-    tier2_minutes: TIER2_MINUTES,
+    tier2_minutes: rules.tier2_minutes ?? TIER2_MINUTES,
     tier2_amount_minor: rules.late_flat_tier2_amount_minor,
     cap_minor: dailyCap(rules.max_daily_deduction_minor),
     currency_symbol: symbolOrDefault(rules.currency_symbol),
@@ -149,12 +153,22 @@ export const NO_CHARGE: Readonly<Omit<PricedEvent, 'id'>> = {
 
 const EXEMPT_ERRANDS = new Set(['official', 'medical']);
 
+export interface DayOptions {
+  /**
+   * The campus day is over: a personal errand never returned from is priced on its departure, up
+   * to closing (or an earlier clock-out, from which undertime takes over).
+   */
+  ended?: boolean;
+  timeZone?: string;
+}
+
 /**
  * Prices one staff member's campus day from its events and their frozen inputs: lateness on the
  * first arrival, an undertime period for every clock-out (ended by the next re-entry or closing),
  * personal errands, and then the daily cap, spent in time order.
  */
-export function allocateDay(date: string, events: readonly DayEvent[], timeZone = CAMPUS_TIME_ZONE): PricedEvent[] {
+export function allocateDay(date: string, events: readonly DayEvent[], options: DayOptions = {}): PricedEvent[] {
+  const timeZone = options.timeZone ?? CAMPUS_TIME_ZONE;
   const ordered = [...events].sort((a, b) => a.atMs - b.atMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   const firstClockIn = ordered.find((e) => e.event_type === 'clock_in');
   let openErrand: DayEvent | null = null;
@@ -184,6 +198,15 @@ export function allocateDay(date: string, events: readonly DayEvent[], timeZone 
     } else if (event.event_type === 'errand_in' && openErrand) {
       if (p.deduct_unapproved_errands && openErrand.errand_type === 'personal') {
         const m = minutesBetween(openErrand.atMs, event.atMs);
+        charge = perMinuteCharge(`Unapproved personal errand ${m}m`, m, p);
+        if (charge) priced.charge_kind = 'errand';
+      }
+    } else if (event.event_type === 'errand_out' && options.ended && p.deduct_unapproved_errands) {
+      const rest = ordered.slice(index + 1);
+      if (event.errand_type === 'personal' && !rest.some((e) => e.event_type === 'errand_in')) {
+        const closing = campusInstant(date, p.closing, timeZone);
+        const end = Math.min(rest.find((e) => e.event_type === 'clock_out')?.atMs ?? closing, closing);
+        const m = Math.max(0, minutesBetween(event.atMs, end));
         charge = perMinuteCharge(`Unapproved personal errand ${m}m`, m, p);
         if (charge) priced.charge_kind = 'errand';
       }

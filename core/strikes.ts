@@ -1,3 +1,7 @@
+import type { StaffStatus } from './staff-status.ts';
+
+export type { StaffStatus };
+
 /** Unresolved presence strikes that lock a staff member out of clocking. */
 export const MAX_STRIKES = 6;
 
@@ -14,7 +18,6 @@ export const LOCKOUT_SENTENCES = {
   suspended: 'Your account is suspended, so clocking access is restricted. Contact the School Administrative Office.',
 } as const;
 
-export type StaffStatus = 'active' | 'inactive' | 'suspended';
 export type LockKind = 'auto' | 'manual';
 
 export interface AccountState {

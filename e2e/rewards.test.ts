@@ -10,6 +10,8 @@ const morning = (date: string) => Date.parse(`${date}T06:55:00.000Z`);
 
 // Thursday and Friday, the weekend, then Monday to Wednesday.
 const DAYS = ['2027-02-04', '2027-02-05', '2027-02-08', '2027-02-09', '2027-02-10'];
+/** A badge title with markup in it, which must reach every screen as text. */
+const TITLE = '<b>Fire Drill</b> Guard';
 
 async function onCampusPage() {
   const probe = await openPage(env.browser, {
@@ -175,16 +177,15 @@ describe('recognition', () => {
         .getByLabel('Select Staff Member')
         .selectOption({ label: 'Ngozi Eze (QMS-003) — Facility, Security & Operations' });
       await award.getByLabel('Badge Preset or Title').selectOption('custom');
-      await award.getByLabel('Custom Badge Name').fill('<b>Fire Drill</b> Guard');
-      await award.getByRole('button', { name: 'Confer Badge & Notify Staff' }).click();
-      await expectToast(admin.page, 'Badge Error', 'Titles and labels cannot contain the characters < or >.');
-      await award.getByLabel('Custom Badge Name').fill('Fire Drill Guard');
+      // A title with markup in it is text: stored as typed and shown as typed.
+      await award.getByLabel('Custom Badge Name').fill(TITLE);
       await award.getByLabel('Commendation / Citation Note').fill('Calm "under pressure"');
       await award.getByRole('button', { name: 'Confer Badge & Notify Staff' }).click();
-      await expectToast(admin.page, 'Badge Awarded', 'Badge "Fire Drill Guard" awarded to Ngozi Eze.');
+      await expectToast(admin.page, 'Badge Awarded', `Badge "${TITLE}" awarded to Ngozi Eze.`);
       const feed = admin.page.locator('#recent-badges-feed');
-      await feed.getByText('Fire Drill Guard').waitFor();
+      await feed.getByText(TITLE).waitFor();
       expect(await feed.locator('li').first().textContent()).toContain('Admin Citation: "Calm "under pressure""');
+      expect(await admin.page.locator('#recent-badges-feed b, .toast b').count()).toBe(0);
       await expect.poll(() => admin.page.locator('#admin-total-badges').textContent()).toBe('3');
     } finally {
       await admin.context.close();
@@ -194,8 +195,9 @@ describe('recognition', () => {
     try {
       await signInAs(staff.page, 'QMS-003');
       await expect.poll(() => staff.page.locator('#quick-xp-balance').textContent()).toBe('250 XP');
-      await staff.page.getByRole('button', { name: 'Fire Drill Guard' }).click();
-      await staff.page.getByRole('dialog', { name: 'Fire Drill Guard' }).waitFor();
+      await staff.page.getByRole('button', { name: TITLE }).click();
+      await staff.page.getByRole('dialog', { name: TITLE }).waitFor();
+      expect(await staff.page.locator('#badges-grid b, #badge-modal b').count()).toBe(0);
       expect(await staff.page.locator('#badge-modal-desc').textContent()).toBe(
         'Admin Citation: "Calm "under pressure""',
       );

@@ -3,18 +3,22 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AttendanceDeps } from './attendance/deps.ts';
 import { GateTokens } from './attendance/gate-tokens.ts';
 import { authGuard } from './auth/guard.ts';
+import { scheduleDailyBackup } from './backup/schedule.ts';
 import type { Config } from './config.ts';
+import type { PoolStats } from './db/index.ts';
 import type { Database } from './db/schema.ts';
+import { MESSAGES } from './errors.ts';
 import { installHttpCore, redactUrl } from './http.ts';
 import { scheduleDayCloseOut } from './jobs/close-out.ts';
 import { scheduleExclusive } from './jobs/lease.ts';
 import { MediaStore } from './media/store.ts';
 import { sweepStrayFiles } from './media/sweep.ts';
+import { installRequestMetrics } from './metrics/http.ts';
 import { ReleaseMailer } from './releases/mailer.ts';
 import analyticsRoutes from './routes/analytics.ts';
 import appReleaseRoutes from './routes/app-release.ts';
@@ -28,6 +32,7 @@ import dutyRoutes from './routes/duty.ts';
 import entranceRoutes from './routes/entrance.ts';
 import hodRoutes from './routes/hod.ts';
 import mediaRoutes from './routes/media.ts';
+import opsRoutes from './routes/ops.ts';
 import { registerPage } from './routes/page.ts';
 import presenceRoutes from './routes/presence.ts';
 import profileRoutes from './routes/profile.ts';
@@ -37,6 +42,7 @@ import rewardsRoutes from './routes/rewards.ts';
 import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import staffRoutes from './routes/staff.ts';
 import timeRoutes from './routes/time.ts';
+import todayRoutes from './routes/today.ts';
 import { installUploadLimit } from './upload-limit.ts';
 import { installValidators } from './validation.ts';
 
@@ -44,6 +50,8 @@ export interface AppDeps {
   /** The attendance clock. Only code can set it: tests inject their own. */
   now: () => Date;
   db: Kysely<Database>;
+  /** Connections of the database pool, for the metrics. */
+  poolStats?: () => PoolStats;
 }
 
 declare module 'fastify' {
@@ -103,6 +111,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedProxies(config.trustProxy),
+    // The router's own refusals get the one error envelope: a path segment too long to be any
+    // id names nothing; a malformed escape is bad input.
+    frameworkErrors: (err, _request, reply: FastifyReply) => {
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      reply
+        .status(tooLong ? 404 : 400)
+        .header('cache-control', 'no-store')
+        .send({ error: tooLong ? MESSAGES.notFound : MESSAGES.badInput });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('config', config);
@@ -135,12 +152,19 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     () => sweepStrayFiles(deps.db, config.dataDir),
   );
   app.addHook('onClose', async () => sweep.stop());
-  // Ended campus days get their unfinished-day flags once, by one instance.
-  const closeOut = scheduleDayCloseOut(deps.db, deps.now, (err) => app.log.error(err));
-  app.addHook('onClose', async () => closeOut.stop());
+  // Ended campus days get their unfinished-day flags, by one instance: at start, then every five minutes.
+  let closeOut: { stop(): Promise<void> } | null = null;
+  app.addHook('onReady', async () => {
+    closeOut = scheduleDayCloseOut(deps.db, deps.now, (err) => app.log.error(err));
+  });
+  app.addHook('onClose', async () => closeOut?.stop());
+  // The daily snapshot at the configured campus time, by one instance.
+  const backups = scheduleDailyBackup({ db: deps.db, config, now: deps.now }, (err) => app.log.error(err));
+  app.addHook('onClose', async () => backups.stop());
 
   installValidators(app);
   installHttpCore(app);
+  installRequestMetrics(app);
 
   const allowed = corsAllowList(app, config);
   await app.register(cors, {
@@ -165,6 +189,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       });
       await api.register(authRoutes);
       await api.register(timeRoutes);
+      await api.register(opsRoutes);
       await api.register(attendanceRoutes);
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
@@ -182,6 +207,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(hodRoutes);
       await api.register(downloadTicketRoutes);
       await api.register(reportRoutes);
+      await api.register(todayRoutes);
       await api.register(analyticsRoutes);
     },
     { prefix: '/api' },

@@ -110,7 +110,13 @@ export function installHttpCore(app: FastifyInstance): void {
     reply.status(status).header('cache-control', 'no-store').send(body);
   });
 
-  // PostgreSQL cannot store NUL in text; it is refused before any route sees it.
+  // PostgreSQL cannot store NUL in text, wherever in the request it comes from: it is refused
+  // before the sign-in check or any route sees it.
+  app.addHook('onRequest', async (request) => {
+    if (holdsNul(request.query) || holdsNul(request.params) || holdsNul(request.headers)) {
+      throw new HttpError(400, MESSAGES.controlText);
+    }
+  });
   app.addHook('preValidation', async (request) => {
     if (!request.routeOptions.config?.checksOwnText && holdsNul(request.body)) {
       throw new HttpError(400, MESSAGES.controlText);

@@ -23,7 +23,8 @@ export const ClockBody = Type.Object(
     selfie_url: Type.String(),
     gps_lat: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
     gps_lng: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-    gps_accuracy: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.Null()])),
+    // Metres; a phone reports tens to thousands, and beyond 100 km the figure means nothing.
+    gps_accuracy: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 100_000 }), Type.Null()])),
     client_event_id: Type.Optional(Type.Union([Type.String({ pattern: CLIENT_EVENT_ID }), Type.Null()])),
     wifi_ssid: Type.Optional(NullableText(64)),
     entrance_id: Type.Optional(NullableText(64)),

@@ -1,12 +1,14 @@
 import { ApiClient } from '../../api/client.ts';
 import type { StaffRecord } from '../../api/types.ts';
+import type { Role } from '../../core/roles.ts';
+import type { StaffStatus } from '../../core/staff-status.ts';
 import { runUserAction } from '../shell/actions.ts';
 import { Dialog } from '../shell/dialog.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { pagerControls, paginate, renderPager } from '../shell/pager.ts';
 import { DEFAULT_PICTURE } from '../shell/pictures.ts';
-import { html } from '../shell/render.ts';
+import { fillOptions, html } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { PictureField } from './picture-field.ts';
 import { filterStaff, staffLabel, staffRow } from './staff-table.ts';
@@ -316,7 +318,37 @@ async function exportStaffCsv(button: HTMLElement): Promise<void> {
 
 // Bind ---------------------------------------------------------------------------------------
 
+/** The registration form's roles, in the order it offers them. */
+const ROLE_LABELS: Record<Role, string> = {
+  staff: 'Staff',
+  hod: 'Head of Dept (HOD)',
+  reviewer: 'Reviewer',
+  admin: 'Administrator',
+};
+/** The table's role filter has no entry for heads of department. */
+const ROLE_FILTER_LABELS: Partial<Record<Role | 'all', string>> = {
+  all: 'All Roles',
+  admin: 'Admin',
+  reviewer: 'Reviewer',
+  staff: 'Staff',
+};
+const STATUS_LABELS: Record<StaffStatus, string> = {
+  active: 'Active (Permitted)',
+  inactive: 'Inactive (Deactivated)',
+  suspended: 'Suspended (Locked / Disciplinary)',
+};
+const STATUS_FILTER_LABELS: Record<StaffStatus | 'all', string> = {
+  all: 'All Statuses',
+  active: 'Active',
+  inactive: 'Inactive / Deactivated',
+  suspended: 'Suspended / Locked',
+};
+
 export function bindAdminStaff(): void {
+  fillOptions($<HTMLSelectElement>('add-staff-role'), ROLE_LABELS);
+  fillOptions($<HTMLSelectElement>('admin-role-filter'), ROLE_FILTER_LABELS);
+  fillOptions($<HTMLSelectElement>('edit-staff-status'), STATUS_LABELS);
+  fillOptions($<HTMLSelectElement>('admin-status-filter'), STATUS_FILTER_LABELS);
   editDialog = new Dialog('edit-staff-modal');
   addDialog = new Dialog('add-staff-modal');
   editPicture = new PictureField(

@@ -3,7 +3,13 @@ import type { PricingRules } from '../../api/types.ts';
 import { campusDate, DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { type DayState, dayState, type EventType, isEventType } from '../../core/day-state.ts';
 import { DEFAULT_CURRENCY_SYMBOL } from '../../core/money.ts';
-import { DEFAULT_DAILY_CAP_MINOR, type PricingInputs, TIER1_MINUTES, TIER2_MINUTES } from '../../core/pricing.ts';
+import {
+  DEFAULT_DAILY_CAP_MINOR,
+  type PricingInputs,
+  pricingInputs,
+  TIER1_MINUTES,
+  TIER2_MINUTES,
+} from '../../core/pricing.ts';
 
 export type { DayState, EventType };
 
@@ -79,27 +85,32 @@ export function effectiveRules(rules: DayRules | null | undefined): Required<Day
 
 const minor = (amount: number) => Math.round(amount * 100);
 
-/** The server's rule set, in the form the shared pricing rules take, for one shift. */
+/**
+ * The rule set as the server sends it (amounts in currency units), read into the stored form and
+ * through the shared adapter, for one shift. The screen reads 0 grace or undertime minutes as
+ * never configured, and hints at overtime before the server logs any.
+ */
 export function previewInputs(
   rules: Required<DayRules>,
   shift: { resumption: string; closing: string },
 ): PricingInputs {
   // A tier set to 0 minutes is switched off.
   const tier = (minutes: number) => (minutes > 0 ? minutes : Number.POSITIVE_INFINITY);
-  return {
-    grace_minutes: rules.grace_period_mins || ZERO_MINUTES_FALLBACK,
-    undertime_threshold_minutes: rules.undertime_threshold_mins || ZERO_MINUTES_FALLBACK,
-    overtime_threshold_minutes: OVERTIME_HINT_MINUTES,
-    late_rate_minor: minor(rules.late_deduction_rate_per_min),
-    early_rate_minor: minor(rules.early_departure_deduction_rate_per_min),
-    tier1_minutes: tier(rules.late_flat_tier1_minutes),
-    tier1_amount_minor: minor(rules.late_flat_tier1_amount),
-    tier2_minutes: tier(rules.late_flat_tier2_minutes),
-    tier2_amount_minor: minor(rules.late_flat_tier2_amount),
-    cap_minor: minor(rules.max_daily_deduction),
-    currency_symbol: rules.currency_symbol || DEFAULT_CURRENCY_SYMBOL,
-    deduct_unapproved_errands: true,
-    resumption: shift.resumption,
-    closing: shift.closing,
-  };
+  return pricingInputs(
+    {
+      grace_minutes: rules.grace_period_mins || ZERO_MINUTES_FALLBACK,
+      undertime_threshold_minutes: rules.undertime_threshold_mins || ZERO_MINUTES_FALLBACK,
+      overtime_threshold_minutes: OVERTIME_HINT_MINUTES,
+      late_deduction_rate_per_min_minor: minor(rules.late_deduction_rate_per_min),
+      early_departure_deduction_rate_per_min_minor: minor(rules.early_departure_deduction_rate_per_min),
+      late_flat_tier1_amount_minor: minor(rules.late_flat_tier1_amount),
+      late_flat_tier2_amount_minor: minor(rules.late_flat_tier2_amount),
+      max_daily_deduction_minor: minor(rules.max_daily_deduction),
+      currency_symbol: rules.currency_symbol,
+      deduct_unapproved_errands: true,
+      tier1_minutes: tier(rules.late_flat_tier1_minutes),
+      tier2_minutes: tier(rules.late_flat_tier2_minutes),
+    },
+    shift,
+  );
 }

@@ -203,3 +203,35 @@ describe('payroll fines file', () => {
     ]);
   });
 });
+
+/** The fields of one fines line: each between double quotes, inner quotes doubled. */
+function quotedFields(line: string): string[] {
+  return [...line.matchAll(/"((?:[^"]|"")*)"(?:,|$)/g)].map((m) => (m[1] ?? '').replace(/""/g, '"'));
+}
+
+describe('payroll fines file: formula-like text stays text', () => {
+  const starts = ['=', '+', '-', '@', '\t', '\r'];
+  const columns = [
+    { field: 'staff_number', at: 0 },
+    { field: 'full_name', at: 1 },
+    { field: 'department', at: 2 },
+    { field: 'combined_remarks', at: 11 },
+  ] as const;
+  test.each(columns.flatMap(({ field, at }) => starts.map((start) => ({ field, at, start }))))(
+    '$field beginning with $start gets an apostrophe',
+    ({ field, at, start }) => {
+      const value = `${start}1+1 "x"`;
+      const record = rec('z', '2026-03-03', { late_minutes: 5, [field]: value });
+      const line = buildFinesCsv([record], 'Campus', 'now').split('\n')[3] as string;
+      const fields = quotedFields(line);
+      expect(fields).toHaveLength(12);
+      expect(fields[at]).toBe(`'${value}`);
+    },
+  );
+
+  test('numbers, negative ones included, are written as they are', () => {
+    const record = rec('z', '2026-03-03', { late_minutes: 5, monetary_deduction: -250, late_deduction: -250 });
+    const fields = quotedFields(buildFinesCsv([record], 'Campus', 'now').split('\n')[3] as string);
+    expect(fields.slice(6, 11)).toEqual(['5', '-250', '0', '0', '-250']);
+  });
+});

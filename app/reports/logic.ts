@@ -1,4 +1,5 @@
 import type { DayRecord } from '../../api/types.ts';
+import { quotedField } from '../../core/csv.ts';
 
 /** The report screen's part of the application state. */
 export interface ReportsData {
@@ -211,14 +212,6 @@ export function groupNumber(n: number): string {
   return (Number.isFinite(n) ? n : 0).toLocaleString();
 }
 
-/** A text cell a spreadsheet would read as a formula gets a leading apostrophe. */
-export function neutraliseCell(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-}
-
-const quote = (value: unknown) =>
-  `"${neutraliseCell(value === undefined || value === null ? '' : String(value)).replace(/"/g, '""')}"`;
-
 export const FINES_HEADER =
   'Staff Number,Full Name,Department,Date,Clock In,Clock Out,Late Minutes,Late Fine (NGN),Undertime Minutes,Undertime Fine (NGN),Total Deduction (NGN),Audit Remarks';
 
@@ -255,7 +248,7 @@ export function buildFinesCsv(records: readonly DayRecord[], campusAddress: stri
         Number(r.monetary_deduction) || 0,
         r.combined_remarks,
       ]
-        .map(quote)
+        .map(quotedField)
         .join(','),
     );
   }

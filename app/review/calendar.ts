@@ -1,11 +1,12 @@
 import { ApiClient } from '../../api/client.ts';
 import type { Holiday, Leave } from '../../api/types.ts';
+import type { LeaveType } from '../../core/leave.ts';
 import { loadAdminStaff } from '../admin/index.ts';
 import { loadHistoryRecords } from '../history/load.ts';
 import { runUserAction } from '../shell/actions.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
-import { html } from '../shell/render.ts';
+import { fillOptions, html } from '../shell/render.ts';
 import { screenHooks } from '../shell/screen-hooks.ts';
 import { state } from '../state.ts';
 import { loadReviewerQueue } from './queue.ts';
@@ -157,7 +158,17 @@ export async function waiveHolidayPenalties(
   ]);
 }
 
+const LEAVE_LABELS: Record<LeaveType, string> = {
+  casual: 'Casual Leave',
+  sick: 'Medical / Sick Leave',
+  annual: 'Annual / Vacation Leave',
+  maternity: 'Maternity Leave',
+  study: 'Study / Exam Leave',
+  other: 'Official Duty / Other',
+};
+
 export function bindCalendar(): void {
+  fillOptions($<HTMLSelectElement>('leave-type'), LEAVE_LABELS);
   $('holiday-form')?.addEventListener('submit', (event) => void submitHoliday(event));
   $('leave-form')?.addEventListener('submit', (event) => void submitLeave(event));
   $('holidays-list')?.addEventListener('click', (event) => void onListClick(event));

@@ -1,10 +1,10 @@
 // The control panel's recognition subtab: its loader, the XP scoring rules and the perks catalogue.
 import { ApiClient } from '../../api/client.ts';
 import type { GamificationOverview, Perk, PerkBody, StaffWallet, XpRules } from '../../api/types.ts';
-import { PERK_ICONS } from '../../core/perks.ts';
+import { PERK_ICONS, type PerkCategory, type PerkIcon } from '../../core/perks.ts';
 import { confirmAction, setButtonLoading, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
-import { html, safeColor, safeIconName } from '../shell/render.ts';
+import { fillOptions, html, safeColor, safeIconName } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { populateAdjustXpStaffSelect, renderRecognitionOverview, renderStaffWalletsTable } from './admin-wallets.ts';
 import { closeWith } from './dialogs.ts';
@@ -275,7 +275,47 @@ async function saveRules(rules: Required<XpRules>, reset: boolean): Promise<void
   }
 }
 
+const CATEGORY_LABELS: Record<PerkCategory, string> = {
+  dining: 'Refreshment / Dining',
+  utility: 'ICT / Printing Credit',
+  telecom: 'Data & Telecom',
+  duty: 'Duty Post Pass',
+  leave: 'Early Leave / Grace',
+  attendance: 'Attendance Pass',
+  lifestyle: 'Lifestyle / Dress Down',
+  perk: 'Parking & Privilege',
+};
+
+/** The table's filter offers no entry for ICT and telecom perks: those show under "All Categories" only. */
+const CATEGORY_FILTER_LABELS: Partial<Record<PerkCategory | 'all', string>> = {
+  all: 'All Categories',
+  duty: '🛡️ Duty Post Exemption',
+  leave: '⏰ Early Departure / Grace',
+  attendance: '🌧️ Attendance Passes',
+  lifestyle: '👔 Lifestyle & Dress Code',
+  dining: '🍽️ Cafeteria & Dining',
+  perk: '⭐ Parking & General Perks',
+};
+
+const ICON_LABELS: Record<PerkIcon, string> = {
+  coffee: 'coffee (Drink / Refreshment)',
+  printer: 'printer (ICT / Printing)',
+  wifi: 'wifi (Mobile Data / Telecom)',
+  gift: 'gift (General Perk)',
+  clock: 'clock (Time / Early Leave)',
+  'shield-off': 'shield-off (Duty Exemption)',
+  umbrella: 'umbrella (Weather / Grace)',
+  shirt: 'shirt (Dress Down)',
+  utensils: 'utensils (Cafeteria Lunch)',
+  car: 'car (Parking Slot)',
+  award: 'award (Special Reward)',
+  star: 'star (VIP Privilege)',
+};
+
 export function bindAdminSetup(): void {
+  fillOptions(byId('perk-category') as HTMLSelectElement | null, CATEGORY_LABELS);
+  fillOptions(byId('perk-category-filter') as HTMLSelectElement | null, CATEGORY_FILTER_LABELS);
+  fillOptions(byId('perk-icon') as HTMLSelectElement | null, ICON_LABELS);
   const form = byId('xp-rules-form') as HTMLFormElement | null;
   form?.addEventListener('submit', (event) => {
     event.preventDefault();

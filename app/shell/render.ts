@@ -50,3 +50,17 @@ export function safeHref(value: unknown): string {
     return '';
   }
 }
+
+/**
+ * Sets a list's choices from a table of value → label, in the table's order. A table typed as a
+ * `Record` over one of the closed lists in `core/` must name every member, so a new member is a
+ * type error on the page until it has a label.
+ */
+export function fillOptions(
+  select: HTMLSelectElement | null,
+  labels: { readonly [value: string]: string | undefined },
+): void {
+  if (!select) return;
+  const entries = Object.entries(labels).flatMap(([value, label]) => (label === undefined ? [] : [[value, label]]));
+  select.replaceChildren(...entries.map(([value, label]) => new Option(label, value)));
+}

@@ -65,7 +65,7 @@ export function eventAnswer(row: AnswerFields) {
     currency: row.currency,
     late_minutes: Number(row.late_minutes),
     early_departure_minutes: Number(row.early_departure_minutes),
-    is_flagged: Boolean(row.is_flagged),
+    is_flagged: row.is_flagged,
     flag_reason: row.flag_reason,
     review_status: row.review_status,
     method: row.method,
@@ -115,7 +115,7 @@ function clockAnswer(p: AnswerParts) {
 /** The answer a retried request gets: the event its first sending recorded, told again. */
 async function answerRecorded(conn: Kysely<Database>, staffId: string, event: AttendanceEvent) {
   const atMs = Date.parse(event.event_timestamp);
-  const day = await StaffDay.load(conn, staffId, event.campus_date);
+  const day = await StaffDay.load(conn, staffId, event.campus_date, event.created_at);
   return clockAnswer({
     type: event.event_type,
     atMs,
@@ -155,7 +155,7 @@ export async function recordClockEvent(
     return await withStaffLock(deps.db, staffId, async (conn, staff) => {
       const refusal = clockingRefusal({
         status: staff.status,
-        is_locked: Boolean(staff.is_locked),
+        is_locked: staff.is_locked,
         lock_kind: staff.lock_kind,
       });
       if (refusal) throw new HttpError(403, refusal);
@@ -163,7 +163,7 @@ export async function recordClockEvent(
         const earlier = await findEventByClientId(conn, staff.id, judged.clientEventId);
         if (earlier) return answerRecorded(conn, staff.id, earlier);
       }
-      const day = await StaffDay.load(conn, staff.id, judged.date);
+      const day = await StaffDay.load(conn, staff.id, judged.date, nowIso);
       const built = buildEventRow(staff, judged, rules, stored, day, {
         id: crypto.randomUUID(),
         source: 'online',
@@ -177,7 +177,7 @@ export async function recordClockEvent(
       used = true;
       const priced = await day.price(conn);
       const { strikes, lockedNow } = await settleStrikes(conn, staff.id, {
-        alreadyLocked: Boolean(staff.is_locked),
+        alreadyLocked: staff.is_locked,
         addedStrike: built.presenceFlag !== null,
         nowIso,
       });
@@ -225,7 +225,7 @@ export async function monetarySummary(deps: AttendanceDeps, user: Staff) {
       early_departure_minutes: Number(e.early_departure_minutes),
       monetary_deduction_minor: Number(e.monetary_deduction_minor),
       monetary_deduction_reason: e.monetary_deduction_reason,
-      waived: Boolean(e.waived),
+      waived: e.waived,
     })),
     today,
   );
@@ -291,7 +291,7 @@ export async function attendanceHistory(
       event_type: row.event_type,
       event_timestamp: row.event_timestamp,
       created_at: row.created_at,
-      is_flagged: Boolean(row.is_flagged),
+      is_flagged: row.is_flagged,
       flag_reason: row.flag_reason,
       review_status: row.review_status,
       staff_dispute_note: row.staff_dispute_note,

@@ -6,6 +6,7 @@ import { type DayState, dayState } from '../../core/day-state.ts';
 import { haversineMeters, isValidCoordinate } from '../../core/geo.ts';
 import { NO_CHARGE, pricingInputs } from '../../core/pricing.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
+import { calendarFor } from '../db/calendar.ts';
 import { bumpDataVersion } from '../db/data-version.ts';
 import { dayEvents, insertEvent } from '../db/events.ts';
 import { dayEventsOf, proxyCandidates } from '../db/hod.ts';
@@ -14,6 +15,7 @@ import { loadRuleValues } from '../db/rules.ts';
 import type { AttendanceEvent, NewAttendanceEvent, Staff } from '../db/schema.ts';
 import { findStaffById, type StaffWithRoles } from '../db/staff.ts';
 import { withStaffLock } from '../db/staff-lock.ts';
+import { exemptKind } from '../domain/calendar.ts';
 import { HttpError } from '../errors.ts';
 import { decodePicture } from '../media/image.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
@@ -119,7 +121,7 @@ export interface ProxyInput {
 export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, input: ProxyInput) {
   const refusal = clockingRefusal({
     status: caller.status,
-    is_locked: Boolean(caller.is_locked),
+    is_locked: caller.is_locked,
     lock_kind: caller.lock_kind,
   });
   if (refusal) throw new HttpError(403, refusal);
@@ -146,7 +148,7 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
   if (!target) throw new HttpError(404, HOD_SENTENCES.notFound);
   if (!isEligible(caller, target))
     throw new HttpError(403, `${target.full_name} is not eligible for proxy clocking by you.`);
-  if (clockingRefusal({ status: target.status, is_locked: Boolean(target.is_locked), lock_kind: target.lock_kind })) {
+  if (clockingRefusal({ status: target.status, is_locked: target.is_locked, lock_kind: target.lock_kind })) {
     throw new HttpError(403, `${target.full_name}'s clocking access is restricted (account locked or suspended).`);
   }
 
@@ -155,11 +157,13 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
       ? Math.round(haversineMeters({ lat, lng }, { lat: deps.config.campusLat, lng: deps.config.campusLng }))
       : null;
   const rules = await loadRuleValues(deps.db);
+  // Holidays, leaves and weekends exempt a proxy entry from charges as they exempt the person's own.
+  const calendar = await calendarFor(deps.db, target.id, today);
   const { bytes, ext, contentType } = decoded.picture;
   const stored = await deps.media.write('proxy', bytes, ext, contentType);
   try {
     return await withStaffLock(deps.db, target.id, async (conn, worker) => {
-      const day = await StaffDay.load(conn, worker.id, today);
+      const day = await StaffDay.load(conn, worker.id, today, nowIso);
       const state = stateOf(day.stored);
       if (action === 'clock_in' && state !== 'not_clocked_in')
         throw new HttpError(409, `${worker.full_name} is already clocked in.`);
@@ -212,7 +216,7 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
         ...NO_CHARGE,
         currency: inputs.currency_symbol,
         pricing_inputs: JSON.stringify(inputs),
-        exempt_kind: null,
+        exempt_kind: exemptKind(today, calendar.holidays, calendar.leaves),
         entered_by: caller.id,
         entered_by_name: caller.full_name,
         late_entry_reason: null,

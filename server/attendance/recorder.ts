@@ -162,7 +162,7 @@ export interface DayRow {
   expected_return_time: string | null;
   pricing_inputs: string;
   exempt_kind: ExemptKind | null;
-  waived: boolean | number;
+  waived: boolean;
   flag_kinds: string;
   review_status: ReviewStatus | null;
   monetary_deduction_minor: number;
@@ -176,7 +176,7 @@ export function toDayEvent(row: DayRow): DayEvent {
     errand_type: row.errand_type ?? null,
     inputs: JSON.parse(row.pricing_inputs) as PricingInputs,
     exempt: row.exempt_kind !== null && row.exempt_kind !== undefined,
-    waived: Boolean(row.waived),
+    waived: row.waived,
   };
 }
 
@@ -193,15 +193,20 @@ export function heldFromPricing(row: Pick<DayRow, 'flag_kinds' | 'review_status'
 export class StaffDay {
   readonly rows: DayRow[];
 
+  /** The campus day is over by the clock of the load, so errands left open are priced. */
+  readonly ended: boolean;
+
   constructor(
     readonly date: string,
     readonly stored: AttendanceEvent[],
+    nowIso: string,
   ) {
     this.rows = [...stored];
+    this.ended = date < campusDate(Date.parse(nowIso));
   }
 
-  static async load(conn: Conn, staffId: string, date: string): Promise<StaffDay> {
-    return new StaffDay(date, await dayEvents(conn, staffId, date));
+  static async load(conn: Conn, staffId: string, date: string, nowIso: string): Promise<StaffDay> {
+    return new StaffDay(date, await dayEvents(conn, staffId, date), nowIso);
   }
 
   /** The rows at or before an instant, in time order. */
@@ -216,7 +221,9 @@ export class StaffDay {
 
   /** Prices the day afresh and writes the figures that changed; held records keep none. */
   async price(conn: Conn): Promise<PricedEvent[]> {
-    const priced = allocateDay(this.date, this.rows.filter((r) => !heldFromPricing(r)).map(toDayEvent));
+    const priced = allocateDay(this.date, this.rows.filter((r) => !heldFromPricing(r)).map(toDayEvent), {
+      ended: this.ended,
+    });
     await applyPricing(conn, this.stored, priced);
     return priced;
   }
@@ -265,8 +272,10 @@ function onlineConflict(day: StaffDay, candidate: DayRow, atMs: number): string 
     return `Queued ${label(candidate.event_type)} dated before the online ${label(later.event_type)} of ${campusTime(Date.parse(later.event_timestamp))}; charges stand until a reviewer approves it`;
   }
   const counted = day.rows.filter((r) => !heldFromPricing(r));
-  const before = new Map(allocateDay(day.date, counted.map(toDayEvent)).map((p) => [p.id, p.monetary_deduction_minor]));
-  const after = allocateDay(day.date, [...counted, candidate].map(toDayEvent));
+  const before = new Map(
+    allocateDay(day.date, counted.map(toDayEvent), { ended: day.ended }).map((p) => [p.id, p.monetary_deduction_minor]),
+  );
+  const after = allocateDay(day.date, [...counted, candidate].map(toDayEvent), { ended: day.ended });
   const lowered = after.some((p) => {
     const was = before.get(p.id);
     return was !== undefined && p.monetary_deduction_minor < was && online.some((r) => r.id === p.id);

@@ -24,6 +24,7 @@ import type { MediaStore, StoredFile } from '../media/store.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
 import { settleStrikes } from '../staff/account.ts';
 import { bodyValidator } from '../validation.ts';
+import { afterLateRecords } from './day-end.ts';
 import type { AttendanceDeps } from './deps.ts';
 import { ClockBody, type ClockPayload, clockBadInput } from './payload.ts';
 import {
@@ -212,7 +213,7 @@ interface SettleContext {
 async function dayOf(ctx: SettleContext, date: string): Promise<StaffDay> {
   let day = ctx.days.get(date);
   if (!day) {
-    day = await StaffDay.load(ctx.conn, ctx.staff.id, date);
+    day = await StaffDay.load(ctx.conn, ctx.staff.id, date, ctx.nowIso);
     ctx.days.set(date, day);
   }
   return day;
@@ -339,7 +340,10 @@ async function settle(ctx: SettleContext, plans: Plan[]): Promise<SyncResult[]> 
     if (outcome.recorded) recorded++;
     strikes ||= outcome.strike;
   }
-  for (const day of ctx.days.values()) await day.price(ctx.conn);
+  for (const day of ctx.days.values()) {
+    await day.price(ctx.conn);
+    if (day.ended) await afterLateRecords(ctx.conn, ctx.staff.id, day.date);
+  }
   // The account was not locked when the batch began (it would have been refused).
   if (strikes)
     await settleStrikes(ctx.conn, ctx.staff.id, { alreadyLocked: false, addedStrike: true, nowIso: ctx.nowIso });
@@ -389,7 +393,7 @@ export async function syncOfflineBatch(deps: AttendanceDeps, staffId: string, it
       // records the device already holds were made before that and are all recorded.
       const refusal = clockingRefusal({
         status: staff.status,
-        is_locked: Boolean(staff.is_locked),
+        is_locked: staff.is_locked,
         lock_kind: staff.lock_kind,
       });
       if (refusal) throw new HttpError(403, refusal);

@@ -7,7 +7,11 @@ import { hashToken, newToken } from './tokens.ts';
 export const EXPORT_SESSION_EXPIRED = 'Your session has expired. Please sign in again and export once more.';
 
 /** The exports a download ticket may be made for, as the client names them. */
-export const TICKET_PATHS = ['/admin/reports', '/admin/reports/payroll-monetary-summary'] as const;
+export const TICKET_PATHS = [
+  '/admin/reports',
+  '/admin/reports/payroll-monetary-summary',
+  '/admin/reports/absences',
+] as const;
 export const TICKET_PREFIX = 'dt_';
 export const TICKET_SECONDS = 60;
 

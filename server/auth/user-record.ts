@@ -39,13 +39,13 @@ export function toUserRecord(staff: StaffWithRoles, picture: PictureResolver, fl
     expectedResumption: staff.expected_resumption || DEFAULT_RESUMPTION,
     expectedClosing: staff.expected_closing || DEFAULT_CLOSING,
     expected_resumption_time: staff.expected_resumption || DEFAULT_RESUMPTION,
-    mustResetPassword: Boolean(staff.must_reset_password),
+    mustResetPassword: staff.must_reset_password,
     photoUrl: photo,
     imageUrl: photo,
     phone: staff.phone,
     status: staff.status === 'suspended' ? 'suspended' : 'active',
-    isLocked: Boolean(staff.is_locked),
+    isLocked: staff.is_locked,
     flagStrikeCount,
-    noDevice: Boolean(staff.no_device),
+    noDevice: staff.no_device,
   };
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
+import { isLeaveType } from '../../core/leave.ts';
 import { StaffDay } from '../attendance/recorder.ts';
 import * as cal from '../db/calendar.ts';
 import { bumpDataVersion } from '../db/data-version.ts';
@@ -37,7 +38,6 @@ export const CALENDAR_SENTENCES = {
   waived: (n: number) => `Waived penalties for ${n} holiday/weekend event(s).`,
 } as const;
 
-export const LEAVE_TYPES = ['casual', 'sick', 'annual', 'maternity', 'study', 'other'] as const;
 const WAIVER_NOTE = 'Holiday/weekend waiver';
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -75,7 +75,7 @@ export function ruleAnswer(r: RuleSet) {
     late_flat_tier2_amount: major(r.late_flat_tier2_amount_minor),
     early_departure_deduction_rate_per_min: major(r.early_departure_deduction_rate_per_min_minor),
     max_daily_deduction: major(r.max_daily_deduction_minor),
-    deduct_unapproved_errands: Boolean(r.deduct_unapproved_errands),
+    deduct_unapproved_errands: r.deduct_unapproved_errands,
     updated_at: r.updated_at,
   };
 }
@@ -117,7 +117,7 @@ export async function addHoliday(
     name,
     start_date: start,
     end_date: end,
-    is_recurring: Boolean(input.is_recurring),
+    is_recurring: input.is_recurring ?? false,
   };
   await db.transaction().execute(async (trx) => {
     await cal.insertHoliday(trx, holiday, by, now.toISOString());
@@ -141,8 +141,7 @@ export async function addLeave(
 ) {
   const staff = ID.test(input.staff_id) ? await findStaffById(db, input.staff_id) : undefined;
   if (!staff) throw new HttpError(404, CALENDAR_SENTENCES.staffNotFound);
-  if (!(LEAVE_TYPES as readonly string[]).includes(input.leave_type))
-    throw new HttpError(400, CALENDAR_SENTENCES.leaveType);
+  if (!isLeaveType(input.leave_type)) throw new HttpError(400, CALENDAR_SENTENCES.leaveType);
   const { start, end } = checkSpan(input.start_date, input.end_date, CALENDAR_SENTENCES.leaveSpan);
   const note = (input.note ?? '').trim();
   if (note.length > 500) throw new HttpError(400, CALENDAR_SENTENCES.leaveNote);
@@ -195,9 +194,9 @@ export async function waiveHolidayPenalties(
     const days = new Map<string, { staffId: string; date: string }>();
     const staffIds = new Set<string>();
     for (const e of events) {
-      const open = Boolean(e.is_flagged) && (e.review_status === 'pending' || e.review_status === 'disputed');
+      const open = e.is_flagged && (e.review_status === 'pending' || e.review_status === 'disputed');
       await cal.markWaived(trx, e.id, {
-        waived: Boolean(e.waived) || Number(e.charge_raw_minor) > 0,
+        waived: e.waived || Number(e.charge_raw_minor) > 0,
         waived_at: nowIso,
         strike_active: false,
         approve: open,
@@ -219,7 +218,7 @@ export async function waiveHolidayPenalties(
       days.set(`${e.staff_id}|${e.campus_date}`, { staffId: e.staff_id, date: e.campus_date });
       staffIds.add(e.staff_id);
     }
-    for (const { staffId, date } of days.values()) await (await StaffDay.load(trx, staffId, date)).price(trx);
+    for (const { staffId, date } of days.values()) await (await StaffDay.load(trx, staffId, date, nowIso)).price(trx);
     for (const staffId of staffIds) await liftAutoLockBelowLimit(trx, staffId, actorOf(by), nowIso, { waiver: true });
     if (events.length) await bumpDataVersion(trx);
     return events.length;

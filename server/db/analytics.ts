@@ -5,7 +5,6 @@ import type { Database } from './schema.ts';
 type Conn = Kysely<Database>;
 
 const num = (v: unknown) => Number(v ?? 0);
-const truthy = (v: unknown) => v === true || v === 1 || v === '1';
 const ms = (v: unknown) => (v === null || v === undefined ? null : new Date(String(v)).getTime());
 
 const FENCE_METRES = 70;
@@ -36,7 +35,7 @@ export async function activeStaff(db: Conn): Promise<StaffInfo[]> {
     name: r.full_name,
     department: r.department,
     since: String(r.created_at).slice(0, 10),
-    locked: truthy(r.is_locked),
+    locked: r.is_locked,
     strikes: num(r.n),
   }));
 }
@@ -222,7 +221,7 @@ export async function calendarSpans(db: Conn, span: WindowSpan) {
     holidays: holidays.map((h) => ({
       start_date: h.start_date,
       end_date: h.end_date,
-      is_recurring: truthy(h.is_recurring),
+      is_recurring: h.is_recurring,
     })),
     leaves,
   };

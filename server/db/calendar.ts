@@ -19,7 +19,7 @@ export async function listHolidays(db: Conn): Promise<HolidayRow[]> {
     .orderBy('start_date')
     .orderBy('name')
     .execute();
-  return rows.map((r) => ({ ...r, is_recurring: Boolean(r.is_recurring) }));
+  return rows;
 }
 
 export async function insertHoliday(db: Conn, h: HolidayRow, by: string, nowIso: string): Promise<void> {
@@ -149,5 +149,5 @@ export async function calendarFor(
     .where('start_date', '<=', date)
     .where('end_date', '>=', date)
     .execute();
-  return { holidays: holidays.map((h) => ({ ...h, is_recurring: Boolean(h.is_recurring) })), leaves };
+  return { holidays, leaves };
 }

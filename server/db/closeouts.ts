@@ -59,3 +59,24 @@ export async function flagMissingClockOut(
     .where('id', '=', event.id)
     .execute();
 }
+
+/** Takes the missing clock-out flag off an event; other flags it carries stay, still pending. */
+export async function clearMissingClockOut(
+  db: Conn,
+  event: { id: string; flag_reason: string | null; flag_kinds: string },
+  reason: string,
+): Promise<void> {
+  const kinds = (JSON.parse(event.flag_kinds) as string[]).filter((k) => k !== 'missing_clock_out');
+  const parts = (event.flag_reason ?? '').split('; ').filter((part) => part !== '' && part !== reason);
+  const still = kinds.length > 0;
+  await db
+    .updateTable('attendance_events')
+    .set({
+      is_flagged: still,
+      flag_reason: parts.length > 0 ? parts.join('; ') : null,
+      flag_kinds: JSON.stringify(kinds),
+      review_status: still ? 'pending' : null,
+    })
+    .where('id', '=', event.id)
+    .execute();
+}

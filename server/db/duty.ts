@@ -67,7 +67,7 @@ export interface RosterRow {
   category: string;
   status: DutyStatus;
   checked_in_at: string | null;
-  location_verified: boolean | number | null;
+  location_verified: boolean | null;
   distance_meters: number | null;
   staff_full_name: string;
   staff_number: string;
@@ -103,7 +103,7 @@ export interface RosterSlot {
   category: string;
   status: DutyStatus;
   checked_in_at: string | null;
-  location_verified: boolean | number | null;
+  location_verified: boolean | null;
   distance_meters: number | null;
 }
 
@@ -403,18 +403,6 @@ export async function missEnded(db: Conn, today: string, nowHHMM: string, now: s
     )
     .executeTakeFirst();
   return Number(res.numUpdatedRows);
-}
-
-/** Every post of one person up to a date, for the duty run. */
-export async function postsUpTo(db: Conn, staffId: string, today: string) {
-  return db
-    .selectFrom('duty_assignments')
-    .select(['duty_date', 'start_time', 'status', 'is_on_time'])
-    .where('staff_id', '=', staffId)
-    .where('duty_date', '<=', today)
-    .orderBy('duty_date')
-    .orderBy('start_time')
-    .execute();
 }
 
 export async function hasClockIn(db: Conn, staffId: string, date: string): Promise<boolean> {

@@ -13,9 +13,18 @@ const require = createRequire(import.meta.url);
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Connections of the database pool right now (SQLite: its one connection). */
+export interface PoolStats {
+  max: number;
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface Db {
   db: Kysely<Database>;
   dialect: Dialect;
+  poolStats(): PoolStats;
   close(): Promise<void>;
 }
 
@@ -41,10 +50,29 @@ function bindable(parameters: unknown[]): unknown[] {
   return parameters;
 }
 
+/** The result columns SQLite declares `boolean`: they come back as 1/0 and leave this layer as true/false. */
+function booleanColumns(statement: SqliteDatabase.Statement): string[] {
+  if (!statement.reader) return [];
+  return statement
+    .columns()
+    .filter((c) => c.type?.toLowerCase() === 'boolean')
+    .map((c) => c.name);
+}
+
+function withBooleans<T>(row: T, names: readonly string[]): T {
+  const record = row as Record<string, unknown>;
+  for (const name of names) {
+    const value = record[name];
+    if (value === 0 || value === 1) record[name] = value === 1;
+  }
+  return row;
+}
+
 /**
  * The query builder prepares every statement afresh; the same few hundred SQL texts repeat, so
  * keep their prepared forms. Booleans become 1/0 as they are bound, which costs far less than
- * rewriting every query's syntax tree before it is compiled.
+ * rewriting every query's syntax tree before it is compiled, and the columns declared boolean
+ * are turned back into booleans in the rows, so no caller sees SQLite's 0/1.
  */
 function withStatementCache(native: SqliteDatabase.Database): SqliteDatabase.Database {
   type Prepared = Pick<SqliteDatabase.Statement, 'reader' | 'all' | 'run' | 'iterate'>;
@@ -58,11 +86,18 @@ function withStatementCache(native: SqliteDatabase.Database): SqliteDatabase.Dat
         if (!statement) {
           if (cache.size >= 1000) cache.clear();
           const inner = prepare(text);
+          const booleans = booleanColumns(inner);
           statement = {
             reader: inner.reader,
-            all: (parameters: unknown[]) => inner.all(bindable(parameters)),
+            all: booleans.length
+              ? (parameters: unknown[]) => inner.all(bindable(parameters)).map((row) => withBooleans(row, booleans))
+              : (parameters: unknown[]) => inner.all(bindable(parameters)),
             run: (parameters: unknown[]) => inner.run(bindable(parameters)),
-            iterate: (parameters: unknown[]) => inner.iterate(bindable(parameters)),
+            iterate: booleans.length
+              ? function* (parameters: unknown[]) {
+                  for (const row of inner.iterate(bindable(parameters))) yield withBooleans(row, booleans);
+                }
+              : (parameters: unknown[]) => inner.iterate(bindable(parameters)),
           } as Prepared;
           cache.set(text, statement);
         }
@@ -81,12 +116,25 @@ export function sqlitePath(config: Pick<Config, 'databaseUrl' | 'dataDir'>): str
   return url ? path.resolve(url) : path.join(config.dataDir, 'velloran.sqlite');
 }
 
+const PG_POOL_MAX = 10;
+
 export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Db> {
   if (isPostgresUrl(config.databaseUrl)) {
     installPgParsers();
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: PG_POOL_MAX });
+    // A connection the database drops (a restart, a failover) emits 'error': on an idle one the
+    // pool re-emits it, on one a request holds nobody listens. Unheard, either ends the process;
+    // the query in flight still fails on its own and the pool replaces the connection.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const poolStats = () => ({
+      max: PG_POOL_MAX,
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    });
+    return { db, dialect: 'postgres', poolStats, close: () => db.destroy() };
   }
   const file = sqlitePath(config);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -106,6 +154,7 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   return {
     db,
     dialect: 'sqlite',
+    poolStats: () => ({ max: 1, total: 1, idle: 1, waiting: 0 }),
     close: async () => {
       await checkpointer.stop();
       await db.destroy();

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { ReportEvent } from '../domain/day-record.ts';
+import type { EventPhotoKind } from '../domain/kinds.ts';
 import type { Database } from './schema.ts';
 
 type Conn = Kysely<Database>;
@@ -29,7 +30,6 @@ async function scoped(db: Conn, scope: ReportScope) {
 }
 
 const num = (v: unknown) => Number(v ?? 0);
-const bool = (v: unknown) => v === true || v === 1 || v === '1';
 
 /**
  * Every event in scope with what the day record needs, in no particular order (days are cut
@@ -87,14 +87,14 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
     .execute();
 
   const photoIds = [...new Set(rows.map((r) => r.photo_id).filter((id): id is string => Boolean(id)))];
-  const photos = new Map<string, { kind: string; name: string }>();
+  const photos = new Map<string, { kind: EventPhotoKind; name: string }>();
   for (let i = 0; i < photoIds.length; i += 500) {
     const media = await db
       .selectFrom('media')
       .select(['id', 'kind', 'ext'])
       .where('id', 'in', photoIds.slice(i, i + 500))
       .execute();
-    for (const m of media) photos.set(m.id, { kind: m.kind, name: `${m.id}.${m.ext}` });
+    for (const m of media) if (m.kind !== 'avatars') photos.set(m.id, { kind: m.kind, name: `${m.id}.${m.ext}` });
   }
 
   // The latest decision on each reviewed event: its note and when it was made.
@@ -133,7 +133,7 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
       entry_type: r.entry_type,
       errand_type: r.errand_type,
       errand_description: r.errand_description,
-      is_flagged: bool(r.is_flagged),
+      is_flagged: r.is_flagged,
       flag_reason: r.flag_reason,
       review_status: r.review_status,
       staff_dispute_note: r.staff_dispute_note,
@@ -146,7 +146,7 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
       monetary_deduction_minor: num(r.monetary_deduction_minor),
       monetary_deduction_reason: r.monetary_deduction_reason,
       exempt_kind: r.exempt_kind,
-      waived: bool(r.waived),
+      waived: r.waived,
       entered_by_name: r.entered_by_name,
       stay_reason: r.stay_reason,
     });

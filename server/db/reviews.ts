@@ -18,7 +18,7 @@ export async function findReviewTarget(db: Conn, eventId: string): Promise<Revie
     .select(['id', 'staff_id', 'is_flagged', 'review_status'])
     .where('id', '=', eventId)
     .executeTakeFirst();
-  return row ? { ...row, is_flagged: Boolean(row.is_flagged) } : undefined;
+  return row;
 }
 
 /**
@@ -148,7 +148,7 @@ export async function findReviewTargetFull(db: Conn, eventId: string): Promise<R
     .select(['id', 'staff_id', 'is_flagged', 'review_status', 'campus_date', 'strike_active'])
     .where('id', '=', eventId)
     .executeTakeFirst();
-  return row ? { ...row, is_flagged: Boolean(row.is_flagged), strike_active: Boolean(row.strike_active) } : undefined;
+  return row;
 }
 
 /**

@@ -273,7 +273,7 @@ export async function clockInsOf(db: Conn, staffIds: readonly string[]): Promise
 
 export async function allHolidays(db: Conn): Promise<HolidaySpan[]> {
   const rows = await db.selectFrom('holidays').select(['start_date', 'end_date', 'is_recurring']).execute();
-  return rows.map((h) => ({ ...h, is_recurring: Boolean(h.is_recurring) }));
+  return rows;
 }
 
 export async function leavesOf(db: Conn, staffIds: readonly string[]): Promise<Map<string, LeaveSpan[]>> {
@@ -376,5 +376,6 @@ export async function dutyPostsOf(db: Conn, staffIds: readonly string[], upTo: s
     .orderBy('duty_date')
     .orderBy('start_time')
     .execute();
-  return rows.map((r) => ({ ...r, is_on_time: Boolean(r.is_on_time) }));
+  // A slot not checked in has no on-time verdict; for the award step it was not on time.
+  return rows.map((r) => ({ ...r, is_on_time: r.is_on_time === true }));
 }

@@ -42,7 +42,7 @@ export async function loadRuleValues(db: Conn): Promise<RuleValues> {
     late_flat_tier2_amount_minor: Number(row.late_flat_tier2_amount_minor),
     max_daily_deduction_minor: Number(row.max_daily_deduction_minor),
     currency_symbol: row.currency_symbol,
-    deduct_unapproved_errands: Boolean(row.deduct_unapproved_errands),
+    deduct_unapproved_errands: row.deduct_unapproved_errands,
   };
 }
 

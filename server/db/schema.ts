@@ -1,6 +1,7 @@
 import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
 import type { EventType } from '../../core/day-state.ts';
 import type { GpsStatus } from '../../core/geo.ts';
+import type { PerkCategory } from '../../core/perks.ts';
 import type { ChargeKind } from '../../core/pricing.ts';
 import type { ExemptKind } from '../domain/calendar.ts';
 import type { QrStatus } from '../domain/gate-token.ts';
@@ -18,8 +19,9 @@ import type { SelfieKind } from '../domain/presence.ts';
 import type { MediaKind } from '../media/store.ts';
 import type { ReceiptOutcome } from './offline-receipts.ts';
 
-/** SQLite hands booleans back as 0/1, PostgreSQL as true/false; writes always pass booleans. */
-export type Bool = ColumnType<boolean | number, boolean, boolean>;
+/** A boolean column: SQLite's 0/1 are turned into booleans as rows are read (`db/index.ts`). */
+export type Bool = ColumnType<boolean, boolean, boolean>;
+export type NullableBool = ColumnType<boolean | null, boolean | null, boolean | null>;
 
 export interface SettingsTable {
   key: string;
@@ -320,7 +322,7 @@ export interface PerksTable {
   id: string;
   title: string;
   cost_xp: number;
-  category: string;
+  category: PerkCategory;
   badge: string;
   icon: string;
   accent_color: string;
@@ -338,7 +340,7 @@ export interface VouchersTable {
   staff_id: string;
   perk_id: string;
   title: string;
-  category: string;
+  category: PerkCategory;
   accent_color: string;
   voucher_code: string;
   status: VoucherStatus;
@@ -395,7 +397,7 @@ export interface PresencePingsTable {
   gps_lat: number | null;
   gps_lng: number | null;
   distance_meters: number | null;
-  is_on_campus: ColumnType<boolean | number | null, boolean | null, boolean | null>;
+  is_on_campus: NullableBool;
   stay_reason: string | null;
 }
 
@@ -425,11 +427,11 @@ export interface DutyAssignmentsTable {
   category: string;
   status: DutyStatus;
   checked_in_at: string | null;
-  location_verified: ColumnType<boolean | number | null, boolean | null, boolean | null>;
+  location_verified: NullableBool;
   distance_meters: number | null;
   check_in_lat: number | null;
   check_in_lng: number | null;
-  is_on_time: ColumnType<boolean | number | null, boolean | null, boolean | null>;
+  is_on_time: NullableBool;
   auto_clock_in_event_id: string | null;
   completed_at: string | null;
   created_by: string | null;

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { EventType } from '../../core/day-state.ts';
 import {
   buildDayRecord,
   campusClock,
@@ -7,10 +8,11 @@ import {
   matchesFilters,
   type ReportEvent,
 } from './day-record.ts';
+import type { ReviewStatus } from './kinds.ts';
 
 let seq = 0;
 /** One event of staff s1 on 2026-03-03 at a campus time, with the defaults of a clean arrival. */
-function ev(type: string, hms: string, extra: Partial<ReportEvent> = {}): ReportEvent {
+function ev(type: EventType, hms: string, extra: Partial<ReportEvent> = {}): ReportEvent {
   seq += 1;
   const date = extra.campus_date ?? '2026-03-03';
   return {
@@ -146,7 +148,7 @@ describe('day record', () => {
     if (early !== undefined) expect(r.early_departure_minutes).toBe(early);
   });
 
-  test.each([
+  test.each<{ statuses: (ReviewStatus | null)[]; expected: string }>([
     { statuses: [null, 'approved', 'pending'], expected: 'pending' },
     { statuses: ['disputed', 'rejected'], expected: 'pending' },
     { statuses: ['approved', 'rejected', 'adjusted'], expected: 'rejected' },

@@ -1,4 +1,8 @@
 import { CAMPUS_TIME_ZONE, campusInstant } from '../../core/campus-time.ts';
+import type { EventType } from '../../core/day-state.ts';
+import type { ChargeKind } from '../../core/pricing.ts';
+import type { ExemptKind } from './calendar.ts';
+import type { EntryType, EventPhotoKind, ReviewStatus } from './kinds.ts';
 
 /** One stored event as the report reads it, with its staff member's names beside it. */
 export interface ReportEvent {
@@ -7,27 +11,27 @@ export interface ReportEvent {
   staff_number: string;
   full_name: string;
   department: string;
-  event_type: string;
+  event_type: EventType;
   event_timestamp: string;
   campus_date: string;
   /** Media kind and stored name of the event's photo (the proxy photo for proxy entries). */
-  photo: { kind: string; name: string } | null;
-  entry_type: string;
+  photo: { kind: EventPhotoKind; name: string } | null;
+  entry_type: EntryType;
   errand_type: string | null;
   errand_description: string | null;
   is_flagged: boolean;
   flag_reason: string | null;
-  review_status: string | null;
+  review_status: ReviewStatus | null;
   staff_dispute_note: string | null;
   reviewer_note: string | null;
   reviewed_at: string | null;
   adjusted_hours: number | null;
   late_minutes: number;
   early_departure_minutes: number;
-  charge_kind: string | null;
+  charge_kind: ChargeKind | null;
   monetary_deduction_minor: number;
   monetary_deduction_reason: string | null;
-  exempt_kind: string | null;
+  exempt_kind: ExemptKind | null;
   waived: boolean;
   entered_by_name: string | null;
   stay_reason: string | null;

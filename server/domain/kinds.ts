@@ -4,6 +4,12 @@ export { ROLES, type Role } from '../../core/roles.ts';
 
 export type { LockKind, StaffStatus } from '../../core/strikes.ts';
 
+/** Where stored pictures live, by what they show. */
+export const MEDIA_KINDS = ['selfies', 'proxy', 'avatars'] as const;
+export type MediaKind = (typeof MEDIA_KINDS)[number];
+/** The picture on an attendance event: the selfie, or the photo a head of department took. */
+export type EventPhotoKind = Extract<MediaKind, 'selfies' | 'proxy'>;
+
 /** What one row of the staff audit records. */
 export type StaffAuditAction =
   'register' | 'update' | 'status' | 'password_set' | 'roles' | 'lock' | 'auto_lock' | 'unlock' | 'picture' | 'delete';

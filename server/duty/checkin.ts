@@ -1,11 +1,11 @@
-import { campusMoment, weekdayOf } from '../../core/campus-time.ts';
+import { campusMoment } from '../../core/campus-time.ts';
 import { GEOFENCE_RADIUS_M, haversineMeters, isValidCoordinate, judgeGps } from '../../core/geo.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
 import { fingerprint } from '../attendance/payload.ts';
 import { buildEventRow, insertJudgedEvent, type Judgement, StaffDay } from '../attendance/recorder.ts';
 import { calendarFor } from '../db/calendar.ts';
 import { bumpDataVersion } from '../db/data-version.ts';
-import { findAssignment, findDutyType, hasClockIn, postsUpTo, recordCheckIn } from '../db/duty.ts';
+import { findAssignment, findDutyType, hasClockIn, recordCheckIn } from '../db/duty.ts';
 import { loadRuleValues } from '../db/rules.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
 import { withStaffLock } from '../db/staff-lock.ts';
@@ -69,7 +69,7 @@ export async function checkInDutyPost(
   return withStaffLock(ctx.db, user.id, async (conn, staff) => {
     const refusal = clockingRefusal({
       status: staff.status,
-      is_locked: Boolean(staff.is_locked),
+      is_locked: staff.is_locked,
       lock_kind: staff.lock_kind,
     });
     if (refusal) throw new HttpError(403, refusal);
@@ -85,6 +85,7 @@ export async function checkInDutyPost(
 
     let autoEventId: string | null = null;
     let presenceFlag: string | null = null;
+    let clockBadge: AwardedBadge | undefined;
     if (!(await hasClockIn(conn, user.id, moment.date))) {
       presenceFlag = verified
         ? null
@@ -118,7 +119,7 @@ export async function checkInDutyPost(
         evidenceFlags: [],
         clientEventId: null,
       };
-      const day = await StaffDay.load(conn, user.id, moment.date);
+      const day = await StaffDay.load(conn, user.id, moment.date, nowIso);
       const built = buildEventRow(staff, judged, rules, null, day, {
         id: crypto.randomUUID(),
         source: 'duty_post',
@@ -132,11 +133,11 @@ export async function checkInDutyPost(
       await insertJudgedEvent(conn, built, null, day, nowIso);
       await day.price(conn);
       await settleStrikes(conn, user.id, {
-        alreadyLocked: Boolean(staff.is_locked),
+        alreadyLocked: staff.is_locked,
         addedStrike: presenceFlag !== null,
         nowIso,
       });
-      await awardClockEvent(conn, built.row.id, nowIso);
+      clockBadge = await awardClockEvent(conn, built.row.id, nowIso);
       autoEventId = built.row.id;
     }
 
@@ -156,14 +157,11 @@ export async function checkInDutyPost(
     );
     if (!recorded) throw new HttpError(409, 'You have already checked in at this post.');
 
-    const posts = (await postsUpTo(conn, user.id, moment.date)).map((p) => ({
-      date: p.duty_date,
-      startTime: p.start_time,
-      status: p.status,
-      onTime: Boolean(p.is_on_time),
-      exemptDay: weekdayOf(p.duty_date) === 0 || weekdayOf(p.duty_date) === 6,
-    }));
-    const award = await awardDutyCheckIn(conn, { staffId: user.id, dutyId, onTime, posts, nowIso });
+    // The duty run is read from the roster as the streaks page reads it, so a post missed on a
+    // holiday or leave day skips there too.
+    const award = await awardDutyCheckIn(conn, { staffId: user.id, dutyId, onTime, nowIso });
+    // One celebration: the duty badge outranks whatever the automatic clock-in earned.
+    const badge = award.badge ?? clockBadge;
     if (autoEventId) await bumpDataVersion(conn);
 
     let message: string;
@@ -181,7 +179,7 @@ export async function checkInDutyPost(
       gamification: {
         isOnTime: onTime,
         xp_awarded: award.xp_awarded,
-        ...(award.badge ? { badgeAwarded: award.badge } : {}),
+        ...(badge ? { badgeAwarded: badge } : {}),
       },
     };
   });

@@ -3,7 +3,7 @@ import { insertUploadedSlots, slotsOn, staffByNumbers, typesByCodes } from '../d
 import type { StaffWithRoles } from '../db/staff.ts';
 import { clashes, isRealDate, normaliseSheetTime } from '../domain/duty.ts';
 import { HttpError } from '../errors.ts';
-import { csvText, neutralise } from '../reports/csv.ts';
+import { csvText } from '../reports/csv.ts';
 import type { DutyContext } from './context.ts';
 import { ROSTER_SENTENCES, type RosterFilters, rosterQuery, rosterRows } from './roster.ts';
 
@@ -69,16 +69,16 @@ export async function exportRoster(
   const body = csvText(
     EXPORT_COLUMNS,
     rows.map((r) => [
-      neutralise(r.staff_number),
-      neutralise(r.type_code),
+      r.staff_number,
+      r.type_code,
       r.duty_date,
       r.start_time.slice(0, 5),
       r.end_time.slice(0, 5),
-      neutralise(r.notes),
-      neutralise(r.category),
-      neutralise(r.staff_full_name),
-      neutralise(r.staff_department),
-      neutralise(r.type_name),
+      r.notes,
+      r.category,
+      r.staff_full_name,
+      r.staff_department,
+      r.type_name,
       r.status,
     ]),
   );

@@ -42,8 +42,6 @@ export interface DutyAssignmentRecord {
   distance_meters: number | null;
 }
 
-const bool = (v: boolean | number | null) => (v === null ? null : Boolean(v));
-
 /** A full record; the status and the picture link are the caller's (as of now, signed once per person). */
 export function toAssignment(row: RosterRow, status: DutyStatus, avatar: string | null): DutyAssignmentRecord {
   return {
@@ -65,7 +63,7 @@ export function toAssignment(row: RosterRow, status: DutyStatus, avatar: string 
     notes: row.notes ?? '',
     category: row.category ?? '',
     checked_in_at: row.checked_in_at,
-    location_verified: bool(row.location_verified),
+    location_verified: row.location_verified,
     distance_meters: row.distance_meters,
   };
 }

@@ -132,8 +132,6 @@ async function avatarOf(ctx: DutyContext, person: RosterPerson, nowMs: number): 
   return person.photo_external_url ?? null;
 }
 
-const bool = (v: boolean | number | null) => (v === null ? null : Boolean(v));
-
 /**
  * The week as the roster screen reads it: each person and post once, the slots naming them by
  * id. Only the people and posts of the slots sent are listed, and each picture link is signed once.
@@ -158,7 +156,7 @@ export async function weekRoster(ctx: DutyContext, user: StaffWithRoles, f: Rost
       notes: s.notes ?? '',
       category: s.category ?? '',
       checked_in_at: s.checked_in_at,
-      location_verified: bool(s.location_verified),
+      location_verified: s.location_verified,
       distance_meters: s.distance_meters,
     };
   }

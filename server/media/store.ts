@@ -3,10 +3,10 @@ import type { Kysely } from 'kysely';
 import { configuredMediaStore } from '../db/media-store.ts';
 import type { Database } from '../db/schema.ts';
 import { ensureSecret } from '../db/settings.ts';
+import { MEDIA_KINDS, type MediaKind } from '../domain/kinds.ts';
 import { DatabaseBackend, FolderBackend, type MediaBackend, type MediaStoreName } from './backends.ts';
 
-export const MEDIA_KINDS = ['selfies', 'proxy', 'avatars'] as const;
-export type MediaKind = (typeof MEDIA_KINDS)[number];
+export { MEDIA_KINDS, type MediaKind };
 
 export const MEDIA_NAME = /^([0-9a-f]{32})\.(jpg|png|webp|gif|avif|svg)$/;
 

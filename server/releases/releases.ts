@@ -32,7 +32,7 @@ export function toReleaseRecord(row: AppRelease): ReleaseRecord {
     releaseTitle: row.title,
     releaseNotes: row.notes,
     downloadUrl: row.download_url,
-    forceUpdate: Boolean(row.force_update),
+    forceUpdate: row.force_update,
     published_at: row.created_at,
   };
 }

@@ -1,11 +1,8 @@
-import { type Stringifier, stringify } from 'csv-stringify';
+import { type Options, type Stringifier, stringify } from 'csv-stringify';
 import { stringify as stringifySync } from 'csv-stringify/sync';
+import { neutralise } from '../../core/csv.ts';
 
-/** A text cell a spreadsheet would read as a formula gets a leading apostrophe. */
-export function neutralise(text: string | null | undefined): string {
-  const value = text ?? '';
-  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-}
+export { neutralise };
 
 /** Money in minor units as the files write it: a number with two decimals. */
 export function amount(minor: number): string {
@@ -14,10 +11,18 @@ export function amount(minor: number): string {
 
 /**
  * The one CSV shape of the server's files: a byte-order mark for spreadsheets, CRLF line ends,
- * and quotes only where a field holds a comma, a quote or a line break (a bare CR or LF too).
+ * quotes only where a field holds a comma, a quote or a line break (a bare CR or LF too), and
+ * every text cell neutralised, so no column can be forgotten.
  */
+const SHAPE: Options = {
+  bom: true,
+  record_delimiter: 'windows',
+  quoted_match: /[\r\n]/,
+  cast: { string: (value) => neutralise(value) },
+};
+
 export function csvWriter(header: readonly string[]): Stringifier {
-  const writer = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
+  const writer = stringify(SHAPE);
   writer.write([...header]);
   return writer;
 }
@@ -34,9 +39,5 @@ export function fileHeaders(filename: string): Record<string, string> {
 
 /** A whole small file in the same shape as `csvWriter`, as text. */
 export function csvText(header: readonly string[], rows: ReadonlyArray<ReadonlyArray<string | number>>): string {
-  return stringifySync([[...header], ...rows.map((r) => [...r])], {
-    bom: true,
-    record_delimiter: 'windows',
-    quoted_match: /[\r\n]/,
-  });
+  return stringifySync([[...header], ...rows.map((r) => [...r])], SHAPE);
 }

@@ -65,7 +65,7 @@ export async function flaggedEvents(db: Kysely<Database>, media: MediaStore, now
       wifi_ssid: r.wifi_ssid,
       qr_status: r.qr_status,
       strike_count: strikes.get(r.staff_id) ?? 0,
-      is_staff_locked: Boolean(r.is_locked),
+      is_staff_locked: r.is_locked,
       stay_reason: r.stay_reason,
     });
   }
@@ -135,9 +135,9 @@ export async function submitReview(
       newStatus: action,
       nowIso,
     });
-    await (await StaffDay.load(conn, target.staff_id, target.campus_date)).price(conn);
+    await (await StaffDay.load(conn, target.staff_id, target.campus_date, nowIso)).price(conn);
     const { strikes } = await settleStrikes(conn, target.staff_id, {
-      alreadyLocked: Boolean(staff.is_locked),
+      alreadyLocked: staff.is_locked,
       addedStrike: action === 'rejected' && !target.strike_active,
       nowIso,
     });

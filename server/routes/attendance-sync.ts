@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SyncAnswer, SyncBody } from '../../wire/attendance.ts';
 import { SYNC_SENTENCES, syncOfflineBatch } from '../attendance/sync.ts';
 import { currentUser } from '../auth/guard.ts';
+import { countSyncBatch } from '../metrics/registry.ts';
 import { refuseLockedAccount } from './hooks.ts';
 
 const SYNC_BODY_LIMIT = 10 * 1024 * 1024;
@@ -20,7 +21,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
       preValidation: refuseLockedAccount,
     },
-    async (request) => syncOfflineBatch(app.attendance, currentUser(request).id, request.body.events),
+    async (request) =>
+      countSyncBatch(await syncOfflineBatch(app.attendance, currentUser(request).id, request.body.events)),
   );
 };
 

@@ -95,6 +95,18 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       });
     });
 
+    test('overtime counts whole minutes past closing', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '07:50'));
+      await clock(staff.token, 'clock_in');
+      t.clock.set(lagos(CASE_DATE, '16:40:00.001'));
+      const res = await clock(staff.token, 'clock_out');
+      expect(res.json().notification).toEqual({
+        tone: 'overtime',
+        message: 'Clocked out at 16:40 — 40 min overtime logged.',
+      });
+    });
+
     test('the position is kept at full precision for review', async () => {
       const staff = await signInNewStaff(t);
       t.clock.set(lagos(CASE_DATE, '07:40'));
@@ -518,6 +530,12 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       { name: 'a latitude as text', body: { gps_lat: '6.4' }, error: 'Location coordinates are not valid.' },
       { name: 'one coordinate only', body: { gps_lng: null }, error: 'Location coordinates are not valid.' },
       { name: 'a latitude out of range', body: { gps_lat: 91 }, error: 'Location coordinates are not valid.' },
+      {
+        name: 'an accuracy past 100 km',
+        body: { gps_accuracy: 100_001 },
+        error: 'Location coordinates are not valid.',
+      },
+      { name: 'a negative accuracy', body: { gps_accuracy: -1 }, error: 'Location coordinates are not valid.' },
       {
         name: 'another event type',
         body: { event_type: 'clock_out' },

@@ -46,6 +46,45 @@ describe.each(dialects())('control characters in text on %s', (dialect) => {
     expect(res.json()).toEqual({ error: MESSAGES.controlText });
   });
 
+  describe('outside the body', () => {
+    let admin: string;
+    beforeAll(async () => {
+      admin = (await signInNewStaff(t, { roles: ['staff', 'admin'] })).token;
+    });
+    const WEEK = 'startDate=2026-03-02&endDate=2026-03-08';
+
+    test.each([
+      { method: 'GET', url: '/api/attendance/history?before=%00', status: 400 },
+      { method: 'GET', url: '/api/admin/reports?startDate=2026-03-01&endDate=2026-03-31&department=%00', status: 400 },
+      { method: 'GET', url: '/api/admin/reports?startDate=2026-03-01&endDate=2026-03-31&staff_id=a%00b', status: 400 },
+      { method: 'GET', url: `/api/duty-roster/week?${WEEK}&staff_id=%00`, status: 400 },
+      { method: 'GET', url: `/api/duty-roster/week?${WEEK}&duty_type_id=%00`, status: 400 },
+      { method: 'GET', url: '/api/attendance/history?%00=1', status: 400 },
+      { method: 'DELETE', url: '/api/admin/gamification/perks/%00', status: 400 },
+      { method: 'PUT', url: '/api/duty-roster/types/x%00', status: 400 },
+      { method: 'DELETE', url: '/api/admin/gamification/perks/%E2%98%83', status: 404 },
+      { method: 'DELETE', url: '/api/duty-roster/a%20b', status: 404 },
+      { method: 'DELETE', url: '/api/admin/holidays/%E2%98%83', status: 404 },
+      { method: 'PUT', url: '/api/duty-roster/types/%F0%9F%98%80', status: 404 },
+      { method: 'DELETE', url: `/api/admin/gamification/perks/${'a'.repeat(2000)}`, status: 404 },
+    ] as const)('$method $url → $status', async ({ method, url, status }) => {
+      const res = await t.call(method, url, { token: admin, ...(method === 'PUT' ? { body: {} } : {}) });
+      expect(res.statusCode, res.body).toBe(status);
+      // Not-found answers keep each route's own sentence.
+      if (status === 400) expect(res.json()).toEqual({ error: MESSAGES.controlText });
+      else expect(res.json().error).toMatch(/not (be )?found|does not exist/);
+    });
+
+    test('a NUL in a header is refused before the sign-in check', async () => {
+      const res = await t.call('GET', '/api/attendance/history', {
+        token: admin,
+        headers: { 'x-device-name': 'phone\u0000' },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: MESSAGES.controlText });
+    });
+  });
+
   test('a JSON route sent as plain text answers 415', async () => {
     const staff = await signInNewStaff(t);
     const res = await t.call('POST', '/api/attendance/clock-in', {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { lagos } from '../../test/clock-fixtures.ts';
+import { clockPayload, lagos } from '../../test/clock-fixtures.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -337,6 +337,42 @@ describe.each(dialects())('duty roster on %s', (dialect) => {
       });
       expect(again.statusCode).toBe(409);
       expect(again.json().error).toBe('You have already checked in at this post.');
+    });
+
+    test.each([
+      { name: 'the early-arrival badge its clock-in earned', postDays: [4], badge: 'velloran_streak_5' },
+      { name: 'the duty badge before the early-arrival badge', postDays: [2, 3, 4], badge: 'duty_guard_star' },
+    ])('the answer carries $name', async ({ postDays, badge }) => {
+      // A working week from Monday 6 April; the fifth early arrival falls on Friday.
+      const days = ['2026-04-06', '2026-04-07', '2026-04-08', '2026-04-09', '2026-04-10'];
+      t.clock.set(lagos(days[0] as string, '06:00'));
+      const staff = await signInNewStaff(t);
+      const manager = await signInNewStaff(t, { roles: ['staff', 'admin'] });
+      const slots = new Map<string, string>();
+      for (const i of postDays) {
+        const date = days[i] as string;
+        const res = await assign(
+          { staff_id: staff.id, duty_date: date, start_time: '07:15', end_time: '08:00' },
+          manager.token,
+        );
+        expect(res.statusCode, res.body).toBe(201);
+        slots.set(date, res.json().duty.id);
+      }
+      let last: Record<string, unknown> = {};
+      for (const date of days) {
+        t.clock.set(lagos(date, '07:20'));
+        const slot = slots.get(date);
+        const res = slot
+          ? await t.call('POST', `/api/duty-roster/${slot}/checkin`, {
+              token: staff.token,
+              body: { coordinates: NEAR },
+            })
+          : await t.call('POST', '/api/attendance/clock-in', { token: staff.token, body: clockPayload('clock_in') });
+        expect(res.statusCode, res.body).toBeLessThan(300);
+        last = res.json();
+      }
+      expect(last).toMatchObject({ autoClockedIn: true, gamification: { badgeAwarded: { badge_type: badge } } });
+      t.clock.set(lagos(TODAY, '08:30'));
     });
 
     test('from 500 m the check-in is recorded and its clock-in flagged for review', async () => {

@@ -232,6 +232,54 @@ describe.each(dialects())('head-of-department proxy clocking on %s', (dialect) =
     expect(await eventsOf(workers.gateman.id)).toHaveLength(before);
   });
 
+  test.each([
+    { name: 'a holiday', date: '2026-03-03', exempt: 'holiday' },
+    { name: 'a leave day of the worker', date: '2026-03-04', exempt: 'leave' },
+    { name: 'a working day', date: '2026-03-05', exempt: null },
+  ])('a late proxy clock-in on $name is exempt as the worker’s own would be', async ({ date, exempt }) => {
+    const head = await person(`Head ${date}`, { roles: ['staff', 'hod'] });
+    const worker = await person(`Worker ${date}`, { noDevice: true });
+    const nowIso = t.clock.now().toISOString();
+    if (exempt === 'holiday')
+      await t.app.db
+        .insertInto('holidays')
+        .values({
+          id: crypto.randomUUID(),
+          name: 'Founders Day',
+          start_date: date,
+          end_date: date,
+          is_recurring: false,
+          created_by: null,
+          created_at: nowIso,
+        })
+        .execute();
+    if (exempt === 'leave')
+      await t.app.db
+        .insertInto('leaves')
+        .values({
+          id: crypto.randomUUID(),
+          staff_id: worker.id,
+          leave_type: 'annual',
+          start_date: date,
+          end_date: date,
+          note: '',
+          created_by: null,
+          created_at: nowIso,
+        })
+        .execute();
+    t.clock.set(lagos(date, '08:30'));
+    await t.call('POST', '/api/attendance/clock-in', { token: head.token, body: clockPayload('clock_in') });
+    t.clock.set(lagos(date, '08:35'));
+    const res = await proxy(head.token, { target_staff_id: worker.id });
+    expect(res.statusCode, res.body).toBe(201);
+    const [event] = await eventsOf(worker.id);
+    expect(event).toMatchObject({
+      exempt_kind: exempt,
+      late_minutes: 35,
+      monetary_deduction_minor: exempt ? 0 : 175_000,
+    });
+  });
+
   test('an administrator sees every department; a body over 15 MB gets 413', async () => {
     const admin = await person('Head Admin', { roles: ['staff', 'admin'], department: 'Administration' });
     const list = (await t.call('GET', '/api/hod/eligible-staff', { token: admin.token })).json();

@@ -8,7 +8,7 @@ export async function refuseLockedAccount(request: FastifyRequest): Promise<void
   const user = currentUser(request);
   const refusal = clockingRefusal({
     status: user.status,
-    is_locked: Boolean(user.is_locked),
+    is_locked: user.is_locked,
     lock_kind: user.lock_kind,
   });
   if (refusal) throw new HttpError(403, refusal);

@@ -49,7 +49,6 @@ const SENTENCES = {
   status: 'Status must be active or inactive.',
   perkBadge: 'Perk label must be at most 40 characters.',
   perkText: 'Description and terms must be at most 1000 characters each.',
-  markup: 'Titles and labels cannot contain the characters < or >.',
   staffId: 'Staff member not found.',
   amount: 'Amount must be a non-zero whole number.',
   reason: 'Reason is required.',
@@ -83,7 +82,6 @@ const PERK_SENTENCES: Record<string, string> = {
   terms: SENTENCES.perkText,
 };
 
-const hasMarkup = (text: string) => /[<>]/.test(text);
 const ICONS = new Set<string>(PERK_ICONS);
 
 /** The stored form of the fields sent; texts trimmed, unknown icons stored as "gift". */
@@ -92,13 +90,10 @@ function perkFields(body: PerkPatch): Partial<PerkFields> {
   if (body.title !== undefined) {
     const title = body.title.trim();
     if (!title || title.length > 120) throw new HttpError(400, SENTENCES.perkTitle);
-    if (hasMarkup(title)) throw new HttpError(400, SENTENCES.markup);
     out.title = title;
   }
-  if (body.badge !== undefined) {
-    if (hasMarkup(body.badge)) throw new HttpError(400, SENTENCES.markup);
-    out.badge = body.badge.trim();
-  }
+  // Titles and labels are text: every page and file that shows them escapes them.
+  if (body.badge !== undefined) out.badge = body.badge.trim();
   if (body.cost_xp !== undefined) out.cost_xp = body.cost_xp;
   if (body.category !== undefined) out.category = body.category;
   if (body.icon !== undefined) out.icon = ICONS.has(body.icon) ? body.icon : 'gift';
@@ -245,7 +240,6 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const title = request.body.title.trim();
       if (!title || title.length > 80) throw new HttpError(400, SENTENCES.badgeTitle);
-      if (hasMarkup(title)) throw new HttpError(400, SENTENCES.markup);
       const answer = await awardBadge(
         app.db,
         currentUser(request),

@@ -302,9 +302,37 @@ describe.each(dialects())('recognition on %s', (dialect) => {
           post('2026-06-01', 'completed', false),
           post('2026-06-02', 'completed', true),
           post('2026-06-03', 'completed', true),
+          // Missed on a holiday, a leave day and a Saturday: none of them breaks the run.
+          post('2026-06-04', 'missed', false),
+          post('2026-06-05', 'missed', false),
           post('2026-06-06', 'missed', false),
           post('2026-06-08', 'completed', true),
         ])
+        .execute();
+      await t.app.db
+        .insertInto('holidays')
+        .values({
+          id: crypto.randomUUID(),
+          name: 'Sports Day',
+          start_date: '2026-06-04',
+          end_date: '2026-06-04',
+          is_recurring: false,
+          created_by: null,
+          created_at: nowIso,
+        })
+        .execute();
+      await t.app.db
+        .insertInto('leaves')
+        .values({
+          id: crypto.randomUUID(),
+          staff_id: staff.id,
+          leave_type: 'sick',
+          start_date: '2026-06-05',
+          end_date: '2026-06-05',
+          note: '',
+          created_by: null,
+          created_at: nowIso,
+        })
         .execute();
       t.clock.set(lagos('2026-06-08', '12:00'));
       expect((await streaks(staff)).duty_star).toEqual([3, 3]);
@@ -501,6 +529,34 @@ describe.each(dialects())('recognition on %s', (dialect) => {
       });
     });
 
+    test('titles and labels with angle brackets are stored and answered as the text typed, trimmed', async () => {
+      const staff = await signInNewStaff(t);
+      const title = 'Lunch <for two> > a coffee';
+      const perk = await t.call('POST', '/api/admin/gamification/perks', {
+        token: admin.token,
+        body: { title: `  ${title}  `, cost_xp: 10, badge: ' <NEW> ' },
+      });
+      expect(perk.statusCode, perk.body).toBe(201);
+      const listed = (await t.call('GET', '/api/admin/gamification/perks', { token: admin.token })).json();
+      expect(listed).toContainEqual(expect.objectContaining({ title, badge: '<NEW>' }));
+      expect((await wallet(staff)).perks_catalog).toContainEqual(expect.objectContaining({ title, badge: '<NEW>' }));
+
+      const badgeTitle = '<3 Kindness > all';
+      for (const [sent, status] of [
+        [`  ${badgeTitle}  `, 201],
+        ['x'.repeat(81), 400],
+        ['   ', 400],
+      ] as const) {
+        const res = await t.call('POST', '/api/admin/badges/award', {
+          token: admin.token,
+          body: { staff_id: staff.id, badge_type: 'admin_recognition', title: sent },
+        });
+        expect(res.statusCode, res.body).toBe(status);
+      }
+      const badges = (await t.call('GET', '/api/attendance/streaks', { token: staff.token })).json().badges;
+      expect(badges.map((b: { title: string }) => b.title)).toEqual([badgeTitle]);
+    });
+
     test('the leaderboard ranks running streaks, early before on-time on ties, then by name', async () => {
       // A fresh week in which no one else has a running streak.
       const monday = '2026-09-07';
@@ -556,13 +612,6 @@ describe.each(dialects())('recognition on %s', (dialect) => {
         { streak_milestone_xp: 2001 },
         400,
         'streak_milestone_xp must be a whole number from 0 to 2000.',
-      ],
-      [
-        'POST',
-        '/api/admin/gamification/perks',
-        { title: '<b>Free</b>', cost_xp: 10 },
-        400,
-        'Titles and labels cannot contain the characters < or >.',
       ],
       [
         'POST',
@@ -637,13 +686,6 @@ describe.each(dialects())('recognition on %s', (dialect) => {
         { amount: 10, reason: 'x', staff_id: 'SELF' },
         403,
         'You cannot adjust your own XP balance.',
-      ],
-      [
-        'POST',
-        '/api/admin/badges/award',
-        { title: '<img src=x onerror=alert(1)>' },
-        400,
-        'Titles and labels cannot contain the characters < or >.',
       ],
       ['POST', '/api/admin/badges/award', { title: '' }, 400, 'Badge title is required.'],
       [

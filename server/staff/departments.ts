@@ -43,7 +43,7 @@ function toRecord(row: DepartmentWithCount): DepartmentRecord {
     head_of_department: row.head_of_department,
     description: row.description,
     staffCount: row.staff_count,
-    is_active: Boolean(row.is_active),
+    is_active: row.is_active,
   };
 }
 

@@ -1,4 +1,5 @@
-import type { Role } from '../db/staff.ts';
+import { isRole, ROLES, type Role } from '../../core/roles.ts';
+import { isStaffStatus, type StaffStatus } from '../../core/staff-status.ts';
 
 /** Checks of the account fields administrators type; pure, so every route words them the same. */
 
@@ -41,7 +42,6 @@ export class FieldError extends Error {
   }
 }
 
-const ROLES: readonly Role[] = ['staff', 'reviewer', 'hod', 'admin'];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
@@ -67,10 +67,6 @@ export function designation(value: string | undefined): string {
   const text = (value ?? '').trim();
   if (text.length > 120) throw new FieldError(STAFF_SENTENCES.designation);
   return text;
-}
-
-function isRole(word: string): word is Role {
-  return (ROLES as readonly string[]).includes(word);
 }
 
 /** `roles` wins when every word is known; otherwise the single `role` decides. Always holds `staff`. */
@@ -123,10 +119,10 @@ export function newPassword(value: string | undefined): string | null {
   return text;
 }
 
-export type StaffStatus = 'active' | 'inactive' | 'suspended';
+export type { StaffStatus };
 
 export function status(value: string | undefined, fallback?: StaffStatus): StaffStatus {
   if (value === undefined && fallback) return fallback;
-  if (value === 'active' || value === 'inactive' || value === 'suspended') return value;
+  if (value !== undefined && isStaffStatus(value)) return value;
   throw new FieldError(STAFF_SENTENCES.status);
 }

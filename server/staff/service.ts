@@ -76,9 +76,9 @@ async function toRecord(ctx: StaffContext, row: DirectoryRow): Promise<StaffReco
     designation: row.designation,
     status: row.status,
     roles: row.roles,
-    noDevice: Boolean(row.no_device),
-    no_device: Boolean(row.no_device),
-    isLocked: Boolean(row.is_locked),
+    noDevice: row.no_device,
+    no_device: row.no_device,
+    isLocked: row.is_locked,
     lockReason: row.is_locked ? (row.lock_reason ?? '') : '',
     flagStrikeCount: row.strikes,
     expectedResumption: row.expected_resumption || '08:00',
@@ -315,7 +315,7 @@ export async function updateCredentials(
     roles: body.roles === undefined ? target.roles : f.roles(body.roles, undefined),
     noDevice:
       body.no_device === undefined && body.noDevice === undefined
-        ? Boolean(target.no_device)
+        ? target.no_device
         : f.noDevice(body.no_device, body.noDevice),
     shift: f.shift(
       body.expectedResumption ?? target.expected_resumption,
@@ -339,7 +339,7 @@ export async function updateCredentials(
     department: target.department,
     expectedResumption: target.expected_resumption,
     expectedClosing: target.expected_closing,
-    noDevice: Boolean(target.no_device),
+    noDevice: target.no_device,
   };
   const after = {
     fullName: fields.fullName,
@@ -502,13 +502,7 @@ export async function unlockStaff(
   await ctx.db
     .transaction()
     .execute((trx) =>
-      unlockAccount(
-        trx,
-        { id, strikes: target.strikes, is_locked: Boolean(target.is_locked) },
-        actorOf(by),
-        resetStrikes,
-        now,
-      ),
+      unlockAccount(trx, { id, strikes: target.strikes, is_locked: target.is_locked }, actorOf(by), resetStrikes, now),
     );
   const after = await recordOf(ctx, id);
   return {
