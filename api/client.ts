@@ -144,6 +144,8 @@ function reportQuery(p: ReportParams, format?: string): string {
     ['eventType', p.eventType, all],
     ['status', p.status, all],
     ['format', format ?? p.format],
+    ['page', p.page],
+    ['pageSize', p.pageSize],
   ]);
 }
 

@@ -3,10 +3,10 @@ import type { ReportQuery } from '../wire/reports.ts';
 import { readDeploymentSettings } from './deployment.ts';
 
 /** The report filters the page chooses; the export adds the format and its ticket itself. */
-export type ReportParams = Omit<ReportQuery, 'token'>;
+export type ReportParams = Omit<ReportQuery, 'token' | 'page' | 'pageSize'> & { page?: number; pageSize?: number };
 
 /** The filters of an export, in the order they go into its address. */
-type ExportQuery = Readonly<Record<string, string | undefined>>;
+type ExportQuery = Readonly<Record<string, string | number | undefined>>;
 
 export interface RequestOptions {
   method?: string;

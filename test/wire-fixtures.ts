@@ -2,6 +2,7 @@
 // overrides the ones it is about. A field added to a shape fails to compile here, once.
 import type { ClockAnswer, EventAnswer, HistoryItem, KioskAnswer } from '../wire/attendance.ts';
 import type { ServerTimeAnswer, UserRecord } from '../wire/auth.ts';
+import type { DutyAssignment } from '../wire/duty.ts';
 import type { HodEligibleStaff } from '../wire/hod.ts';
 import type { AppRelease } from '../wire/releases.ts';
 import type { DayRecord, DepartmentBenchmark, Insight } from '../wire/reports.ts';
@@ -297,5 +298,23 @@ export const rewardsWallet = (over: Partial<RewardsWallet> = {}): RewardsWallet 
   vouchers: [],
   perks_catalog: [],
   xp_rules: xpRules(),
+  ...over,
+});
+
+export const dutyAssignment = (over: Partial<DutyAssignment> = {}): DutyAssignment => ({
+  id: 'd1',
+  staff_id: 's1',
+  staff: { id: 's1', full_name: '', staff_number: '', department: '', avatar_url: null },
+  duty_type_id: 't1',
+  duty_type: { name: '', icon: '', color: '' },
+  duty_date: '2026-03-02',
+  start_time: '10:00',
+  end_time: '11:00',
+  status: 'scheduled',
+  notes: '',
+  category: '',
+  checked_in_at: null,
+  location_verified: null,
+  distance_meters: null,
   ...over,
 });
