@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, SqliteAdapter, type Transaction } from 'kysely';
 import type { Database, DutyAssignment, DutyStatus, DutyType } from './schema.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
@@ -248,6 +248,19 @@ export interface NewSlot {
   category: string;
 }
 
+/** What a slot forgets when it moves to another person or day. */
+export const CHECK_IN_CLEARED = {
+  status: 'scheduled' as const,
+  checked_in_at: null,
+  location_verified: null,
+  distance_meters: null,
+  check_in_lat: null,
+  check_in_lng: null,
+  is_on_time: null,
+  auto_clock_in_event_id: null,
+  completed_at: null,
+};
+
 function scheduledRow(slot: NewSlot, by: string | null, now: string) {
   return {
     id: crypto.randomUUID(),
@@ -258,15 +271,7 @@ function scheduledRow(slot: NewSlot, by: string | null, now: string) {
     end_time: slot.end_time,
     notes: slot.notes,
     category: slot.category,
-    status: 'scheduled' as const,
-    checked_in_at: null,
-    location_verified: null,
-    distance_meters: null,
-    check_in_lat: null,
-    check_in_lng: null,
-    is_on_time: null,
-    auto_clock_in_event_id: null,
-    completed_at: null,
+    ...CHECK_IN_CLEARED,
     created_by: by,
     created_at: now,
     updated_at: now,
@@ -301,19 +306,6 @@ export async function insertUploadedSlots(
   return count;
 }
 
-/** What a slot forgets when it moves to another person or day. */
-export const CHECK_IN_CLEARED = {
-  status: 'scheduled' as const,
-  checked_in_at: null,
-  location_verified: null,
-  distance_meters: null,
-  check_in_lat: null,
-  check_in_lng: null,
-  is_on_time: null,
-  auto_clock_in_event_id: null,
-  completed_at: null,
-};
-
 export async function updateAssignmentRow(
   db: Conn,
   id: string,
@@ -334,6 +326,21 @@ export async function deleteAssignments(db: Conn, ids: readonly string[]): Promi
     .where('id', 'in', [...ids])
     .executeTakeFirst();
   return Number(res.numDeletedRows);
+}
+
+/**
+ * Takes the slots' row locks in id order before a write to several of them, so two multi-row
+ * writes never wait on each other in a circle. SQLite runs one writer at a time and needs none.
+ */
+export async function lockAssignments(db: Conn, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0 || db.getExecutor().adapter instanceof SqliteAdapter) return;
+  await db
+    .selectFrom('duty_assignments')
+    .select('id')
+    .where('id', 'in', [...ids])
+    .orderBy('id')
+    .forUpdate()
+    .execute();
 }
 
 export async function findAssignmentsByIds(db: Conn, ids: readonly string[]): Promise<DutyAssignment[]> {
