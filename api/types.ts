@@ -8,6 +8,7 @@
 // Words shared by many answers
 
 import type { EventType } from '../core/day-state.ts';
+import type { ErrandType } from '../core/errands.ts';
 import type { GpsStatus } from '../core/geo.ts';
 import type { LeaveType } from '../core/leave.ts';
 import type { Tone } from '../core/notification.ts';
@@ -15,11 +16,10 @@ import type { Role } from '../core/roles.ts';
 import type { StaffStatus } from '../core/staff-status.ts';
 
 // The event types, GPS verdicts and banner tones are the shared rules' own words.
-export type { EventType, GpsStatus, LeaveType, Role, StaffStatus };
+export type { ErrandType, EventType, GpsStatus, LeaveType, Role, StaffStatus };
 export type QrStatus = 'absent' | 'valid' | 'expired' | 'invalid';
 export type ReviewStatus = 'pending' | 'approved' | 'rejected' | 'adjusted' | 'disputed';
 export type ReviewAction = 'approved' | 'rejected' | 'adjusted';
-export type ErrandType = 'break' | 'official' | 'medical' | 'personal';
 export type EntryType = 'self' | 'proxy';
 export type EventSource = 'online' | 'offline' | 'proxy' | 'duty_post';
 export type NotificationTone = Tone;
