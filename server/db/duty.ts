@@ -56,19 +56,8 @@ export async function deleteDutyTypeCascade(db: Conn, typeId: string): Promise<n
 
 // Roster reads --------------------------------------------------------------------------------
 
-export interface RosterRow {
-  id: string;
-  staff_id: string;
-  duty_type_id: string;
-  duty_date: string;
-  start_time: string;
-  end_time: string;
-  notes: string;
-  category: string;
-  status: DutyStatus;
-  checked_in_at: string | null;
-  location_verified: boolean | null;
-  distance_meters: number | null;
+/** A slot with its person's and post's fields on the row. */
+export interface RosterRow extends RosterSlot {
   staff_full_name: string;
   staff_number: string;
   staff_department: string;
