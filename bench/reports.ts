@@ -75,6 +75,7 @@ export async function reportsBench(databaseUrl: string): Promise<void> {
       lastDate: LAST_DATE,
       departments: DEPARTMENTS,
       pattern: (s, _date, d) => dayOf(s.index, d),
+      selfies: true,
     });
     const seconds = ((performance.now() - seedStart) / 1000).toFixed(1);
     const reviewer = await insertStaff(db, {

@@ -12,6 +12,7 @@ import { morningRush } from './morning-rush.ts';
 import { offlineSync } from './offline-sync.ts';
 import { reportsBench } from './reports.ts';
 import { scaleBenchmarks } from './scale.ts';
+import { streakBench } from './streaks.ts';
 import { todayBench } from './today.ts';
 
 const PASSWORD = 'bench-password-1';
@@ -67,6 +68,7 @@ try {
 }
 
 await morningRush(process.env.DATABASE_URL ?? '');
+await streakBench(process.env.DATABASE_URL ?? '');
 await offlineSync(process.env.DATABASE_URL ?? '');
 await historyBench(process.env.DATABASE_URL ?? '');
 await dutyBench(process.env.DATABASE_URL ?? '');

@@ -11,6 +11,7 @@ import { findStaffById } from '../db/staff.ts';
 import { exemptKind } from '../domain/calendar.ts';
 import { checkRules, type RuleInput } from '../domain/rule-input.ts';
 import { HttpError } from '../errors.ts';
+import { healRunsAfter } from '../rewards/streaks.ts';
 import { actorOf, liftAutoLockBelowLimit } from '../staff/account.ts';
 
 type Conn = Kysely<Database>;
@@ -122,14 +123,28 @@ export async function addHoliday(
   await db.transaction().execute(async (trx) => {
     await cal.insertHoliday(trx, holiday, by, now.toISOString());
     // Streaks and other derived figures read the calendar.
+    await healRunsAfter(
+      trx,
+      holiday.is_recurring ? {} : { span: { from: holiday.start_date, to: holiday.end_date } },
+      now,
+    );
     await bumpDataVersion(trx);
   });
   return { success: true, message: CALENDAR_SENTENCES.holidayAdded, holiday };
 }
 
-export async function removeHoliday(db: Conn, id: string) {
-  if (!ID.test(id) || !(await cal.deleteHoliday(db, id))) throw new HttpError(404, CALENDAR_SENTENCES.holidayNotFound);
-  await bumpDataVersion(db);
+export async function removeHoliday(db: Conn, id: string, now: Date) {
+  if (!ID.test(id)) throw new HttpError(404, CALENDAR_SENTENCES.holidayNotFound);
+  await db.transaction().execute(async (trx) => {
+    const removed = await cal.deleteHoliday(trx, id);
+    if (!removed) throw new HttpError(404, CALENDAR_SENTENCES.holidayNotFound);
+    await healRunsAfter(
+      trx,
+      removed.is_recurring ? {} : { span: { from: removed.start_date, to: removed.end_date } },
+      now,
+    );
+    await bumpDataVersion(trx);
+  });
   return { success: true };
 }
 
@@ -156,14 +171,20 @@ export async function addLeave(
   await db.transaction().execute(async (trx) => {
     if (await cal.leaveOverlaps(trx, staff.id, start, end)) throw new HttpError(409, CALENDAR_SENTENCES.leaveOverlap);
     await cal.insertLeave(trx, leave, by, now.toISOString());
+    await healRunsAfter(trx, { staffIds: [staff.id] }, now);
     await bumpDataVersion(trx);
   });
   return { success: true, message: CALENDAR_SENTENCES.leaveAdded, leave: { ...leave, staff_name: staff.full_name } };
 }
 
-export async function removeLeave(db: Conn, id: string) {
-  if (!ID.test(id) || !(await cal.deleteLeave(db, id))) throw new HttpError(404, CALENDAR_SENTENCES.leaveNotFound);
-  await bumpDataVersion(db);
+export async function removeLeave(db: Conn, id: string, now: Date) {
+  if (!ID.test(id)) throw new HttpError(404, CALENDAR_SENTENCES.leaveNotFound);
+  await db.transaction().execute(async (trx) => {
+    const removed = await cal.deleteLeave(trx, id);
+    if (!removed) throw new HttpError(404, CALENDAR_SENTENCES.leaveNotFound);
+    await healRunsAfter(trx, { staffIds: [removed.staff_id] }, now);
+    await bumpDataVersion(trx);
+  });
   return { success: true };
 }
 

@@ -8,6 +8,7 @@ import type { Config } from '../config.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import { logStatement } from './statement-tap.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -127,7 +128,7 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     // the query in flight still fails on its own and the pool replaces the connection.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logStatement });
     const poolStats = () => ({
       max: PG_POOL_MAX,
       total: pool.totalCount,
@@ -150,6 +151,7 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   const checkpointer = startCheckpointer(file, require.resolve('better-sqlite3'));
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(native) }),
+    log: logStatement,
   });
   return {
     db,

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SyncAnswer, SyncBody } from '../../wire/attendance.ts';
-import { SYNC_SENTENCES, syncOfflineBatch } from '../attendance/sync.ts';
+import { MAX_SYNC_RECORDS, SYNC_SENTENCES, syncOfflineBatch } from '../attendance/sync.ts';
+import { refuseBatchesOver } from '../attendance/sync-limit.ts';
 import { currentUser } from '../auth/guard.ts';
 import { countSyncBatch } from '../metrics/registry.ts';
 import { refuseLockedAccount } from './hooks.ts';
@@ -19,6 +20,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         tooLarge: SYNC_SENTENCES.tooLarge,
         checksOwnText: true,
       },
+      // Counted while it streams in: a queue of thousands is refused at its 51st record.
+      preParsing: refuseBatchesOver(MAX_SYNC_RECORDS, SYNC_SENTENCES.tooMany),
       preValidation: refuseLockedAccount,
     },
     async (request) =>
