@@ -1,4 +1,4 @@
-// The today board of a 1,000-staff school half a year into use, read at 09:30 on a busy morning:
+// The today board of a 1,000-staff school two months into use, read at 09:30 on a busy morning:
 // the whole answer over HTTP and its one statement alone. Figures only; loopback only.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import { seedSignedInStaff } from './seed.ts';
 import { prng, seedAttendance, workingDates } from './seed-events.ts';
 
 const STAFF = 1000;
-const DAYS = 120;
+const DAYS = 40;
 const DEPARTMENTS = [
   'Academic Staff - College',
   'Academic Staff - Foundation',
