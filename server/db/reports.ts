@@ -50,21 +50,15 @@ export type DayTotals = Omit<DaySummary, 'first_in_seconds'> & { first_in: strin
 
 /**
  * One row per staff member and campus day between two dates, summed by the database: what the
- * report filters, ranks and counts by. The first clock-in is the first by time, then id, as the
- * day record takes it; early minutes count only priced, unwaived undertime, as on the payroll.
+ * report filters, ranks and counts by. The first clock-in is the earliest (clock-ins at the same
+ * instant have the same time); early minutes count only priced, unwaived undertime, as on the
+ * payroll.
  */
 export async function dayTotals(db: Conn, from: string, to: string): Promise<DayTotals[]> {
   const notWaived = sql`(waived = ${false} or waived is null)`;
   const query = sql`
-    with e as (
-      select staff_id, campus_date, event_type, event_timestamp, charge_kind, waived,
-        early_departure_minutes, monetary_deduction_minor, review_status,
-        row_number() over (partition by staff_id, campus_date, event_type order by event_timestamp, id) as n
-      from attendance_events
-      where campus_date >= ${from} and campus_date <= ${to}
-    )
     select staff_id, campus_date, count(*) as event_count,
-      max(case when event_type = 'clock_in' and n = 1 then event_timestamp end) as first_in,
+      min(case when event_type = 'clock_in' then event_timestamp end) as first_in,
       coalesce(sum(case when event_type = 'clock_out' and charge_kind = 'undertime' and ${notWaived}
         then early_departure_minutes else 0 end), 0) as early_minutes,
       coalesce(sum(monetary_deduction_minor), 0) as deduction_minor,
@@ -76,7 +70,8 @@ export async function dayTotals(db: Conn, from: string, to: string): Promise<Day
       max(case when review_status = 'rejected' then 1 else 0 end) as any_rejected,
       max(case when review_status = 'adjusted' then 1 else 0 end) as any_adjusted,
       max(case when review_status = 'approved' then 1 else 0 end) as any_approved
-    from e
+    from attendance_events
+    where campus_date >= ${from} and campus_date <= ${to}
     group by staff_id, campus_date
   `;
   return (await arrayRows(db, query.compile(db))).map((r) => ({
