@@ -27,11 +27,14 @@ export async function departmentNames(db: Conn, value: string): Promise<string[]
 }
 
 async function scoped(db: Conn, scope: ReportScope) {
-  let q = db.selectFrom('attendance_events as e').innerJoin('staff as s', 's.id', 'e.staff_id');
+  let q = db.selectFrom('attendance_events as e');
   if (scope.startDate) q = q.where('e.campus_date', '>=', scope.startDate);
   if (scope.endDate) q = q.where('e.campus_date', '<=', scope.endDate);
   if (scope.staffId) q = q.where('e.staff_id', '=', scope.staffId);
-  if (scope.department) q = q.where('s.department', 'in', await departmentNames(db, scope.department));
+  if (scope.department)
+    q = q
+      .innerJoin('staff as s', 's.id', 'e.staff_id')
+      .where('s.department', 'in', await departmentNames(db, scope.department));
   return q;
 }
 
@@ -94,11 +97,7 @@ export async function dayTotals(db: Conn, from: string, to: string): Promise<Day
 
 /** The first and last campus date with any event, for an all-time report. */
 export async function eventDateSpan(db: Conn): Promise<{ first: string; last: string } | null> {
-  const row = await db
-    .selectFrom('attendance_events')
-    .select((eb) => [eb.fn.min('campus_date').as('first'), eb.fn.max('campus_date').as('last')])
-    .executeTakeFirst();
-  return row?.first && row.last ? { first: String(row.first), last: String(row.last) } : null;
+  return reportDateSpan(db, {});
 }
 
 /** What every cached report month is keyed by until writes carry versions of their own. */
@@ -268,10 +267,13 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
 
 /** The first and last campus date with an event in scope, so a long export can be read a window at a time. */
 export async function reportDateSpan(db: Conn, scope: ReportScope): Promise<{ first: string; last: string } | null> {
-  const row = await (await scoped(db, scope))
-    .select((eb) => [eb.fn.min('e.campus_date').as('first'), eb.fn.max('e.campus_date').as('last')])
-    .executeTakeFirst();
-  return row?.first && row.last ? { first: String(row.first), last: String(row.last) } : null;
+  // Each end by itself, so the date index answers it without reading the range.
+  const q = await scoped(db, scope);
+  const [first, last] = await Promise.all([
+    q.select('e.campus_date').orderBy('e.campus_date').limit(1).executeTakeFirst(),
+    q.select('e.campus_date').orderBy('e.campus_date', 'desc').limit(1).executeTakeFirst(),
+  ]);
+  return first && last ? { first: String(first.campus_date), last: String(last.campus_date) } : null;
 }
 
 export interface PayrollRow {
