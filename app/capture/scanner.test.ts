@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import { composePage } from '../../scripts/compose-page.ts';
+import { clockAnswer, userRecord } from '../../test/wire-fixtures.ts';
 import { buildElementCache } from '../el.ts';
 import { handleLogout } from '../shell/session.ts';
 import { state } from '../state.ts';
@@ -114,7 +115,7 @@ beforeEach(() => {
   state.scannedQR = { entranceId: null, token: null, scannedAt: null };
   state.scannerFacingMode = null;
   state.webcamStream = null;
-  state.currentUser = { id: 'u4', fullName: 'Ada Obi', roles: ['staff'] };
+  state.currentUser = userRecord({ id: 'u4', fullName: 'Ada Obi' });
 });
 
 afterEach(() => {
@@ -181,6 +182,8 @@ describe('reading a gate code', () => {
 
 describe('the live scanner', () => {
   test('opening takes the camera from the selfie preview; a good code closes it and gives the camera back', async () => {
+    // The frame loop's timers are the test's, so "no frame after closing" is checked, not waited for.
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
     const selfie = fakeStream();
     state.webcamStream = selfie;
     document.getElementById('staff-view')?.classList.add('active');
@@ -206,7 +209,7 @@ describe('the live scanner', () => {
     // The selfie preview asks for the front camera again.
     await vi.waitFor(() => expect(camera.requests.map(facingOf).at(-1)).toBe('user'));
     const calls = detector.calls;
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.advanceTimersByTimeAsync(2000);
     expect(detector.calls).toBe(calls);
   });
 
@@ -268,8 +271,8 @@ describe('the live scanner', () => {
 describe('how long a scan vouches for presence', () => {
   test('three minutes, then the presence notice is back; the token still travels with every event', async () => {
     vi.useFakeTimers({ now: new Date('2026-03-02T07:40:00Z') });
-    const clockIn = vi.spyOn(ApiClient, 'clockIn').mockResolvedValue({});
-    const clockOut = vi.spyOn(ApiClient, 'clockOut').mockResolvedValue({});
+    const clockIn = vi.spyOn(ApiClient, 'clockIn').mockResolvedValue(clockAnswer());
+    const clockOut = vi.spyOn(ApiClient, 'clockOut').mockResolvedValue(clockAnswer());
     handleScannedQrPayload(KIOSK_CODE);
 
     await vi.advanceTimersByTimeAsync(179_000);

@@ -1,11 +1,12 @@
 import { ApiClient } from '../../api/client.ts';
-import type { DutyAssignment, DutyType } from '../../api/types.ts';
+import type { DutyAssignment, DutyType, RosterSlot } from '../../api/types.ts';
 import { showBadgeCelebration } from '../rewards/streaks.ts';
 import { runUserAction } from '../shell/actions.ts';
-import { fireConfetti, REDEEM_COLOURS } from '../shell/confetti.ts';
+import { fireConfetti } from '../shell/confetti.ts';
 import { confirmAction, showToast, triggerNativeHaptic } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { activateAdminSubtab, switchView } from '../shell/navigation.ts';
+import { setMyDuties } from '../shell/reminders.ts';
 import { html, safeColor, safeIconName, type TrustedHtml } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { getDutyWeekRange, weekAssignments } from './week.ts';
@@ -169,6 +170,8 @@ export async function loadDutyViewData(): Promise<void> {
     if (!mine) return;
     state.myDuties = mine;
     renderMyDuties(mine);
+    // Every roster change and check-in reloads this list: the reminders and the banner follow it.
+    setMyDuties(mine);
     const roster = await ApiClient.getWeeklyDutyRoster(
       range.startDate,
       range.endDate,
@@ -187,7 +190,7 @@ export async function loadDutyViewData(): Promise<void> {
 
 // Render ---------------------------------------------------------------------------------------
 
-export function renderMyDuties(duties: readonly DutyAssignment[]): void {
+export function renderMyDuties(duties: readonly RosterSlot[]): void {
   const count = $('my-duties-count');
   if (count) count.textContent = `${duties.length} ${duties.length === 1 ? 'Post' : 'Posts'}`;
   const list = $('my-duties-list');
@@ -210,7 +213,7 @@ export function renderMyDuties(duties: readonly DutyAssignment[]): void {
   renderIcons(list);
 }
 
-export function renderWeeklyDutyTable(roster: readonly DutyAssignment[]): void {
+export function renderWeeklyDutyTable(roster: readonly RosterSlot[]): void {
   const body = $('duty-roster-body');
   if (!body) return;
   const me = state.currentUser?.id;
@@ -262,7 +265,7 @@ async function checkIn(button: HTMLButtonElement, id: string): Promise<void> {
     const answer = await ApiClient.checkInDutyPost(id, coordinates);
     if (!answer) throw new Error('Your session has expired. Please sign in again.');
     if (answer.gamification?.badgeAwarded) showBadgeCelebration(answer.gamification.badgeAwarded);
-    else if (answer.gamification?.isOnTime) void fireConfetti(REDEEM_COLOURS);
+    else if (answer.gamification?.isOnTime) void fireConfetti('dutyCheckIn');
     showToast(
       answer.message || 'Duty post check-in recorded successfully! 🛡️',
       'success',
@@ -291,7 +294,7 @@ async function removeSlot(id: string, button: HTMLElement): Promise<void> {
   await loadDutyViewData();
 }
 
-export function bindDutyView(openEditor: (duty: DutyAssignment) => void): void {
+export function bindDutyView(openEditor: (duty: RosterSlot) => void): void {
   const list = $('my-duties-list');
   const toggle = $('btn-toggle-my-duties');
   const setCollapsed = (collapsed: boolean) => {
