@@ -308,7 +308,7 @@ function timesheetRow(d: DayRecordDraft): string[] {
   ];
 }
 
-const WINDOW_DAYS = 14;
+const WINDOW_DAYS = 7;
 
 function addDays(date: string, n: number): string {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
@@ -316,8 +316,8 @@ function addDays(date: string, n: number): string {
 }
 
 /**
- * The timesheet file, written a fortnight of events at a time so an all-time export of a large
- * school never holds more than a few weeks in memory; each fortnight goes out as one piece of
+ * The timesheet file, written a week of events at a time so an all-time export of a large
+ * school never holds more than a week in memory; each week goes out as one piece of
  * text rather than a stream write per row.
  */
 export function timesheetCsv(deps: ReportDeps, filter: ReportFilter): Readable {
