@@ -128,6 +128,11 @@ describe('what the arguments of an operation become', () => {
         '?startDate=2026-03-01&endDate=2026-03-31&department=All&eventType=clock_in',
       ],
       [
+        'getReports asks for a page',
+        () => A.getReports({ status: 'flagged', page: 3, pageSize: 50 }),
+        '?status=flagged&page=3&pageSize=50',
+      ],
+      [
         'downloadTimesheetCSV',
         () => A.downloadTimesheetCSV({ startDate: '2026-03-01', department: 'all' }),
         '?startDate=2026-03-01&format=csv',
