@@ -166,7 +166,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   await app.register(authGuard);
-  await installUploadLimit(app, BODY_LIMIT);
+  installUploadLimit(app, BODY_LIMIT);
   await app.register(
     async (api) => {
       // Answers above ~1 KB go out compressed (a phone on a slow link gets history in a fifth).

@@ -8,6 +8,7 @@ import * as m0007 from './0007_create_day_closeouts.ts';
 import * as m0008 from './0008_create_duty.ts';
 import * as m0010 from './0010_create_releases_and_presence.ts';
 import * as m0011 from './0011_add_media_bytes.ts';
+import * as m0013 from './0013_create_sign_in_failures.ts';
 
 /** Listed, not scanned, so tsx, the build and the tests all see the same set. */
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '0008_create_duty': m0008,
   '0010_create_releases_and_presence': m0010,
   '0011_add_media_bytes': m0011,
+  '0013_create_sign_in_failures': m0013,
 };
 
 export const migrationProvider: MigrationProvider = {
