@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, expectToast, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
+import { portraitPng } from './history-seed.ts';
 
 const env = useServerAndBrowser();
 
@@ -25,10 +26,8 @@ async function openAccountMenu(page: Page, item: string): Promise<void> {
   await page.getByRole('menuitem', { name: item }).click();
 }
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+// A real picture of a sensible size: profile pictures are checked as selfies are.
+const PNG = Buffer.from(portraitPng().split(',')[1] as string, 'base64');
 
 describe('biometric unlock', () => {
   test('switched on with a fingerprint check, tested, and used to reopen a session; off hides the button; no authenticator, no button', async () => {

@@ -14,6 +14,7 @@ import { MESSAGES } from './errors.ts';
 import { installHttpCore, redactUrl } from './http.ts';
 import { scheduleDayCloseOut } from './jobs/close-out.ts';
 import { scheduleExclusive } from './jobs/lease.ts';
+import { currentLinkBase, installLinkBase } from './media/link-base.ts';
 import { MediaStore } from './media/store.ts';
 import { sweepStrayFiles } from './media/sweep.ts';
 import { ReleaseMailer } from './releases/mailer.ts';
@@ -123,9 +124,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     db: deps.db,
     dataDir: config.dataDir,
     ttlSeconds: config.mediaUrlTtlSeconds,
-    origin: () => app.publicOrigin(),
+    origin: () => currentLinkBase(() => app.publicOrigin()),
   });
   app.decorate('media', media);
+  installLinkBase(app, () => app.publicOrigin());
   app.decorate('attendance', { db: deps.db, config, media, now: deps.now, gate: new GateTokens(deps.db) });
 
   const mailer = new ReleaseMailer({

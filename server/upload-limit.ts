@@ -16,9 +16,10 @@ export function installUploadLimit(app: FastifyInstance, defaultBodyLimit: numbe
   app.addHook('onRequest', async (request) => {
     if ((request.routeOptions.bodyLimit ?? 0) <= defaultBodyLimit) return;
     const who = request.user ? `account:${request.user.id}` : `address:${request.ip}`;
+    const route = `${request.method} ${request.routeOptions.url ?? ''}`;
     const now = app.deps.now();
     const since = new Date(now.getTime() - UPLOAD_RATE.timeWindowMs).toISOString();
-    if ((await countAttempt(app.db, `upload:${who}`, now.toISOString(), since)) > UPLOAD_RATE.max) {
+    if ((await countAttempt(app.db, `upload:${route}:${who}`, now.toISOString(), since)) > UPLOAD_RATE.max) {
       throw new HttpError(429, MESSAGES.rateLimited);
     }
   });
