@@ -124,7 +124,7 @@ describe('profile picture', () => {
     expect(await dialog.isHidden()).toBe(true);
     const src = await page.locator('#header-avatar-img').getAttribute('src');
     expect(src).toMatch(/\/api\/media\/avatars\/[0-9a-f]{32}\.png\?exp=\d+&sig=[0-9a-f]{32}$/);
-    const served = await fetch(src as string);
+    const served = await fetch(new URL(src as string, env.server.url));
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
 
