@@ -257,6 +257,13 @@ describe('every operation sends the right method, path, query and body', () => {
         { target_date: '2026-12-25' },
       ],
       ['getLeaves', () => A.getLeaves(), 'GET', '/admin/leaves'],
+      ['getTodayBoard', () => A.getTodayBoard(), 'GET', '/admin/today'],
+      [
+        'getTodayBoard of one department',
+        () => A.getTodayBoard('ICT & Support'),
+        'GET',
+        '/admin/today?department=ICT%20%26%20Support',
+      ],
       ['addLeave', () => A.addLeave({ staff_id: 's1' }), 'POST', '/admin/leaves', { staff_id: 's1' }],
       ['deleteLeave', () => A.deleteLeave('l1'), 'DELETE', '/admin/leaves/l1'],
       [

@@ -38,6 +38,7 @@ import type {
   StaffWallet,
   StreaksAnswer,
   SyncAnswer,
+  TodayBoard,
   UnlockAnswer,
   UserRecord,
   Voucher,
@@ -82,6 +83,8 @@ export interface ReportParams {
   eventType?: string;
   status?: string;
   format?: string;
+  page?: number;
+  pageSize?: number;
 }
 
 function reportQuery(p: ReportParams, format?: string): string {
@@ -94,6 +97,8 @@ function reportQuery(p: ReportParams, format?: string): string {
     ['eventType', p.eventType, all],
     ['status', p.status, all],
     ['format', format ?? p.format],
+    ['page', p.page],
+    ['pageSize', p.pageSize],
   ]);
 }
 
@@ -224,6 +229,11 @@ export class ApiClient extends ApiCore {
   static deleteLeave = (id: string) => del(`/admin/leaves/${id}`);
 
   // Reports
+  static getTodayBoard = (department?: string) =>
+    get<TodayBoard>(`/admin/today${department ? `?department=${encodeURIComponent(department)}` : ''}`);
+  static downloadAbsencesCsv(params: { start_date: string; end_date: string; department?: string }) {
+    return ApiCore.openExport('/admin/reports/absences', params);
+  }
   static getReports = (params: ReportParams = {}) => get<ReportAnswer>(`/admin/reports${reportQuery(params)}`);
   static downloadTimesheetCSV = (params: ReportParams = {}) =>
     ApiCore.downloadFile(`/admin/reports${reportQuery(params, 'csv')}`, `Quenmoor_Timesheet_Report_${utcDate()}.csv`);

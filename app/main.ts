@@ -5,6 +5,7 @@ import '../public/styles/day.css';
 import '../public/styles/gate.css';
 import '../public/styles/rewards.css';
 import '../public/styles/admin.css';
+import '../public/styles/today.css';
 import '../public/styles/duty.css';
 import '../public/styles/history.css';
 import '../public/styles/review.css';

@@ -1,5 +1,6 @@
 import { loadAdminData, loadAdminDepartments, loadAdminStaff } from './admin/index.ts';
 import { loadAdminCounters } from './admin/overview.ts';
+import { enterTodayBoard, leaveTodayBoard } from './admin/today.ts';
 import { updateClockButtonsState } from './capture/day-status.ts';
 import { checkHodStatusBanner, forgetHodData, openHodProxyModal } from './capture/hod.ts';
 import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveGateDisplay } from './capture/index.ts';
@@ -64,10 +65,12 @@ export const screens: ScreenHooks = {
         void loadAdminData();
         void loadAdminCounters();
       },
+      leave: leaveTodayBoard,
     },
   },
   panels: {
     'admin-tab-staff': () => void loadAdminStaff(),
+    'admin-tab-today': enterTodayBoard,
     'admin-tab-depts': () => void loadAdminDepartments(),
     'admin-tab-duty-roster': () => void loadDutyViewData(),
     'admin-tab-duty-types': () => void loadAdminDutyTypes(),

@@ -38,10 +38,24 @@ async function throttledLoad(url: string): Promise<void> {
     });
     const started = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
-    // Usable = the button is there and the controller has wired the form (the API client is published).
-    await page.getByRole('button', { name: 'Sign In to Velloran' }).waitFor();
-    await page.waitForFunction(() => 'ApiClient' in window);
-    const usable = Date.now() - started;
+    // Usable = what a person sees: a tap on the button sends the sign-in. A tap before the page
+    // has wired the form does nothing useful, so it is tried again, as a person would.
+    const button = page.getByRole('button', { name: 'Sign In to Velloran' });
+    let usable = 0;
+    for (let attempt = 0; attempt < 100 && usable === 0; attempt++) {
+      await button.waitFor();
+      await page.locator('#login-email').fill('bench.visitor');
+      await page.locator('#login-password').fill('not-a-password');
+      const tappedAt = Date.now();
+      const sent = page
+        .waitForRequest((r) => r.url().includes('/api/auth/login'), { timeout: 300 })
+        .then(
+          () => true,
+          () => false,
+        );
+      await button.click();
+      if (await sent) usable = tappedAt - started;
+    }
     await page.waitForLoadState('networkidle');
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     const parts = [...byType].map(([type, n]) => `${type} ${kb(n)}`).join(', ');

@@ -9,11 +9,15 @@ import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { loadConfig } from '../server/config.ts';
+import { healRunsAfter } from '../server/rewards/streaks.ts';
 import { createServer } from '../server/server.ts';
 import { tinyJpeg } from '../test/images.ts';
-import { seedSignedInStaff } from './seed.ts';
+import { signInSeeded } from './seed.ts';
+import { seedAttendance } from './seed-events.ts';
 
 const STAFF = 500;
+const HISTORY_DAYS = 3 * 261;
+const LAST_WORKING_DAY = '2026-02-27';
 const CONCURRENCY = 50;
 const SELFIE_BYTES = 80 * 1024;
 // 07:55 campus time on a Monday: everyone arrives inside the geofence, before resumption.
@@ -34,7 +38,7 @@ async function rush(
   payload: string | null,
   concurrency: number,
   quiet = false,
-) {
+): Promise<number> {
   const result = await new Promise<{ times: number[]; failures: number; seconds: number }>((resolve, reject) => {
     const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
       workerData: { urls, tokens, payload, concurrency },
@@ -42,12 +46,14 @@ async function rush(
     worker.once('message', resolve);
     worker.once('error', reject);
   });
-  if (quiet) return;
+  const perSecond = urls.length / result.seconds;
+  if (quiet) return perSecond;
   const times = [...result.times].sort((a, b) => a - b);
   const fmt = (n: number) => `${n.toFixed(1)} ms`;
   console.log(
-    `${name.padEnd(28)} n=${urls.length} c=${concurrency}  p50 ${fmt(percentile(times, 50))}  p99 ${fmt(percentile(times, 99))}  ${(urls.length / result.seconds).toFixed(0)} req/s${result.failures ? `  (${result.failures} not 2xx)` : ''}`,
+    `${name.padEnd(28)} n=${urls.length} c=${concurrency}  p50 ${fmt(percentile(times, 50))}  p99 ${fmt(percentile(times, 99))}  ${perSecond.toFixed(0)} req/s${result.failures ? `  (${result.failures} not 2xx)` : ''}`,
   );
+  return perSecond;
 }
 
 function jpegDataUrl(size: number): string {
@@ -70,8 +76,26 @@ export async function morningRush(databaseUrl: string): Promise<void> {
   const baseline = Fastify({ bodyLimit: 2 * 1024 * 1024 });
   try {
     const db = server.app.db;
+    // Three years of working days behind every one of them, and the runs a running school holds.
+    const seedStarted = performance.now();
+    const staff = await seedAttendance(db, {
+      staff: STAFF,
+      days: HISTORY_DAYS,
+      lastDate: LAST_WORKING_DAY,
+      departments: ['General Staff'],
+      pattern: (s, _date, i) =>
+        (i + s.index) % 23 === 0 ? null : { in: (i + s.index) % 7 === 0 ? '08:14:00' : '07:52:00', out: '16:05:00' },
+    });
+    await healRunsAfter(db, { staffIds: staff.map((s) => s.id) }, new Date(`${LAST_WORKING_DAY}T17:00:00.000Z`));
     const tokens: string[] = [];
-    for (let i = 0; i < STAFF; i++) tokens.push(await seedSignedInStaff(db, 'Rush', i, MORNING));
+    for (const s of staff) tokens.push(await signInSeeded(db, s.id, MORNING));
+    const seeded = await db
+      .selectFrom('attendance_events')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst();
+    console.log(
+      `Morning rush seeding: ${STAFF} staff × ${HISTORY_DAYS} working days, ${Number(seeded?.n ?? 0).toLocaleString('en-US')} events in ${((performance.now() - seedStarted) / 1000).toFixed(0)} s`,
+    );
 
     await sql`create table bench_baseline (id text primary key, staff text not null, body text not null)`.execute(db);
     baseline.post('/baseline', async (request, reply) => {
@@ -110,8 +134,12 @@ export async function morningRush(databaseUrl: string): Promise<void> {
     console.log(
       `Morning rush: ${STAFF} staff, ${(SELFIE_BYTES / 1024).toFixed(0)} KB selfie, body ${(payload.length / 1024).toFixed(0)} KB`,
     );
-    await rush('baseline (parse + insert)', times(baselineAt, STAFF), tokens, payload, CONCURRENCY);
-    await rush('POST /attendance/clock-in', times(clockIn, STAFF), tokens, payload, CONCURRENCY);
+    const bare = await rush('baseline (parse + insert)', times(baselineAt, STAFF), tokens, payload, CONCURRENCY);
+    const real = await rush('POST /attendance/clock-in', times(clockIn, STAFF), tokens, payload, CONCURRENCY);
+    const target = databaseUrl ? 50 : 65;
+    console.log(
+      `  clock-in throughput ${((real / bare) * 100).toFixed(0)} % of the bare parse-and-insert baseline (target ≥ ${target} %)`,
+    );
   } finally {
     await baseline.close();
     await server.close();

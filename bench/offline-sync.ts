@@ -183,20 +183,46 @@ async function bigBatchBesideClockIns(
     );
   };
 
-  // One request holding the whole queue: refused at once.
+  // Others clocking in on their own, as the baseline; then while the whole queue is sent as one
+  // request, again and again: each is refused at its 51st record, so theirs should not notice.
+  const REFUSALS = 10;
+  let alone: number;
   {
     let done = false;
     const clocking = stream(() => done);
-    const started = performance.now();
-    const res = await fetch(`${origin}/api/attendance/sync-offline`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${owner}` },
-      body: JSON.stringify({ events: records('b') }),
-    });
-    await res.arrayBuffer();
-    const ms = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     done = true;
-    report(`one batch of ${BIG_BATCH}`, ms, `answered ${res.status}`, await clocking);
+    const clocked = await clocking;
+    alone = percentile(clocked.times, 99);
+    report('others alone (baseline)', 3000, 'no sync', clocked);
+  }
+  {
+    const whole = JSON.stringify({ events: records('b') });
+    let done = false;
+    const clocking = stream(() => done);
+    const started = performance.now();
+    const statuses = new Set<number>();
+    for (let i = 0; i < REFUSALS; i++) {
+      const res = await fetch(`${origin}/api/attendance/sync-offline`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${owner}` },
+        body: whole,
+      });
+      await res.arrayBuffer();
+      statuses.add(res.status);
+    }
+    const ms = (performance.now() - started) / REFUSALS;
+    done = true;
+    const clocked = await clocking;
+    report(
+      `one batch of ${BIG_BATCH} (${(whole.length / 1024 / 1024).toFixed(1)} MB) ×${REFUSALS}`,
+      ms,
+      `answered ${[...statuses].join(', ')}`,
+      clocked,
+    );
+    console.log(
+      `  others' clock-in p99 while it is refused: ${(percentile(clocked.times, 99) / alone).toFixed(2)}× their p99 alone`,
+    );
   }
   // The same queue in the largest batches taken, one after another.
   {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../server/config.ts';
 import { createServer } from '../server/server.ts';
+import { startCluster } from '../test/postgres.ts';
 import { deliveryReport } from './delivery.ts';
 import { dutyBench } from './duty.ts';
 import { firstLoadReport } from './first-load.ts';
@@ -12,6 +13,8 @@ import { morningRush } from './morning-rush.ts';
 import { offlineSync } from './offline-sync.ts';
 import { reportsBench } from './reports.ts';
 import { scaleBenchmarks } from './scale.ts';
+import { streakBench } from './streaks.ts';
+import { todayBench } from './today.ts';
 
 const PASSWORD = 'bench-password-1';
 
@@ -66,10 +69,24 @@ try {
 }
 
 await morningRush(process.env.DATABASE_URL ?? '');
+await streakBench(process.env.DATABASE_URL ?? '');
 await offlineSync(process.env.DATABASE_URL ?? '');
 await historyBench(process.env.DATABASE_URL ?? '');
 await dutyBench(process.env.DATABASE_URL ?? '');
 await reportsBench(process.env.DATABASE_URL ?? '');
+await todayBench(process.env.DATABASE_URL ?? '');
+// The roster and report figures again on PostgreSQL, when its binaries are on this machine.
+if (!process.env.DATABASE_URL) {
+  const cluster = await startCluster();
+  if (cluster) {
+    try {
+      await dutyBench(cluster.url);
+      await reportsBench(cluster.url);
+    } finally {
+      cluster.stop();
+    }
+  } else console.log('PostgreSQL binaries not found: the roster and report figures ran on SQLite only.');
+}
 firstLoadReport();
 await deliveryReport();
 await scaleBenchmarks();

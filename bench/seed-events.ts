@@ -33,7 +33,12 @@ export interface SeedOptions {
   name?: (index: number) => string;
   /** The day of one staff member, or null for an absence. */
   pattern: (staff: SeededStaff, date: string, dayIndex: number) => DaySpec | null;
+  /** Give every clock-in and clock-out its selfie (a media row on file), as real records have. */
+  selfies?: boolean;
 }
+
+/** The size a phone's compressed selfie has on file. */
+const SELFIE_BYTES = 30 * 1024;
 
 const FAR_DISTANCE_M = 1500;
 
@@ -63,7 +68,13 @@ export function prng(seed: number): () => number {
   };
 }
 
-function rowsOfDay(staff: SeededStaff, date: string, spec: DaySpec, rules: RuleValues): NewAttendanceEvent[] {
+function rowsOfDay(
+  staff: SeededStaff,
+  date: string,
+  spec: DaySpec,
+  rules: RuleValues,
+  selfies: boolean,
+): NewAttendanceEvent[] {
   const inputs = pricingInputs(rules, { resumption: '08:00', closing: '16:00' });
   const at = (hms: string) => campusInstant(date, hms.slice(0, 5)) + Number(hms.slice(6, 8) || 0) * 1000;
   const marks: Array<{ type: EventType; ms: number; errand?: DaySpec['errand'] }> = [
@@ -80,7 +91,7 @@ function rowsOfDay(staff: SeededStaff, date: string, spec: DaySpec, rules: RuleV
   const rows = marks.map((m, i): NewAttendanceEvent & { id: string } => {
     const flagged = Boolean(spec.flagged) && (m.type === 'clock_in' || m.type === 'clock_out');
     return {
-      id: `seed-${staff.index}-${date}-${i}`,
+      id: `seed-${staff.id}-${date}-${i}`,
       staff_id: staff.id,
       event_type: m.type,
       event_timestamp: new Date(m.ms).toISOString(),
@@ -91,8 +102,9 @@ function rowsOfDay(staff: SeededStaff, date: string, spec: DaySpec, rules: RuleV
       source: 'online',
       entry_type: 'self',
       method: flagged ? 'UNVERIFIED' : 'GPS',
-      selfie_media_id: null,
-      selfie_kind: null,
+      selfie_media_id:
+        selfies && (m.type === 'clock_in' || m.type === 'clock_out') ? `m-${staff.id}-${date}-${i}` : null,
+      selfie_kind: selfies && (m.type === 'clock_in' || m.type === 'clock_out') ? 'photo' : null,
       proxy_photo_media_id: null,
       gps_lat: null,
       gps_lng: null,
@@ -124,7 +136,7 @@ function rowsOfDay(staff: SeededStaff, date: string, spec: DaySpec, rules: RuleV
       entered_by: null,
       entered_by_name: null,
       late_entry_reason: null,
-      fingerprint: `seed-${staff.index}-${date}-${i}`,
+      fingerprint: `seed-${staff.id}-${date}-${i}`,
       duty_assignment_id: null,
       stay_reason: null,
       departed_at: null,
@@ -183,6 +195,24 @@ export async function seedAttendance(db: Kysely<Database>, options: SeedOptions)
   let pending: NewAttendanceEvent[] = [];
   const flush = async () => {
     if (pending.length === 0) return;
+    const media = pending.flatMap((e) =>
+      e.selfie_media_id
+        ? [
+            {
+              id: e.selfie_media_id,
+              kind: 'selfies' as const,
+              ext: 'jpg',
+              content_type: 'image/jpeg',
+              byte_size: SELFIE_BYTES,
+              sha256: e.selfie_media_id,
+              owner_staff_id: e.staff_id,
+              created_at: e.created_at,
+              bytes: null,
+            },
+          ]
+        : [],
+    );
+    if (media.length) await db.insertInto('media').values(media).execute();
     await db.insertInto('attendance_events').values(pending).execute();
     pending = [];
   };
@@ -190,7 +220,7 @@ export async function seedAttendance(db: Kysely<Database>, options: SeedOptions)
     for (const s of staff) {
       const spec = options.pattern(s, date, dayIndex);
       if (!spec) continue;
-      pending.push(...rowsOfDay(s, date, spec, rules));
+      pending.push(...rowsOfDay(s, date, spec, rules, options.selfies ?? false));
       if (pending.length >= BATCH) await flush();
     }
   }

@@ -4,6 +4,18 @@ import type { Database } from '../server/db/schema.ts';
 import { insertSession } from '../server/db/sessions.ts';
 import { insertStaff } from '../server/db/staff.ts';
 
+/** A live session for an account seeded straight into the database. */
+export async function signInSeeded(db: Kysely<Database>, staffId: string, now: Date): Promise<string> {
+  const token = newToken();
+  await insertSession(db, {
+    tokenHash: hashToken(token),
+    staffId,
+    now: now.toISOString(),
+    expiresAt: new Date(now.getTime() + 86_400_000).toISOString(),
+  });
+  return token;
+}
+
 /**
  * A staff account with a live session, straight through the data layer: benchmarks measure
  * clocking, not sign-in, so no password is ever checked.
@@ -19,12 +31,5 @@ export async function seedSignedInStaff(db: Kysely<Database>, label: string, n: 
     now: nowIso,
     roles: ['staff'],
   });
-  const token = newToken();
-  await insertSession(db, {
-    tokenHash: hashToken(token),
-    staffId: staff.id,
-    now: nowIso,
-    expiresAt: new Date(now.getTime() + 86_400_000).toISOString(),
-  });
-  return token;
+  return signInSeeded(db, staff.id, now);
 }

@@ -59,7 +59,7 @@ describe('layout', () => {
     await page.getByRole('button', { name: 'Control Panel' }).click();
     const tabs = page.getByRole('tablist', { name: 'Control panel sections' }).getByRole('tab');
     const names = await tabs.allInnerTexts();
-    expect(names).toHaveLength(12);
+    expect(names).toHaveLength(13);
     for (const name of names) {
       const tab = page.getByRole('tab', { name: name.trim(), exact: true });
       await tab.click({ trial: true });

@@ -27,7 +27,7 @@ if (stale) {
 }
 
 const env = { ...process.env };
-if (process.argv.includes('--demo')) env.VELLORAN_DEMO = '1';
+if (process.argv.includes('--demo')) env.VELLORAN_DEMO = 'school';
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
   cwd: root,
   env,

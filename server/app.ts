@@ -8,7 +8,9 @@ import type { Kysely } from 'kysely';
 import type { AttendanceDeps } from './attendance/deps.ts';
 import { GateTokens } from './attendance/gate-tokens.ts';
 import { authGuard } from './auth/guard.ts';
+import { scheduleDailyBackup } from './backup/schedule.ts';
 import type { Config } from './config.ts';
+import type { PoolStats } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { MESSAGES } from './errors.ts';
 import { installHttpCore, redactUrl } from './http.ts';
@@ -17,6 +19,7 @@ import { scheduleExclusive } from './jobs/lease.ts';
 import { currentLinkBase, installLinkBase } from './media/link-base.ts';
 import { MediaStore } from './media/store.ts';
 import { sweepStrayFiles } from './media/sweep.ts';
+import { installRequestMetrics } from './metrics/http.ts';
 import { ReleaseMailer } from './releases/mailer.ts';
 import analyticsRoutes from './routes/analytics.ts';
 import appReleaseRoutes from './routes/app-release.ts';
@@ -30,6 +33,7 @@ import dutyRoutes from './routes/duty.ts';
 import entranceRoutes from './routes/entrance.ts';
 import hodRoutes from './routes/hod.ts';
 import mediaRoutes from './routes/media.ts';
+import opsRoutes from './routes/ops.ts';
 import { registerPage } from './routes/page.ts';
 import presenceRoutes from './routes/presence.ts';
 import profileRoutes from './routes/profile.ts';
@@ -39,6 +43,7 @@ import rewardsRoutes from './routes/rewards.ts';
 import rewardsAdminRoutes from './routes/rewards-admin.ts';
 import staffRoutes from './routes/staff.ts';
 import timeRoutes from './routes/time.ts';
+import todayRoutes from './routes/today.ts';
 import { installUploadLimit } from './upload-limit.ts';
 import { installValidators } from './validation.ts';
 
@@ -46,6 +51,8 @@ export interface AppDeps {
   /** The attendance clock. Only code can set it: tests inject their own. */
   now: () => Date;
   db: Kysely<Database>;
+  /** Connections of the database pool, for the metrics. */
+  poolStats?: () => PoolStats;
 }
 
 declare module 'fastify' {
@@ -153,9 +160,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     closeOut = scheduleDayCloseOut(deps.db, deps.now, (err) => app.log.error(err));
   });
   app.addHook('onClose', async () => closeOut?.stop());
+  // The daily snapshot at the configured campus time, by one instance.
+  const backups = scheduleDailyBackup({ db: deps.db, config, now: deps.now }, (err) => app.log.error(err));
+  app.addHook('onClose', async () => backups.stop());
 
   installValidators(app);
   installHttpCore(app);
+  installRequestMetrics(app);
 
   const allowed = corsAllowList(app, config);
   await app.register(cors, {
@@ -180,6 +191,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       });
       await api.register(authRoutes);
       await api.register(timeRoutes);
+      await api.register(opsRoutes);
       await api.register(attendanceRoutes);
       await api.register(attendanceSyncRoutes);
       await api.register(entranceRoutes);
@@ -197,6 +209,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       await api.register(hodRoutes);
       await api.register(downloadTicketRoutes);
       await api.register(reportRoutes);
+      await api.register(todayRoutes);
       await api.register(analyticsRoutes);
     },
     { prefix: '/api' },

@@ -20,6 +20,8 @@ export interface Config {
   adminEmail: string;
   adminPassword: string;
   demo: boolean;
+  /** `VELLORAN_DEMO=school`: the demo accounts plus a whole school with a month of history. */
+  demoSchool: boolean;
   demoPassword: string;
   corsOrigins: string[];
   sessionDays: number;
@@ -40,6 +42,14 @@ export interface Config {
   logLevel: string;
   /** Which peers may name the client address in X-Forwarded-For: off, a hop count, or addresses. */
   trustProxy: boolean | number | string[];
+  /** Bearer token that unlocks `/api/metrics`; empty = the route is off. */
+  metricsToken: string;
+  /** Folder the snapshots go to. */
+  backupDir: string;
+  /** Campus time ("HH:MM") of the daily snapshot; empty = no daily snapshot. */
+  backupTime: string;
+  /** Days of daily snapshots kept. */
+  backupKeepDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -66,6 +76,15 @@ function list(env: Env, key: string): string[] {
 
 function flag(env: Env, key: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes(str(env, key).toLowerCase());
+}
+
+function campusClockTime(env: Env, key: string, fallback: string): string {
+  const raw = str(env, key, fallback);
+  if (!raw || ['off', 'none', '0'].includes(raw.toLowerCase())) return '';
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(raw)) {
+    throw new Error(`Setting ${key} must be a campus time written HH:MM (or "off"), got "${raw}".`);
+  }
+  return raw;
 }
 
 function workerCount(env: Env): number {
@@ -103,7 +122,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     defaultTempPassword: str(env, 'VELLORAN_DEFAULT_TEMP_PASSWORD'),
     adminEmail: str(env, 'VELLORAN_ADMIN_EMAIL', 'admin@quenmoorschools.ng'),
     adminPassword: str(env, 'VELLORAN_ADMIN_PASSWORD'),
-    demo: flag(env, 'VELLORAN_DEMO'),
+    demo: flag(env, 'VELLORAN_DEMO') || str(env, 'VELLORAN_DEMO').toLowerCase() === 'school',
+    demoSchool: str(env, 'VELLORAN_DEMO').toLowerCase() === 'school',
     demoPassword: str(env, 'VELLORAN_DEMO_PASSWORD'),
     corsOrigins: list(env, 'VELLORAN_CORS_ORIGINS'),
     sessionDays: num(env, 'VELLORAN_SESSION_DAYS', 30),
@@ -119,5 +139,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     publicDir: path.resolve(cwd, 'public'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     trustProxy: trustProxy(env),
+    metricsToken: str(env, 'VELLORAN_METRICS_TOKEN'),
+    backupDir: path.resolve(cwd, str(env, 'VELLORAN_BACKUP_DIR', 'backups')),
+    backupTime: campusClockTime(env, 'VELLORAN_BACKUP_TIME', ''),
+    backupKeepDays: num(env, 'VELLORAN_BACKUP_KEEP', 14),
   };
 }

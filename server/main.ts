@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { type Config, loadConfig } from './config.ts';
 import { bootstrap } from './db/bootstrap.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
+import { seedDemoSchool } from './demo/school.ts';
 import { createServer } from './server.ts';
 
 type WorkerMessage = { type: 'listening'; origin: string };
@@ -50,7 +51,10 @@ async function runPrimary(config: Config): Promise<void> {
   const database = await openDatabase(config);
   try {
     await migrateToLatest(database.db);
-    showNotices((await bootstrap(database.db, config, new Date())).notices);
+    const report = await bootstrap(database.db, config, new Date());
+    if (config.demoSchool && report.demoPassword)
+      await seedDemoSchool(config, database.db, new Date(), report.demoPassword);
+    showNotices(report.notices);
   } finally {
     await database.close();
   }

@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
 import { bootstrap } from './db/bootstrap.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
+import { seedDemoSchool } from './demo/school.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -18,8 +19,9 @@ export async function createServer(
   const database = await openDatabase(config);
   try {
     await migrateToLatest(database.db);
-    const { notices } = await bootstrap(database.db, config, clock.now());
-    const app = await buildApp(config, { now: clock.now, db: database.db });
+    const { notices, demoPassword } = await bootstrap(database.db, config, clock.now());
+    if (config.demoSchool && demoPassword) await seedDemoSchool(config, database.db, clock.now(), demoPassword);
+    const app = await buildApp(config, { now: clock.now, db: database.db, poolStats: database.poolStats });
     return {
       app,
       notices,

@@ -8,6 +8,10 @@ import path from 'node:path';
 export interface Cluster {
   url: string;
   stop(): void;
+  /** Stops the server, keeping its data, as an outage would. */
+  pause(): void;
+  /** Starts it again on the same port after `pause`. */
+  resume(): void;
 }
 
 function findBinDir(): string | undefined {
@@ -95,7 +99,7 @@ export async function startCluster(): Promise<Cluster | undefined> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
-    try {
+    const start = () =>
       run(path.join(binDir, 'pg_ctl'), [
         '-D',
         data,
@@ -106,6 +110,8 @@ export async function startCluster(): Promise<Cluster | undefined> {
         `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
         'start',
       ]);
+    try {
+      start();
       let stopped = false;
       const stop = () => {
         if (stopped) return;
@@ -117,7 +123,8 @@ export async function startCluster(): Promise<Cluster | undefined> {
         }
         fs.rmSync(dir, { recursive: true, force: true });
       };
-      return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+      const pause = () => run(path.join(binDir, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+      return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, pause, resume: start };
     } catch (err) {
       lastError = err;
     }

@@ -47,7 +47,7 @@ export interface TestApp {
   ): Promise<LightMyRequestResponse>;
 }
 
-async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `t_${Math.random().toString(36).slice(2, 12)}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

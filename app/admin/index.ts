@@ -1,6 +1,7 @@
 import { type AdminPanelId, screenHooks } from '../shell/screen-hooks.ts';
 import { bindAdminDepartments, loadAdminDepartments } from './departments.ts';
 import { bindAdminStaff, loadAdminStaff } from './staff.ts';
+import { bindTodayBoard } from './today.ts';
 
 /** Panels the master loader refreshes besides its own two, in the order they start. */
 const OTHER_PANELS: AdminPanelId[] = [
@@ -26,6 +27,7 @@ export async function loadAdminData(): Promise<void> {
 export function bindAdmin(): void {
   bindAdminStaff();
   bindAdminDepartments();
+  bindTodayBoard();
 }
 
 export { loadAdminDepartments, loadAdminStaff };

@@ -78,6 +78,7 @@ export {
   UserCheck,
   UserPlus,
   Users,
+  UserX,
   Utensils,
   Wifi,
   WifiOff,

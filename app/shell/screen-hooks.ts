@@ -7,6 +7,7 @@ export type ViewId =
 /** Sections of the control panel, by the id of their panel. */
 export type AdminPanelId =
   | 'admin-tab-staff'
+  | 'admin-tab-today'
   | 'admin-tab-reports'
   | 'admin-tab-approvals'
   | 'admin-tab-insights'

@@ -10,13 +10,14 @@ import { clockingRefusal, MAX_STRIKES, strikeLimitNotice } from '../../core/stri
 import { bumpDataVersion } from '../db/data-version.ts';
 import { countActiveStrikes, findEventByClientId, monthEvents } from '../db/events.ts';
 import { type HistoryPage, historyCursor, historyFor } from '../db/history.ts';
+import { loadXpRules } from '../db/rewards.ts';
 import { loadRuleValues } from '../db/rules.ts';
 import type { AttendanceEvent, Database, Staff } from '../db/schema.ts';
 import { withStaffLock } from '../db/staff-lock.ts';
 import { summarizeMonth } from '../domain/monetary-summary.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
-import { awardClockEvent } from '../rewards/awards.ts';
+import { awardHeldEvent } from '../rewards/awards.ts';
 import { settleStrikes } from '../staff/account.ts';
 import type { AttendanceDeps } from './deps.ts';
 import type { ClockPayload } from './payload.ts';
@@ -140,7 +141,7 @@ export async function recordClockEvent(
   const now = deps.now();
   const nowIso = now.toISOString();
   const judged = await judgeClockEvent(deps, staffId, checked, { atMs: now.getTime() });
-  const rules = await loadRuleValues(deps.db);
+  const [rules, xp] = await Promise.all([loadRuleValues(deps.db), loadXpRules(deps.db)]);
 
   // The file is written before the lock is taken, so a slow disk never holds other writers up;
   // any refusal, repeat or rollback below removes it again.
@@ -181,7 +182,17 @@ export async function recordClockEvent(
         addedStrike: built.presenceFlag !== null,
         nowIso,
       });
-      const badge = await awardClockEvent(conn, built.row.id, nowIso);
+      const badge = await awardHeldEvent(
+        conn,
+        {
+          event: { ...built.row, late_minutes: priced.find((p) => p.id === built.row.id)?.late_minutes ?? 0 },
+          day: day.rows,
+          staff,
+          xp,
+          recorded: true,
+        },
+        nowIso,
+      );
 
       // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
       await bumpDataVersion(conn);

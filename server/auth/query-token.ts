@@ -7,7 +7,11 @@ import { hashToken, newToken } from './tokens.ts';
 export const EXPORT_SESSION_EXPIRED = 'Your session has expired. Please sign in again and export once more.';
 
 /** The exports a download ticket may be made for, as the client names them. */
-export const TICKET_PATHS = ['/admin/reports', '/admin/reports/payroll-monetary-summary'] as const;
+export const TICKET_PATHS = [
+  '/admin/reports',
+  '/admin/reports/payroll-monetary-summary',
+  '/admin/reports/absences',
+] as const;
 export const TICKET_PREFIX = 'dt_';
 export const TICKET_SECONDS = 60;
 
@@ -47,7 +51,7 @@ export async function authenticateQueryToken(
 /** A single-use ticket for one export, valid for a minute; only its hash is kept. */
 export async function issueDownloadTicket(
   app: FastifyInstance,
-  staffId: string,
+  session: { staffId: string; sessionId: string },
   path: string,
 ): Promise<{ ticket: string; expires_in: number }> {
   const ticket = `${TICKET_PREFIX}${newToken()}`;
@@ -55,7 +59,8 @@ export async function issueDownloadTicket(
   await purgeDownloadTickets(app.db, now.toISOString());
   await insertDownloadTicket(app.db, {
     tokenHash: hashToken(ticket),
-    staffId,
+    staffId: session.staffId,
+    sessionId: session.sessionId,
     path,
     now: now.toISOString(),
     expiresAt: new Date(now.getTime() + TICKET_SECONDS * 1000).toISOString(),

@@ -8,9 +8,11 @@ import { insertReviewAction } from '../db/reviews.ts';
 import { findRuleSet, listRuleSets, saveRuleSet } from '../db/rules.ts';
 import type { Database, RuleSet } from '../db/schema.ts';
 import { findStaffById } from '../db/staff.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { exemptKind } from '../domain/calendar.ts';
 import { checkRules, type RuleInput } from '../domain/rule-input.ts';
 import { HttpError } from '../errors.ts';
+import { healRunsAfter } from '../rewards/streaks.ts';
 import { actorOf, liftAutoLockBelowLimit } from '../staff/account.ts';
 
 type Conn = Kysely<Database>;
@@ -119,17 +121,31 @@ export async function addHoliday(
     end_date: end,
     is_recurring: input.is_recurring ?? false,
   };
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await cal.insertHoliday(trx, holiday, by, now.toISOString());
     // Streaks and other derived figures read the calendar.
+    await healRunsAfter(
+      trx,
+      holiday.is_recurring ? {} : { span: { from: holiday.start_date, to: holiday.end_date } },
+      now,
+    );
     await bumpDataVersion(trx);
   });
   return { success: true, message: CALENDAR_SENTENCES.holidayAdded, holiday };
 }
 
-export async function removeHoliday(db: Conn, id: string) {
-  if (!ID.test(id) || !(await cal.deleteHoliday(db, id))) throw new HttpError(404, CALENDAR_SENTENCES.holidayNotFound);
-  await bumpDataVersion(db);
+export async function removeHoliday(db: Conn, id: string, now: Date) {
+  if (!ID.test(id)) throw new HttpError(404, CALENDAR_SENTENCES.holidayNotFound);
+  await writeTransaction(db, async (trx) => {
+    const removed = await cal.deleteHoliday(trx, id);
+    if (!removed) throw new HttpError(404, CALENDAR_SENTENCES.holidayNotFound);
+    await healRunsAfter(
+      trx,
+      removed.is_recurring ? {} : { span: { from: removed.start_date, to: removed.end_date } },
+      now,
+    );
+    await bumpDataVersion(trx);
+  });
   return { success: true };
 }
 
@@ -153,17 +169,23 @@ export async function addLeave(
     end_date: end,
     note,
   };
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     if (await cal.leaveOverlaps(trx, staff.id, start, end)) throw new HttpError(409, CALENDAR_SENTENCES.leaveOverlap);
     await cal.insertLeave(trx, leave, by, now.toISOString());
+    await healRunsAfter(trx, { staffIds: [staff.id] }, now);
     await bumpDataVersion(trx);
   });
   return { success: true, message: CALENDAR_SENTENCES.leaveAdded, leave: { ...leave, staff_name: staff.full_name } };
 }
 
-export async function removeLeave(db: Conn, id: string) {
-  if (!ID.test(id) || !(await cal.deleteLeave(db, id))) throw new HttpError(404, CALENDAR_SENTENCES.leaveNotFound);
-  await bumpDataVersion(db);
+export async function removeLeave(db: Conn, id: string, now: Date) {
+  if (!ID.test(id)) throw new HttpError(404, CALENDAR_SENTENCES.leaveNotFound);
+  await writeTransaction(db, async (trx) => {
+    const removed = await cal.deleteLeave(trx, id);
+    if (!removed) throw new HttpError(404, CALENDAR_SENTENCES.leaveNotFound);
+    await healRunsAfter(trx, { staffIds: [removed.staff_id] }, now);
+    await bumpDataVersion(trx);
+  });
   return { success: true };
 }
 
@@ -189,7 +211,7 @@ export async function waiveHolidayPenalties(
   };
   if (targetDate !== null && !exempt(targetDate)) throw new HttpError(400, CALENDAR_SENTENCES.notExempt(targetDate));
 
-  const changed = await db.transaction().execute(async (trx) => {
+  const changed = await writeTransaction(db, async (trx) => {
     const events = (await cal.waivableEvents(trx, today, targetDate ?? undefined)).filter((e) => exempt(e.campus_date));
     const days = new Map<string, { staffId: string; date: string }>();
     const staffIds = new Set<string>();

@@ -13,6 +13,8 @@ import { countStaff, insertStaff } from './staff.ts';
 export interface BootstrapReport {
   /** Lines to show the operator once (generated passwords). */
   notices: string[];
+  /** Set when this start made the demo accounts: their password. */
+  demoPassword?: string;
 }
 
 /** First-start work on an empty database; every step is a no-op on later starts. */
@@ -44,8 +46,11 @@ export async function bootstrap(db: Kysely<Database>, config: Config, now: Date)
   if (config.demo) {
     const password = config.demoPassword || generatePassword();
     await seedDemo(db, config, now, password);
-    if (!config.demoPassword) notices.push(`Demo accounts QMS-001 … QMS-005 use the generated password: ${password}`);
-    return { notices };
+    if (!config.demoPassword) {
+      const range = config.demoSchool ? 'QMS-001 … QMS-040' : 'QMS-001 … QMS-005';
+      notices.push(`Demo accounts ${range} use the generated password: ${password}`);
+    }
+    return { notices, demoPassword: password };
   }
 
   const password = config.adminPassword || generatePassword();

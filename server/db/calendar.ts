@@ -29,9 +29,17 @@ export async function insertHoliday(db: Conn, h: HolidayRow, by: string, nowIso:
     .execute();
 }
 
-export async function deleteHoliday(db: Conn, id: string): Promise<boolean> {
-  const result = await db.deleteFrom('holidays').where('id', '=', id).executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+/** Removes a holiday; answers what it covered, or undefined when there was none. */
+export async function deleteHoliday(
+  db: Conn,
+  id: string,
+): Promise<{ start_date: string; end_date: string; is_recurring: boolean } | undefined> {
+  const row = await db
+    .deleteFrom('holidays')
+    .where('id', '=', id)
+    .returning(['start_date', 'end_date', 'is_recurring'])
+    .executeTakeFirst();
+  return row ? { ...row, is_recurring: Boolean(row.is_recurring) } : undefined;
 }
 
 export interface LeaveRow {
@@ -78,9 +86,9 @@ export async function insertLeave(
     .execute();
 }
 
-export async function deleteLeave(db: Conn, id: string): Promise<boolean> {
-  const result = await db.deleteFrom('leaves').where('id', '=', id).executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+/** Removes a leave; answers whose it was, or undefined when there was none. */
+export async function deleteLeave(db: Conn, id: string): Promise<{ staff_id: string } | undefined> {
+  return db.deleteFrom('leaves').where('id', '=', id).returning(['staff_id']).executeTakeFirst();
 }
 
 /**

@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
 import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { hashToken, newToken } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
 import { setDepartmentHead } from './departments.ts';
 import type { Database } from './schema.ts';
+import { insertSession } from './sessions.ts';
 import { insertStaff, type Role } from './staff.ts';
 
 interface DemoAccount {
@@ -79,4 +81,43 @@ export async function seedDemo(db: Kysely<Database>, config: Config, now: Date, 
     });
   }
   await setDepartmentHead(db, FACILITY, 'Ngozi Eze', nowIso);
+}
+
+/** A session for the demo school's seeding calls; only its hash is kept, and it is ended after. */
+export async function openDemoSession(
+  db: Kysely<Database>,
+  staffId: string,
+  now: Date,
+): Promise<{ token: string; hash: string }> {
+  const token = newToken();
+  const hash = hashToken(token);
+  await insertSession(db, {
+    tokenHash: hash,
+    staffId,
+    now: now.toISOString(),
+    expiresAt: new Date(now.getTime() + 3 * 365 * 86_400_000).toISOString(),
+  });
+  return { token, hash };
+}
+
+export async function endDemoSessions(db: Kysely<Database>, hashes: readonly string[]): Promise<void> {
+  if (hashes.length > 0)
+    await db
+      .deleteFrom('sessions')
+      .where('token_hash', 'in', [...hashes])
+      .execute();
+}
+
+/** Demo staff sign in with the demo password straight away. */
+export async function skipPasswordReset(db: Kysely<Database>, ids: readonly string[]): Promise<void> {
+  if (ids.length > 0)
+    await db
+      .updateTable('staff')
+      .set({ must_reset_password: false })
+      .where('id', 'in', [...ids])
+      .execute();
+}
+
+export async function demoStaffIds(db: Kysely<Database>): Promise<{ id: string; staff_number: string }[]> {
+  return db.selectFrom('staff').select(['id', 'staff_number']).orderBy('staff_seq').execute();
 }

@@ -2,20 +2,30 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import { logStatement } from './statement-tap.ts';
 
 const require = createRequire(import.meta.url);
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Connections of the database pool right now (SQLite: its one connection). */
+export interface PoolStats {
+  max: number;
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface Db {
   db: Kysely<Database>;
   dialect: Dialect;
+  poolStats(): PoolStats;
   close(): Promise<void>;
 }
 
@@ -39,6 +49,20 @@ function bindable(parameters: unknown[]): unknown[] {
     if (typeof parameters[i] === 'boolean') return parameters.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
   }
   return parameters;
+}
+
+const ARRAY_ROWS = '/* rows as arrays */ ';
+
+/**
+ * Rows as arrays of the selected columns, in their order: for reads of many thousands of rows,
+ * where building an object per row costs more than the query (SQLite answers arrays as they are).
+ */
+export async function arrayRows(
+  db: Kysely<Database> | Transaction<Database>,
+  compiled: CompiledQuery,
+): Promise<unknown[][]> {
+  const result = await db.executeQuery<unknown>(CompiledQuery.raw(ARRAY_ROWS + compiled.sql, [...compiled.parameters]));
+  return result.rows.map((r) => (Array.isArray(r) ? r : Object.values(r as Record<string, unknown>)));
 }
 
 /** The result columns SQLite declares `boolean`: they come back as 1/0 and leave this layer as true/false. */
@@ -77,7 +101,10 @@ function withStatementCache(native: SqliteDatabase.Database): SqliteDatabase.Dat
         if (!statement) {
           if (cache.size >= 1000) cache.clear();
           const inner = prepare(text);
-          const booleans = booleanColumns(inner);
+          // Rows read as arrays keep 1/0: their readers know which columns are booleans.
+          const raw = text.startsWith(ARRAY_ROWS);
+          if (raw) inner.raw(true);
+          const booleans = raw ? [] : booleanColumns(inner);
           statement = {
             reader: inner.reader,
             all: booleans.length
@@ -107,12 +134,25 @@ export function sqlitePath(config: Pick<Config, 'databaseUrl' | 'dataDir'>): str
   return url ? path.resolve(url) : path.join(config.dataDir, 'velloran.sqlite');
 }
 
+const PG_POOL_MAX = 10;
+
 export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Db> {
   if (isPostgresUrl(config.databaseUrl)) {
     installPgParsers();
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: PG_POOL_MAX });
+    // A connection the database drops (a restart, a failover) emits 'error': on an idle one the
+    // pool re-emits it, on one a request holds nobody listens. Unheard, either ends the process;
+    // the query in flight still fails on its own and the pool replaces the connection.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logStatement });
+    const poolStats = () => ({
+      max: PG_POOL_MAX,
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    });
+    return { db, dialect: 'postgres', poolStats, close: () => db.destroy() };
   }
   const file = sqlitePath(config);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -128,10 +168,12 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   const checkpointer = startCheckpointer(file, require.resolve('better-sqlite3'));
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(native) }),
+    log: logStatement,
   });
   return {
     db,
     dialect: 'sqlite',
+    poolStats: () => ({ max: 1, total: 1, idle: 1, waiting: 0 }),
     close: async () => {
       await checkpointer.stop();
       await db.destroy();

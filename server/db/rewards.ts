@@ -305,6 +305,7 @@ export async function findEventForAward(db: Conn, eventId: string) {
       'review_status',
       'exempt_kind',
       'pricing_inputs',
+      'late_minutes',
     ])
     .where('id', '=', eventId)
     .executeTakeFirst();
@@ -329,6 +330,11 @@ export interface StaffRef {
 
 export async function staffRef(db: Conn, staffId: string): Promise<StaffRef | undefined> {
   return db.selectFrom('staff').select(['id', 'created_at']).where('id', '=', staffId).executeTakeFirst();
+}
+
+export async function staffRefs(db: Conn, staffIds: readonly string[]): Promise<StaffRef[]> {
+  if (staffIds.length === 0) return [];
+  return db.selectFrom('staff').select(['id', 'created_at']).where('id', 'in', staffIds).execute();
 }
 
 /** Staff accounts that hold a wallet: active and suspended ones, by name. */

@@ -92,6 +92,8 @@ export interface SessionsTable {
   expires_at: string;
   revoked_at: string | null;
   used_at: string | null;
+  /** A download ticket's session: the ticket ends with it. Null for sessions. */
+  parent_session_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface LoginFailuresTable {
@@ -446,6 +448,26 @@ export interface DutyAssignmentsTable {
   updated_at: string;
 }
 
+export interface StreakRunsTable {
+  staff_id: string;
+  through: string;
+  velloran_current: number;
+  velloran_best: number;
+  velloran_start: string | null;
+  velloran_awarded: number;
+  on_time_current: number;
+  on_time_best: number;
+  on_time_start: string | null;
+  on_time_awarded: number;
+}
+
+export interface DataVersionsTable {
+  area: string;
+  /** The campus month "YYYY-MM" the writes fell in. */
+  month: string;
+  version: number;
+}
+
 export interface Database {
   settings: SettingsTable;
   media: MediaTable;
@@ -477,6 +499,8 @@ export interface Database {
   presence_pings: PresencePingsTable;
   duty_types: DutyTypesTable;
   duty_assignments: DutyAssignmentsTable;
+  streak_runs: StreakRunsTable;
+  data_versions: DataVersionsTable;
 }
 
 export type Staff = Selectable<StaffTable>;

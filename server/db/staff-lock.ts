@@ -3,6 +3,14 @@ import type { Database, Staff } from './schema.ts';
 
 type Conn = Kysely<Database>;
 
+/** The account was deleted between the request's sign-in check and its lock. */
+export class StaffGoneError extends Error {
+  constructor(readonly staffId: string) {
+    super('The staff member no longer exists.');
+    this.name = 'StaffGoneError';
+  }
+}
+
 /**
  * Runs `work` as one write transaction that no other write for the same staff member can
  * interleave with. PostgreSQL locks the staff row; SQLite takes the write lock at BEGIN, so
@@ -17,7 +25,8 @@ export async function withStaffLock<T>(
     return db.connection().execute(async (conn) => {
       await sql`begin immediate`.execute(conn);
       try {
-        const staff = await conn.selectFrom('staff').selectAll().where('id', '=', staffId).executeTakeFirstOrThrow();
+        const staff = await conn.selectFrom('staff').selectAll().where('id', '=', staffId).executeTakeFirst();
+        if (!staff) throw new StaffGoneError(staffId);
         const result = await work(conn, staff);
         await sql`commit`.execute(conn);
         return result;
@@ -28,12 +37,8 @@ export async function withStaffLock<T>(
     });
   }
   return db.transaction().execute(async (trx) => {
-    const staff = await trx
-      .selectFrom('staff')
-      .selectAll()
-      .where('id', '=', staffId)
-      .forUpdate()
-      .executeTakeFirstOrThrow();
+    const staff = await trx.selectFrom('staff').selectAll().where('id', '=', staffId).forUpdate().executeTakeFirst();
+    if (!staff) throw new StaffGoneError(staffId);
     return work(trx, staff);
   });
 }

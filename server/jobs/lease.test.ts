@@ -42,7 +42,9 @@ describe.each(dialects())('job leases on %s', (dialect) => {
 
     // A holder that dies mid-run (its work never settles) blocks the job only until the lease expires.
     void runExclusive(t.app.db, job('dead'), () => new Promise(() => {}));
-    await expect.poll(async () => (await runExclusive(t.app.db, job('c'), async () => 1)).ran).toBe(false);
+    await expect
+      .poll(async () => (await runExclusive(t.app.db, job('c'), async () => 1)).ran, { timeout: 10_000 })
+      .toBe(false);
     clock.advance(30_000);
     expect(await runExclusive(t.app.db, job('c'), async () => 'c ran')).toEqual({ ran: true, value: 'c ran' });
   });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import type { Kysely } from 'kysely';
 import { claimLease, releaseLease, renewLease } from '../db/leases.ts';
 import type { Database } from '../db/schema.ts';
+import { metrics } from '../metrics/registry.ts';
 
 /** This process, as the holder of leases: unique across machines and restarts. */
 export const PROCESS_HOLDER = `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
@@ -39,16 +40,21 @@ export async function runExclusive<T>(
   const key = job.key ?? null;
   const until = () => new Date(job.now().getTime() + ttlMs).toISOString();
   const got = await claimLease(db, { name: job.name, holder, nowIso: job.now().toISOString(), untilIso: until(), key });
-  if (!got) return { ran: false };
+  if (!got) {
+    metrics.jobRuns.inc({ job: job.name, result: 'skipped' });
+    return { ran: false };
+  }
   let value: T;
   try {
     value = await work({
       renew: () => renewLease(db, { name: job.name, holder, nowIso: job.now().toISOString(), untilIso: until() }),
     });
   } catch (err) {
+    metrics.jobRuns.inc({ job: job.name, result: 'failed' });
     await releaseLease(db, { name: job.name, holder, nowIso: job.now().toISOString(), doneKey: null });
     throw err;
   }
+  metrics.jobRuns.inc({ job: job.name, result: 'ran' });
   await releaseLease(db, { name: job.name, holder, nowIso: job.now().toISOString(), doneKey: key });
   return { ran: true, value };
 }

@@ -1,8 +1,11 @@
 import type { Kysely } from 'kysely';
 import { findReviewTarget, insertReviewAction, markDisputed, type ReviewTarget } from '../db/reviews.ts';
 import type { Database } from '../db/schema.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import type { ReviewStatus } from '../domain/kinds.ts';
 import { HttpError } from '../errors.ts';
+import { healRunsAfter } from '../rewards/streaks.ts';
 
 export const NOTE_MAX_CHARS = 1000;
 
@@ -54,7 +57,7 @@ export async function disputeEvent(
   if (note.length > NOTE_MAX_CHARS) throw new HttpError(400, DISPUTE_SENTENCES.longNote);
   if (!EVENT_ID.test(input.eventId)) throw new HttpError(404, DISPUTE_SENTENCES.notFound);
 
-  return db.transaction().execute(async (trx) => {
+  const disputed = await writeTransaction(db, async (trx) => {
     const target = await findReviewTarget(trx, input.eventId);
     const refused = refusal(target, disputer);
     if (refused || !target) throw refused;
@@ -78,6 +81,13 @@ export async function disputeEvent(
       newStatus: 'disputed',
       nowIso,
     });
-    return { id: target.id, review_status: 'disputed' as const };
+    return { id: target.id, review_status: 'disputed' as const, staffId: target.staff_id, previous };
   });
+  // A rejected arrival broke the runs; disputed, it counts again until a reviewer decides.
+  if (disputed.previous === 'rejected') {
+    await withStaffLock(db, disputed.staffId, (conn) =>
+      healRunsAfter(conn, { staffIds: [disputed.staffId] }, new Date(nowIso)),
+    );
+  }
+  return { id: disputed.id, review_status: disputed.review_status };
 }

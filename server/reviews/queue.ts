@@ -9,6 +9,7 @@ import type { ReviewStatus } from '../domain/kinds.ts';
 import { HttpError } from '../errors.ts';
 import type { MediaStore } from '../media/store.ts';
 import { awardReviewedEvent } from '../rewards/awards.ts';
+import { healRunsAfter } from '../rewards/streaks.ts';
 import { isLocked, settleStrikes } from '../staff/account.ts';
 import { NOTE_MAX_CHARS } from './dispute.ts';
 
@@ -136,6 +137,8 @@ export async function submitReview(
       nowIso,
     });
     await (await StaffDay.load(conn, target.staff_id, target.campus_date, nowIso)).price(conn);
+    // A decision can turn a day's arrival into a miss or back, and a released record can become it.
+    await healRunsAfter(conn, { staffIds: [target.staff_id] }, new Date(nowIso));
     const { strikes } = await settleStrikes(conn, target.staff_id, {
       alreadyLocked: staff.is_locked,
       addedStrike: action === 'rejected' && !target.strike_active,

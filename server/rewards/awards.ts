@@ -3,9 +3,20 @@
 import type { Kysely } from 'kysely';
 import { campusDate, campusInstant, minutesBetween } from '../../core/campus-time.ts';
 import type { PricingInputs } from '../../core/pricing.ts';
-import { appendLedger, dayEventTimes, findEventForAward, insertBadge, loadXpRules, staffRef } from '../db/rewards.ts';
-import type { Database } from '../db/schema.ts';
 import {
+  appendLedger,
+  dayEventTimes,
+  findEventForAward,
+  insertBadge,
+  loadXpRules,
+  type StaffRef,
+  staffRef,
+  type XpRuleValues,
+} from '../db/rewards.ts';
+import type { Database } from '../db/schema.ts';
+import { saveRunState } from '../db/streak-runs.ts';
+import {
+  AUTOMATIC_BADGES,
   type BadgeDefinition,
   badgesReached,
   type DutyPostOutcome,
@@ -13,7 +24,8 @@ import {
   type StreakType,
   topBadge,
 } from '../domain/rewards.ts';
-import { type StreakSet, streaksFor } from './streaks.ts';
+import { ATTENDANCE_KINDS, type KindState, type RunState } from '../domain/streak-state.ts';
+import { arrivalOf, type StreakSet, stateAfterArrival, stateOn, storedState, streaksFor } from './streaks.ts';
 
 type Conn = Kysely<Database>;
 
@@ -34,10 +46,12 @@ async function earnStreakBadges(
   streaks: readonly StreakType[],
   nowIso: string,
   sourceEventId: string | null,
+  only?: ReadonlySet<number>,
 ): Promise<BadgeDefinition[]> {
   const counts = Object.fromEntries(streaks.map((s) => [s, runs[s]?.current ?? 0]));
   const added: BadgeDefinition[] = [];
   for (const badge of badgesReached(counts)) {
+    if (only && !only.has(badge.threshold)) continue;
     const inserted = await insertBadge(conn, {
       staff_id: staffId,
       badge_type: badge.badge_type,
@@ -54,23 +68,82 @@ async function earnStreakBadges(
 const asAwarded = (b: BadgeDefinition | undefined): AwardedBadge | undefined =>
   b ? { badge_type: b.badge_type, title: b.title, description: b.description } : undefined;
 
+/** What the clock paths hold of a recorded event when they award it. */
+export interface HeldClockEvent {
+  event: {
+    id: string;
+    staff_id: string;
+    event_type: string;
+    event_timestamp: string;
+    campus_date: string;
+    is_flagged: boolean | number;
+    review_status: string | null;
+    exempt_kind: string | null;
+    pricing_inputs: string;
+    /** As priced with its day. */
+    late_minutes: number;
+  };
+  /** The event's day, this event included, in time order. */
+  day: readonly { id: string; event_type: string; event_timestamp: string }[];
+  staff: StaffRef;
+  xp: XpRuleValues;
+  /**
+   * Whether the event was just recorded, so the stored runs must take it in; a review decision
+   * has walked them again before it awards.
+   */
+  recorded: boolean;
+}
+
+/** The kinds' thresholds the running streak reached since it was last paid. */
+function unpaid(run: KindState, thresholds: readonly number[]): number[] {
+  return thresholds.filter((n) => n > run.awarded && n <= run.current);
+}
+
 /**
  * Awards what a recorded clock event earns: the arrival XP of a working day's first clock-in,
- * the overtime XP of a late last clock-out, the on-time milestones and the streak badges.
- * A flagged event earns nothing until a reviewer approves it, when this runs again for it.
- * Call inside the staff lock, after the event and its day's pricing are stored.
+ * the overtime XP of a late last clock-out, the on-time milestones and the streak badges; a
+ * first clock-in also carries the stored runs forward, paid or not. A flagged event earns
+ * nothing until a reviewer approves it, when this runs again for it. Reads nothing the caller
+ * holds; call inside the staff lock, after the event and its day's pricing are stored.
  */
-export async function awardClockEvent(conn: Conn, eventId: string, nowIso: string): Promise<AwardedBadge | undefined> {
-  const event = await findEventForAward(conn, eventId);
-  if (!event) return undefined;
-  if (event.is_flagged && !REVIEWED_OK.has(event.review_status ?? '')) return undefined;
-  if (event.exempt_kind !== null) return undefined;
+export async function awardHeldEvent(
+  conn: Conn,
+  held: HeldClockEvent,
+  nowIso: string,
+): Promise<AwardedBadge | undefined> {
+  const { event, day, staff } = held;
   const staffId = event.staff_id;
   const date = event.campus_date;
   const atMs = Date.parse(event.event_timestamp);
+  const today = campusDate(Date.parse(nowIso));
+  const first = event.event_type === 'clock_in' && day.find((e) => e.event_type === 'clock_in')?.id === event.id;
+  let state: RunState | undefined;
+  if (first) {
+    state = held.recorded
+      ? await stateAfterArrival(conn, staff, today, {
+          date,
+          arrival: arrivalOf(event),
+          exempt: event.exempt_kind !== null,
+        })
+      : await storedState(conn, staff, today);
+  }
+  const paid = await awardEarned(conn, held, { first, atMs, date, today, state }, nowIso);
+  if (state) await saveRunState(conn, staffId, paid.state ?? state);
+  return paid.badge;
+}
+
+async function awardEarned(
+  conn: Conn,
+  held: HeldClockEvent,
+  at: { first: boolean; atMs: number; date: string; today: string; state: RunState | undefined },
+  nowIso: string,
+): Promise<{ badge?: AwardedBadge; state?: RunState }> {
+  const { event, day, xp: rules, staff } = held;
+  const staffId = event.staff_id;
+  const { date, atMs } = at;
+  if (event.is_flagged && !REVIEWED_OK.has(event.review_status ?? '')) return {};
+  if (event.exempt_kind !== null) return {};
   const inputs = JSON.parse(event.pricing_inputs) as PricingInputs;
-  const rules = await loadXpRules(conn);
-  const day = await dayEventTimes(conn, staffId, date);
 
   if (event.event_type === 'clock_out') {
     const later = day.some((e) => e.event_type === 'clock_in' && Date.parse(e.event_timestamp) > atMs);
@@ -87,11 +160,9 @@ export async function awardClockEvent(conn: Conn, eventId: string, nowIso: strin
         created_at: nowIso,
       });
     }
-    return undefined;
+    return {};
   }
-  if (event.event_type !== 'clock_in') return undefined;
-  const first = day.find((e) => e.event_type === 'clock_in');
-  if (first?.id !== event.id) return undefined;
+  if (!at.first || !at.state) return {};
 
   const d = minutesBetween(campusInstant(date, inputs.resumption), atMs);
   if (d <= inputs.grace_minutes) {
@@ -107,12 +178,11 @@ export async function awardClockEvent(conn: Conn, eventId: string, nowIso: strin
     });
   }
 
-  const staff = await staffRef(conn, staffId);
-  if (!staff) return undefined;
-  const runs = await streaksFor(conn, staff, campusDate(Date.parse(nowIso)));
+  // The runs as they read today; what was paid is remembered on the stored run it belongs to.
+  const runs = await stateOn(conn, staff, at.state, at.today);
   const onTime = runs.on_time;
   if (onTime.currentStart) {
-    for (const n of milestonesUpTo(onTime.current)) {
+    for (const n of unpaid(onTime, milestonesUpTo(onTime.current))) {
       await appendLedger(conn, {
         staff_id: staffId,
         amount: rules.streak_milestone_xp,
@@ -124,8 +194,45 @@ export async function awardClockEvent(conn: Conn, eventId: string, nowIso: strin
       });
     }
   }
-  const added = await earnStreakBadges(conn, staffId, runs, ['velloran', 'on_time'], nowIso, event.id);
-  return asAwarded(topBadge(added));
+  const added: BadgeDefinition[] = [];
+  for (const kind of ATTENDANCE_KINDS) {
+    const run = runs[kind];
+    const reached = new Set(unpaid(run, badgeThresholds(kind)));
+    added.push(...(await earnStreakBadges(conn, staffId, { [kind]: run }, [kind], nowIso, event.id, reached)));
+  }
+  if (runs !== at.state) return { badge: asAwarded(topBadge(added)) };
+  const paidUpTo = (k: KindState): KindState => ({ ...k, awarded: Math.max(k.awarded, k.current) });
+  return {
+    badge: asAwarded(topBadge(added)),
+    state: { ...at.state, velloran: paidUpTo(at.state.velloran), on_time: paidUpTo(at.state.on_time) },
+  };
+}
+
+const badgeThresholds = (kind: StreakType) => AUTOMATIC_BADGES.filter((b) => b.streak === kind).map((b) => b.threshold);
+
+/**
+ * Awards a clock event from its id, reading what the caller does not hold: for the paths that
+ * record several events or act on an older one (queued records, proxy entries, reviews, duty posts).
+ */
+export async function awardClockEvent(
+  conn: Conn,
+  eventId: string,
+  nowIso: string,
+  options: { recorded: boolean } = { recorded: true },
+): Promise<AwardedBadge | undefined> {
+  const event = await findEventForAward(conn, eventId);
+  if (!event) return undefined;
+  const [xp, day, staff] = await Promise.all([
+    loadXpRules(conn),
+    dayEventTimes(conn, event.staff_id, event.campus_date),
+    staffRef(conn, event.staff_id),
+  ]);
+  if (!staff) return undefined;
+  return awardHeldEvent(
+    conn,
+    { event: { ...event, late_minutes: Number(event.late_minutes) }, day, staff, xp, recorded: options.recorded },
+    nowIso,
+  );
 }
 
 /**
@@ -137,7 +244,7 @@ export async function awardReviewedEvent(
   eventId: string,
   nowIso: string,
 ): Promise<AwardedBadge | undefined> {
-  return awardClockEvent(conn, eventId, nowIso);
+  return awardClockEvent(conn, eventId, nowIso, { recorded: false });
 }
 
 export interface DutyCheckInAward {

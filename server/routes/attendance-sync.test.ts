@@ -156,6 +156,24 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
       expect(await receipts(staff.id)).toEqual([]);
     });
 
+    test('a batch over the count is refused as it streams in, before the body is ever parsed', async () => {
+      const staff = await signInNewStaff(t);
+      t.clock.set(lagos(CASE_DATE, '13:00'));
+      const start = Date.parse(lagos(CASE_DATE, '07:00'));
+      const records = Array.from({ length: 51 }, (_, i) =>
+        JSON.stringify(queued('break_out', new Date(start + i * 10_000).toISOString())),
+      );
+      // Everything after the 51st record is not JSON at all: a parser that read it would answer 400.
+      const body = `{"events":[${records.join(',')},${'x'.repeat(256 * 1024)}`;
+      const res = await t.call('POST', '/api/attendance/sync-offline', { token: staff.token, body });
+      expect(res.statusCode).toBe(413);
+      expect(res.json()).toEqual({ error: SYNC_SENTENCES.tooMany });
+      expect(await receipts(staff.id)).toEqual([]);
+      // Fifty records with the same texts are taken.
+      const fifty = await sync(staff.token, JSON.parse(`[${records.slice(0, 50).join(',')}]`));
+      expect(fifty.statusCode, fifty.body).toBe(200);
+    });
+
     test('a batch of 50 records, the most one request takes, is recorded in full', async () => {
       const staff = await signInNewStaff(t);
       t.clock.set(lagos(CASE_DATE, '13:00'));

@@ -4,6 +4,7 @@ import { ClockAnswer, ClockBody, HistoryItem, HistoryQuery, SummaryAnswer } from
 import { attendanceHistory, HISTORY_SENTENCES, monetarySummary, recordClockEvent } from '../attendance/clock.ts';
 import { CLOCK_SENTENCES, clockBadInput } from '../attendance/payload.ts';
 import { currentUser } from '../auth/guard.ts';
+import { countClockEvent } from '../metrics/registry.ts';
 import { refuseLockedAccount } from './hooks.ts';
 
 const CLOCK_BODY_LIMIT = 2 * 1024 * 1024;
@@ -31,7 +32,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) =>
         reply
           .status(201)
-          .send(await recordClockEvent(app.attendance, currentUser(request).id, route.type, request.body)),
+          .send(
+            await countClockEvent(route.type ?? 'any', () =>
+              recordClockEvent(app.attendance, currentUser(request).id, route.type, request.body),
+            ),
+          ),
     );
   }
 

@@ -106,7 +106,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.delete(
     '/admin/holidays/:id',
     { schema: { params: IdParams, response: { 200: Done } }, config: { roles: ['admin'] } },
-    async (request) => removeHoliday(app.db, request.params.id),
+    async (request) => removeHoliday(app.db, request.params.id, app.deps.now()),
   );
 
   app.get(
@@ -131,7 +131,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.delete(
     '/admin/leaves/:id',
     { schema: { params: IdParams, response: { 200: Done } }, config: { roles: ['admin'] } },
-    async (request) => removeLeave(app.db, request.params.id),
+    async (request) => removeLeave(app.db, request.params.id, app.deps.now()),
   );
 
   app.post(

@@ -1,0 +1,159 @@
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import type { Database } from './schema.ts';
+
+type Conn = Kysely<Database>;
+type Eb = ExpressionBuilder<Database, 'staff'>;
+
+export interface TodayRow {
+  id: string;
+  full_name: string;
+  staff_number: string;
+  department: string;
+  designation: string;
+  expected_resumption: string;
+  first_in_at: string | null;
+  first_in_late_minutes: number | null;
+  last_type: string | null;
+  last_at: string | null;
+  leave_type: string | null;
+  duty_post: string | null;
+  duty_since: string | null;
+  holiday_name: string | null;
+  grace_minutes: number | null;
+}
+
+/** A holiday covering `date`: a dated span, or a recurring one by month and day (wrapping over New Year). */
+export function holidayCovers(date: string) {
+  const md = date.slice(5);
+  return sql<boolean>`(
+    (holidays.is_recurring = ${false} and holidays.start_date <= ${date} and holidays.end_date >= ${date})
+    or (holidays.is_recurring = ${true} and (
+      (substr(holidays.start_date, 6) <= substr(holidays.end_date, 6)
+        and substr(holidays.start_date, 6) <= ${md} and substr(holidays.end_date, 6) >= ${md})
+      or (substr(holidays.start_date, 6) > substr(holidays.end_date, 6)
+        and (substr(holidays.start_date, 6) <= ${md} or substr(holidays.end_date, 6) >= ${md}))
+    ))
+  )`;
+}
+
+function dayEvents(eb: Eb, date: string) {
+  return eb
+    .selectFrom('attendance_events as e')
+    .whereRef('e.staff_id', '=', 'staff.id')
+    .where('e.campus_date', '=', date);
+}
+
+/**
+ * The whole board in one statement: every active staff member (of one department, when given)
+ * with their first arrival, latest event, leave and live duty post of the campus day, and the
+ * day's holiday and grace minutes alongside.
+ */
+export async function todayRows(
+  db: Conn,
+  q: { date: string; time: string; department: string | null },
+): Promise<TodayRow[]> {
+  const { date, time } = q;
+  let query = db
+    .selectFrom('staff')
+    .select(['staff.id', 'full_name', 'staff_number', 'department', 'designation', 'expected_resumption'])
+    .select((eb) => [
+      dayEvents(eb, date)
+        .select('e.event_timestamp')
+        .where('e.event_type', '=', 'clock_in')
+        .orderBy('e.event_timestamp')
+        .limit(1)
+        .as('first_in_at'),
+      dayEvents(eb, date)
+        .select('e.late_minutes')
+        .where('e.event_type', '=', 'clock_in')
+        .orderBy('e.event_timestamp')
+        .limit(1)
+        .as('first_in_late_minutes'),
+      dayEvents(eb, date)
+        .select('e.event_type')
+        .orderBy('e.event_timestamp', 'desc')
+        .orderBy('e.created_at', 'desc')
+        .limit(1)
+        .as('last_type'),
+      dayEvents(eb, date)
+        .select('e.event_timestamp')
+        .orderBy('e.event_timestamp', 'desc')
+        .orderBy('e.created_at', 'desc')
+        .limit(1)
+        .as('last_at'),
+      eb
+        .selectFrom('leaves as l')
+        .select('l.leave_type')
+        .whereRef('l.staff_id', '=', 'staff.id')
+        .where('l.start_date', '<=', date)
+        .where('l.end_date', '>=', date)
+        .limit(1)
+        .as('leave_type'),
+      eb
+        .selectFrom('duty_assignments as a')
+        .innerJoin('duty_types as t', 't.id', 'a.duty_type_id')
+        .select('t.name')
+        .whereRef('a.staff_id', '=', 'staff.id')
+        .where('a.duty_date', '=', date)
+        .where('a.checked_in_at', 'is not', null)
+        .where('a.start_time', '<=', time)
+        .where('a.end_time', '>', time)
+        .orderBy('a.start_time')
+        .limit(1)
+        .as('duty_post'),
+      eb
+        .selectFrom('duty_assignments as a')
+        .select('a.checked_in_at')
+        .whereRef('a.staff_id', '=', 'staff.id')
+        .where('a.duty_date', '=', date)
+        .where('a.checked_in_at', 'is not', null)
+        .where('a.start_time', '<=', time)
+        .where('a.end_time', '>', time)
+        .orderBy('a.start_time')
+        .limit(1)
+        .as('duty_since'),
+      eb.selectFrom('holidays').select('holidays.name').where(holidayCovers(date)).limit(1).as('holiday_name'),
+      eb.selectFrom('rules').select('rules.grace_minutes').limit(1).as('grace_minutes'),
+    ])
+    .where('staff.status', '=', 'active');
+  if (q.department !== null) query = query.where('staff.department', '=', q.department);
+  const rows = await query.orderBy('department').orderBy('full_name').execute();
+  return rows.map((r) => ({
+    ...r,
+    first_in_late_minutes: r.first_in_late_minutes === null ? null : Number(r.first_in_late_minutes),
+    grace_minutes: r.grace_minutes === null ? null : Number(r.grace_minutes),
+  })) as TodayRow[];
+}
+
+/** Inputs of the absences file: who, which days they arrived, their leaves, and the holidays. */
+export async function absenceInputs(db: Conn, q: { from: string; to: string; department: string | null }) {
+  let staffQuery = db
+    .selectFrom('staff')
+    .select(['id', 'full_name', 'staff_number', 'department', 'designation', 'expected_resumption', 'created_at'])
+    .where('status', '=', 'active');
+  if (q.department !== null) staffQuery = staffQuery.where('department', '=', q.department);
+  const [staff, arrivals, leaves, holidays] = await Promise.all([
+    staffQuery.orderBy('department').orderBy('full_name').execute(),
+    db
+      .selectFrom('attendance_events')
+      .select(['staff_id', 'campus_date'])
+      .distinct()
+      .where('event_type', '=', 'clock_in')
+      .where('campus_date', '>=', q.from)
+      .where('campus_date', '<=', q.to)
+      .execute(),
+    db
+      .selectFrom('leaves')
+      .select(['staff_id', 'start_date', 'end_date'])
+      .where('start_date', '<=', q.to)
+      .where('end_date', '>=', q.from)
+      .execute(),
+    db.selectFrom('holidays').select(['start_date', 'end_date', 'is_recurring']).execute(),
+  ]);
+  return {
+    staff,
+    arrivals,
+    leaves,
+    holidays: holidays.map((h) => ({ ...h, is_recurring: Boolean(h.is_recurring) })),
+  };
+}
