@@ -1,5 +1,5 @@
 import { ApiClient } from '../../api/client.ts';
-import type { DutyAssignment } from '../../api/types.ts';
+import type { RosterSlot } from '../../api/types.ts';
 import { runUserAction } from '../shell/actions.ts';
 import { Dialog } from '../shell/dialog.ts';
 import { showToast } from '../shell/feedback.ts';
@@ -50,7 +50,7 @@ export async function openAssignDutyModal(): Promise<void> {
   dialog.open();
 }
 
-export async function openEditDutyScheduleModal(duty: DutyAssignment): Promise<void> {
+export async function openEditDutyScheduleModal(duty: RosterSlot): Promise<void> {
   await ensureStaffDirectoryLoaded();
   input('assign-duty-id').value = duty.id;
   setTitle('pencil', 'Edit Staff Duty Schedule', 'Update Schedule Slot');
