@@ -40,7 +40,7 @@ function latestEvent(eb: Eb, date: string) {
   return dayEvents(eb, date).orderBy('e.event_timestamp', 'desc').orderBy('e.created_at', 'desc').limit(1);
 }
 
-/** The duty slot the person is checked in at right now, earliest first. */
+/** The duty post a staff member checked in at and whose hours cover `time`. */
 function liveDuty(eb: Eb, date: string, time: string) {
   return eb
     .selectFrom('duty_assignments as a')
