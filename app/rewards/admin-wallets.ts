@@ -2,10 +2,10 @@
 import { ApiClient } from '../../api/client.ts';
 import type { GamificationOverview, StaffWallet } from '../../api/types.ts';
 import { setButtonLoading, showToast } from '../shell/feedback.ts';
+import { registerModalClose } from '../shell/modals.ts';
 import { getUserAvatarUrl } from '../shell/pictures.ts';
 import { html } from '../shell/render.ts';
 import { state } from '../state.ts';
-import { closeWith } from './dialogs.ts';
 import { filterWallets, pageOf, rankLabel } from './rules.ts';
 
 const byId = (id: string) => document.getElementById(id);
@@ -265,7 +265,7 @@ export function bindAdminWallets(reload: () => Promise<void>): void {
   byId('adjust-xp-form')?.addEventListener('submit', (event) => void applyAdjustment(event));
   for (const close of document.querySelectorAll('[data-close-adjust]'))
     close.addEventListener('click', closeAdjustXpModal);
-  closeWith('adjust-xp-modal', closeAdjustXpModal);
+  registerModalClose('adjust-xp-modal', closeAdjustXpModal);
   byId('award-preset')?.addEventListener('change', (e) => {
     byId('award-custom-field')?.classList.toggle('hidden', (e.target as HTMLSelectElement).value !== 'custom');
   });

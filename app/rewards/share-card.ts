@@ -5,8 +5,8 @@ import { readDeploymentSettings } from '../../api/deployment.ts';
 import type { ShareCard } from '../../api/types.ts';
 import { getSyncedNow } from '../shell/clock.ts';
 import { setButtonLoading, showToast } from '../shell/feedback.ts';
+import { registerModalClose } from '../shell/modals.ts';
 import { safeColor, safeHref } from '../shell/render.ts';
-import { closeWith } from './dialogs.ts';
 import { fileSafeName, initials } from './rules.ts';
 
 const LOGO = '/public/logo.png';
@@ -391,7 +391,7 @@ async function copyCitation(): Promise<void> {
 
 export function bindShareCard(): void {
   byId('btn-close-share-card')?.addEventListener('click', closeShareCardModal);
-  closeWith('modal-share-card', closeShareCardModal);
+  registerModalClose('modal-share-card', closeShareCardModal);
   byId('btn-share-card-image')?.addEventListener('click', () => void shareAchievementCardImageNative());
   byId('btn-save-card-png')?.addEventListener('click', () => void downloadAchievementCardImage('png'));
   byId('btn-save-card-jpeg')?.addEventListener('click', () => void downloadAchievementCardImage('jpeg'));
