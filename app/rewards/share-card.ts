@@ -3,6 +3,7 @@
 import { ApiClient } from '../../api/client.ts';
 import { readDeploymentSettings } from '../../api/deployment.ts';
 import type { ShareCard } from '../../api/types.ts';
+import { FIRST_TIER } from '../../core/tiers.ts';
 import { getSyncedNow } from '../shell/clock.ts';
 import { setButtonLoading, showToast } from '../shell/feedback.ts';
 import { registerModalClose } from '../shell/modals.ts';
@@ -252,7 +253,7 @@ export async function drawAchievementCardDirect(card: ShareCard): Promise<HTMLCa
     ctx.stroke();
   }
   text(ctx, 'Punctuality Tier', 342.5, 760, BODY(600, 18), '#89A8AC');
-  text(ctx, stats.tier || 'Velloran Explorer', 342.5, 810, HEAD(800, 24), safeColor(stats.tier_color));
+  text(ctx, stats.tier || FIRST_TIER.tier, 342.5, 810, HEAD(800, 24), safeColor(stats.tier_color));
   text(ctx, 'Badges & XP Earned', 737.5, 760, BODY(600, 18), '#89A8AC');
   const xp = (Number(stats.xp_balance) || 0).toLocaleString();
   text(ctx, `${Number(stats.total_badges) || 0} Badges • ${xp} XP`, 737.5, 810, HEAD(800, 24), '#10B981');
