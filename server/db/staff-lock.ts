@@ -13,11 +13,29 @@ export async function withStaffLock<T>(
   staffId: string,
   work: (conn: Conn, staff: Staff) => Promise<T>,
 ): Promise<T> {
+  return withStaffLockReading(db, staffId, readStaffRow, work);
+}
+
+function readStaffRow(conn: Conn, staffId: string, forUpdate: boolean): Promise<Staff> {
+  const query = conn.selectFrom('staff').selectAll().where('id', '=', staffId);
+  return (forUpdate ? query.forUpdate() : query).executeTakeFirstOrThrow();
+}
+
+/**
+ * `withStaffLock` with the caller's own read of the staff row, so what else the work needs of the
+ * member comes in the same statement that takes the lock (`forUpdate` on PostgreSQL).
+ */
+export async function withStaffLockReading<S, T>(
+  db: Conn,
+  staffId: string,
+  read: (conn: Conn, staffId: string, forUpdate: boolean) => Promise<S>,
+  work: (conn: Conn, state: S) => Promise<T>,
+): Promise<T> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
     return db.connection().execute(async (conn) => {
       await sql`begin immediate`.execute(conn);
       try {
-        const staff = await conn.selectFrom('staff').selectAll().where('id', '=', staffId).executeTakeFirstOrThrow();
+        const staff = await read(conn, staffId, false);
         const result = await work(conn, staff);
         await sql`commit`.execute(conn);
         return result;
@@ -27,13 +45,5 @@ export async function withStaffLock<T>(
       }
     });
   }
-  return db.transaction().execute(async (trx) => {
-    const staff = await trx
-      .selectFrom('staff')
-      .selectAll()
-      .where('id', '=', staffId)
-      .forUpdate()
-      .executeTakeFirstOrThrow();
-    return work(trx, staff);
-  });
+  return db.transaction().execute(async (trx) => work(trx, await read(trx, staffId, true)));
 }
