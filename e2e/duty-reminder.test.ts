@@ -117,4 +117,74 @@ describe('duty reminders in the shell', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  test('a check-in at the post takes the banner and its reminder down at once; a post assigned later comes up when the roster reloads', async () => {
+    const at = MORNING + 24 * 3_600_000;
+    env.server.offsetMs = at - Date.now();
+    const admin = await login(ADMIN_EMAIL);
+    const type = await api('POST', '/duty-roster/types', admin, {
+      name: 'Library Watch',
+      code: 'library_watch',
+      default_start_time: '10:00',
+      default_end_time: '11:00',
+      icon: 'shield',
+      color: '#00dde0',
+      description: null,
+    });
+    expect(type.status).toBe(201);
+    const typeId = (type.body.duty_type as { id: string }).id;
+    const hod = await login('QMS-003');
+    const me = await api('GET', '/auth/me', hod);
+    const post = (start: string, end: string) =>
+      api('POST', '/duty-roster/assign', admin, {
+        staff_id: me.body.id,
+        duty_type_id: typeId,
+        duty_date: '2026-03-05',
+        start_time: start,
+        end_time: end,
+        notes: '',
+      });
+    expect((await post('10:00', '10:10')).status).toBe(201);
+
+    const { page, context, errors } = await openPage(env.browser, {
+      geolocation: { latitude: 6.42828, longitude: 3.4219, accuracy: 8 },
+      permissions: ['geolocation', 'camera'],
+    });
+    await page.addInitScript(fakeShell);
+    await page.clock.install({ time: at });
+    await page.goto(env.server.url);
+    await signIn(page, 'QMS-003', DEMO_PASSWORD);
+    await page.locator('#staff-view.active').waitFor();
+    const pendingIds = () =>
+      page.evaluate(() =>
+        (JSON.parse(localStorage.getItem('fake_pending') ?? '[]') as { id: number }[]).map((n) => n.id).sort(),
+      );
+    const banner = () =>
+      page.evaluate(() => {
+        const node = document.getElementById('duty-reminder-banner');
+        return node?.classList.contains('hidden')
+          ? null
+          : (document.getElementById('duty-banner-title')?.textContent ?? '');
+      });
+    await expect.poll(pendingIds).toEqual([101, 102, 5000]);
+    await expect.poll(banner).toBe('⏰ Upcoming Duty: Library Watch');
+
+    await page.locator('#nav-duty-tab').click();
+    const card = page.locator('#my-duties-list article').filter({ hasText: 'Library Watch' });
+    await card.getByRole('button', { name: 'Check In at Post' }).click();
+    await card.getByText('✓ Checked In').waitFor();
+    // No reload, no restart: the page that saw the check-in drops the reminder and the banner.
+    await expect.poll(pendingIds).toEqual([101, 102]);
+    await expect.poll(banner).toBeNull();
+
+    // Another post for today: the next roster load brings its reminder and banner.
+    expect((await post('10:12', '11:00')).status).toBe(201);
+    await page.locator('#nav-staff-tab').click();
+    await page.locator('#nav-duty-tab').click();
+    await page.locator('#my-duties-list article').getByRole('button', { name: 'Check In at Post' }).waitFor();
+    await expect.poll(pendingIds).toEqual([101, 102, 5001]);
+    await expect.poll(banner).toBe('⏰ Upcoming Duty: Library Watch');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

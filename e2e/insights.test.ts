@@ -106,6 +106,18 @@ describe('insights', () => {
       .getByRole('heading', { name: 'Real-time Predictive Insights & Executive Actions' })
       .scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(artefacts, 'insights-390.png') });
+    // On a phone the page never scrolls sideways and no card or button of the panel is cut off.
+    const layout = await page.evaluate(() => {
+      const width = document.documentElement.clientWidth;
+      const cut = [...document.querySelectorAll('#admin-tab-insights article, #admin-tab-insights button')]
+        .filter((node) => {
+          const box = node.getBoundingClientRect();
+          return box.width > 0 && (box.left < -0.5 || box.right > width + 0.5);
+        })
+        .map((node) => (node.textContent ?? '').trim().slice(0, 40));
+      return { sideways: document.documentElement.scrollWidth > width, cut };
+    });
+    expect(layout).toEqual({ sideways: false, cut: [] });
     await context.close();
   });
 });

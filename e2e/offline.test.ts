@@ -173,4 +173,32 @@ describe('working without a network', () => {
       await context.close();
     }
   });
+
+  test('a queued clock-in is plotted on the timeline at its queue time, beside its pending row', async () => {
+    await clearDay('QMS-004');
+    const { page, context } = await openPage(env.browser, onCampus());
+    try {
+      await readyToClock(page, 'QMS-004');
+      await context.setOffline(true);
+      await page.locator('#btn-clock-in').click();
+      await expect.poll(() => page.locator('#offline-queue-text').textContent()).toBe('Offline (1 pending sync)');
+      const queuedAt = await page.evaluate(
+        () => (JSON.parse(localStorage.getItem('velloran_offline_queue') ?? '[]') as { client_timestamp: string }[])[0],
+      );
+      await page.locator('#nav-history-tab').click();
+      await page.locator('#history-view.active').waitFor();
+      await page.locator('tr.row-pending').waitFor();
+      await expect.poll(() => page.locator('#timeline-count').textContent()).toBe('Showing 1 day plotted');
+      const arrival = new Intl.DateTimeFormat('en-US', {
+        timeZone: 'Africa/Lagos',
+        hour: '2-digit',
+        minute: '2-digit',
+        hour12: true,
+      }).format(new Date(queuedAt?.client_timestamp ?? ''));
+      expect(await page.locator('#timeline-graph').textContent()).toContain(arrival);
+    } finally {
+      await context.setOffline(false);
+      await context.close();
+    }
+  });
 });

@@ -52,21 +52,27 @@ describe('the review loop', () => {
       await signedIn(reviewer.page, 'QMS-002');
       await openApprovals(reviewer.page);
       const cards = reviewer.page.locator('#review-items-list .review-card');
+      const card = (id: string | undefined) =>
+        reviewer.page.locator(`#review-items-list .review-card[data-id="${id}"]`);
+      const order = () => cards.evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.id));
+      const [approved, rejected, unlockFrom] = ids;
       await expect.poll(() => cards.count()).toBe(6);
+      // Oldest first.
+      expect(await order()).toEqual(ids);
       expect(await reviewer.page.locator('#admin-flagged-count-badge').textContent()).toBe('6');
       expect(await reviewer.page.locator('#rev-pending-stat').textContent()).toBe('6 Flagged');
-      expect(await cards.first().locator('.review-evidence').textContent()).toContain(
+      expect(await card(approved).locator('.review-evidence').textContent()).toContain(
         '⚠️ Active Flags: 6/6 (🔒 LOCKED)',
       );
 
-      await cards.first().getByRole('button', { name: 'Approve & Clear Flag' }).click();
+      await card(approved).getByRole('button', { name: 'Approve & Clear Flag' }).click();
       await expectToast(reviewer.page, 'Approved', 'Flagged event approved and cleared.');
       await expect.poll(() => cards.count()).toBe(5);
       await expect.poll(() => reviewer.page.locator('#admin-flagged-count-badge').textContent()).toBe('5');
-      expect(await cards.first().locator('.review-evidence').textContent()).toContain('5/6 (🔒 LOCKED)');
+      expect(await card(rejected).locator('.review-evidence').textContent()).toContain('5/6 (🔒 LOCKED)');
 
       answerNextDialog(reviewer.page, 'about eight');
-      await cards.first().getByRole('button', { name: 'Adjust Hours' }).click();
+      await card(rejected).getByRole('button', { name: 'Adjust Hours' }).click();
       await expectToast(
         reviewer.page,
         'Action Failed',
@@ -75,18 +81,17 @@ describe('the review loop', () => {
       expect(await cards.count()).toBe(5);
 
       answerNextDialog(reviewer.page, 'Seen at the bank at 07:30');
-      await cards.first().getByRole('button', { name: 'Reject (Counts Strike)' }).click();
+      await card(rejected).getByRole('button', { name: 'Reject (Counts Strike)' }).click();
       await expectToast(reviewer.page, 'Event Rejected', 'Flagged event rejected (strike recorded).');
-      const rejected = ids[1] ?? '';
       const stored = await env.server.server.app.db
         .selectFrom('review_actions')
         .select(['action', 'note'])
-        .where('event_id', '=', rejected)
+        .where('event_id', '=', rejected ?? '')
         .execute();
       expect(stored).toEqual([{ action: 'rejected', note: 'Seen at the bank at 07:30' }]);
 
       answerNextDialog(reviewer.page);
-      await cards.first().getByRole('button', { name: 'Unlock Staff & Reset Strikes' }).click();
+      await card(unlockFrom).getByRole('button', { name: 'Unlock Staff & Reset Strikes' }).click();
       await expectToast(reviewer.page, 'Account Unlocked', 'unlocked and strikes cleared.');
       const lock = await env.server.server.app.db
         .selectFrom('staff')
@@ -103,16 +108,21 @@ describe('the review loop', () => {
       // The rejection, seen by its owner, is disputed from History …
       await staff.page.getByRole('button', { name: 'My Attendance' }).click();
       const row = staff.page.locator(`#history-table-body tr[data-id="${rejected}"]`);
-      await expect.poll(() => row.locator('.status-pill').first().textContent()).toBe('✕ Rejected');
+      await expect
+        .poll(() => row.locator('.status-cell > .status-pill:not(.status-pending)').textContent())
+        .toBe('✕ Rejected');
       await row.getByRole('button', { name: 'Dispute' }).click();
       await staff.page.getByLabel('Reason / Justification Note').fill('I was at the gate; the code would not scan.');
       await staff.page.getByRole('button', { name: 'Submit Justification' }).click();
-      await expect.poll(() => row.locator('.status-pill').first().textContent()).toBe('💬 Disputed');
+      await expect
+        .poll(() => row.locator('.status-cell > .status-pill:not(.status-pending)').textContent())
+        .toBe('💬 Disputed');
 
       // … comes back to the reviewer first, with the note, and is approved.
       await reviewer.page.getByRole('tab', { name: /Pending Approvals/ }).click();
-      await expect.poll(() => cards.first().locator('.status-pill').textContent()).toBe('Disputed Flag');
-      expect(await cards.first().locator('.review-note').textContent()).toBe(
+      await expect.poll(() => card(rejected).locator('.status-pill').textContent()).toBe('Disputed Flag');
+      expect((await order())[0]).toBe(rejected);
+      expect(await card(rejected).locator('.review-note').textContent()).toBe(
         '💬 Staff Justification Note: "I was at the gate; the code would not scan."',
       );
       // The first approval's toast must be gone, so the one below is this approval's.
@@ -120,11 +130,13 @@ describe('the review loop', () => {
         for (const b of buttons) (b as HTMLElement).click();
       });
       await expect.poll(() => reviewer.page.locator('.toast').count()).toBe(0);
-      await cards.first().getByRole('button', { name: 'Approve & Clear Flag' }).click();
+      await card(rejected).getByRole('button', { name: 'Approve & Clear Flag' }).click();
       await expectToast(reviewer.page, 'Approved', 'Flagged event approved and cleared.');
       await staff.page.getByRole('button', { name: 'Check In' }).click();
       await staff.page.getByRole('button', { name: 'My Attendance' }).click();
-      await expect.poll(() => row.locator('.status-pill').first().textContent()).toBe('✓ Approved');
+      await expect
+        .poll(() => row.locator('.status-cell > .status-pill:not(.status-pending)').textContent())
+        .toBe('✓ Approved');
       expect([...staff.errors, ...reviewer.errors]).toEqual([]);
     } finally {
       await staff.context.close();

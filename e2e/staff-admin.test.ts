@@ -73,8 +73,9 @@ describe('staff directory administration', () => {
     await signIn(ada.page, 'qms-006', 'temp-ada-1');
     await expectToast(ada.page, 'Login Failed', 'Invalid email/username/staff ID or password.');
     await signIn(ada.page, 'qms-006', 'ada-own-pass');
+    // The welcome comes once the sign-in has been handled, which is when the reset would open.
+    await expectToast(ada.page, 'Signed In', 'Welcome back, Ada Obi!');
     await ada.page.locator('#staff-view.active').waitFor();
-    await ada.page.waitForTimeout(300);
     expect(await reset.isHidden()).toBe(true);
 
     // Deactivated: her open session ends at its next call.

@@ -1,5 +1,6 @@
 import { ApiClient } from '../../api/client.ts';
 import type { HodEligibleStaff } from '../../api/types.ts';
+import { fireConfetti } from '../shell/confetti.ts';
 import { escapeHtml } from '../shell/escape.ts';
 import { showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
@@ -353,9 +354,7 @@ async function submitHodProxyClockEvent(): Promise<void> {
       'Attendance Recorded',
     );
     if (action === 'clock_in') {
-      import('canvas-confetti')
-        .then(({ default: confetti }) => confetti({ particleCount: 60, spread: 55, origin: { y: 0.6 } }))
-        .catch(() => {});
+      void fireConfetti('proxyClockIn');
     }
     closeHodCameraModal();
     void refreshHodEligibleStaff();

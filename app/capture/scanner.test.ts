@@ -181,6 +181,8 @@ describe('reading a gate code', () => {
 
 describe('the live scanner', () => {
   test('opening takes the camera from the selfie preview; a good code closes it and gives the camera back', async () => {
+    // The frame loop's timers are the test's, so "no frame after closing" is checked, not waited for.
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
     const selfie = fakeStream();
     state.webcamStream = selfie;
     document.getElementById('staff-view')?.classList.add('active');
@@ -206,7 +208,7 @@ describe('the live scanner', () => {
     // The selfie preview asks for the front camera again.
     await vi.waitFor(() => expect(camera.requests.map(facingOf).at(-1)).toBe('user'));
     const calls = detector.calls;
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.advanceTimersByTimeAsync(2000);
     expect(detector.calls).toBe(calls);
   });
 

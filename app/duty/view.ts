@@ -2,10 +2,11 @@ import { ApiClient } from '../../api/client.ts';
 import type { DutyAssignment, DutyType } from '../../api/types.ts';
 import { showBadgeCelebration } from '../rewards/streaks.ts';
 import { runUserAction } from '../shell/actions.ts';
-import { fireConfetti, REDEEM_COLOURS } from '../shell/confetti.ts';
+import { fireConfetti } from '../shell/confetti.ts';
 import { confirmAction, showToast, triggerNativeHaptic } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { activateAdminSubtab, switchView } from '../shell/navigation.ts';
+import { setMyDuties } from '../shell/reminders.ts';
 import { html, safeColor, safeIconName, type TrustedHtml } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { getDutyWeekRange, weekAssignments } from './week.ts';
@@ -169,6 +170,8 @@ export async function loadDutyViewData(): Promise<void> {
     if (!mine) return;
     state.myDuties = mine;
     renderMyDuties(mine);
+    // Every roster change and check-in reloads this list: the reminders and the banner follow it.
+    setMyDuties(mine);
     const roster = await ApiClient.getWeeklyDutyRoster(
       range.startDate,
       range.endDate,
@@ -262,7 +265,7 @@ async function checkIn(button: HTMLButtonElement, id: string): Promise<void> {
     const answer = await ApiClient.checkInDutyPost(id, coordinates);
     if (!answer) throw new Error('Your session has expired. Please sign in again.');
     if (answer.gamification?.badgeAwarded) showBadgeCelebration(answer.gamification.badgeAwarded);
-    else if (answer.gamification?.isOnTime) void fireConfetti(REDEEM_COLOURS);
+    else if (answer.gamification?.isOnTime) void fireConfetti('dutyCheckIn');
     showToast(
       answer.message || 'Duty post check-in recorded successfully! 🛡️',
       'success',

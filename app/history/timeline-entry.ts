@@ -6,12 +6,18 @@ let timeline: Promise<TimelineModule> | undefined;
 const historyOpen = () => document.getElementById('history-view')?.classList.contains('active') === true;
 
 /**
- * Redraws the timeline card. The drawing code is fetched the first time History is open, so
- * the check-in screen never pays for it; opening History loads the records and draws then.
+ * Redraws the timeline card when History is open. The drawing code is not part of the first
+ * load: it is fetched with the first records, behind the check-in screen, so that History
+ * opened later without a network still plots the day (queued events included).
  */
 export function renderTimesheetTimelineGraph(): void {
-  if (!historyOpen()) return;
   timeline ??= import('./timeline.ts');
+  if (!historyOpen()) {
+    timeline.catch(() => {
+      timeline = undefined;
+    });
+    return;
+  }
   timeline.then(
     (m) => m.drawTimeline(),
     (err) => {

@@ -72,7 +72,7 @@ function card(e: FlaggedEvent, index: number): TrustedHtml {
     typeof e.distance_meters === 'number' ? `📍 Distance: ${Math.round(e.distance_meters)}m` : '📍 Distance: Unknown';
   const factors = proxy ? 'Proxy Mode: HOD Live Audit' : `2-Factor Proof: ${e.factors_passed_count ?? 0}/3`;
   const strikes = `⚠️ Active Flags: ${e.strike_count ?? 1}/6${e.is_staff_locked ? ' (🔒 LOCKED)' : ''}`;
-  return html`<article class="review-card" data-index="${index}" aria-label="${e.staff_name || 'Staff Member'}">
+  return html`<article class="review-card" data-index="${index}" data-id="${e.id}" aria-label="${e.staff_name || 'Staff Member'}">
     <div class="review-card-head">
       ${thumb}
       <div class="review-who">

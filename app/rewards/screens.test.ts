@@ -6,7 +6,7 @@ import { state } from '../state.ts';
 import { loadStreaksAndBadges, renderBadges, showBadgeCelebration } from './streaks.ts';
 import { loadRewardsViewData } from './wallet.ts';
 
-vi.mock('../shell/confetti.ts', () => ({ fireConfetti: vi.fn(async () => {}), BADGE_COLOURS: [], REDEEM_COLOURS: [] }));
+vi.mock('../shell/confetti.ts', () => ({ fireConfetti: vi.fn(async () => {}) }));
 
 const MARKUP = '<img src=x onerror="window.hacked=1">';
 

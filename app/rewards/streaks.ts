@@ -1,7 +1,7 @@
 // The streak tracker and badge showcase of the check-in screen, and the badge celebration.
 import { ApiClient } from '../../api/client.ts';
 import type { BadgeAward, StreaksAnswer } from '../../api/types.ts';
-import { BADGE_COLOURS, fireConfetti } from '../shell/confetti.ts';
+import { fireConfetti } from '../shell/confetti.ts';
 import { showToast } from '../shell/feedback.ts';
 import { html } from '../shell/render.ts';
 import { state } from '../state.ts';
@@ -97,7 +97,7 @@ export function showBadgeCelebration(badge: BadgeAward): void {
   setText('badge-modal-desc', badge.description || 'Recognized for excellent attendance at Quenmoor Schools.');
   modal.classList.remove('hidden');
   byId('btn-close-badge-modal')?.focus();
-  void fireConfetti(BADGE_COLOURS);
+  void fireConfetti('badge');
 }
 
 function closeBadgeModal(): void {

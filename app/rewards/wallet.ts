@@ -2,7 +2,7 @@
 import { ApiClient } from '../../api/client.ts';
 import type { Perk, RewardsWallet, Voucher } from '../../api/types.ts';
 import { getSyncedNow } from '../shell/clock.ts';
-import { fireConfetti, REDEEM_COLOURS } from '../shell/confetti.ts';
+import { fireConfetti } from '../shell/confetti.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { html, safeColor } from '../shell/render.ts';
@@ -142,7 +142,7 @@ async function redeem(button: HTMLButtonElement, perk: Perk): Promise<void> {
   try {
     const answer = await ApiClient.redeemPerk(perk.id);
     if (!answer) return;
-    void fireConfetti(REDEEM_COLOURS);
+    void fireConfetti('redeem');
     showToast(answer.message || 'Perk redeemed successfully! 🎟️', 'success', 'Perk Unlocked');
     await loadRewardsViewData();
   } catch (err) {

@@ -16,22 +16,31 @@ function loadConfetti(): Promise<Confetti | null> {
   return loading;
 }
 
-/** One burst of 80 particles from 60 % of the screen height; without the animation nothing happens. */
-export async function fireConfetti(colors: readonly string[]): Promise<void> {
+/** The celebrations of the app, each one burst launched from 60 % of the screen height. */
+export const BURSTS = {
+  badge: { particleCount: 80, spread: 70, colors: ['#00DDE0', '#F5A623', '#00AEB5', '#10B981'] },
+  redeem: { particleCount: 80, spread: 70, colors: ['#00DDE0', '#F5A623', '#10B981', '#6366F1'] },
+  dutyCheckIn: { particleCount: 75, spread: 65, colors: ['#00DDE0', '#F5A623', '#10B981', '#6366F1'] },
+  /** A clock-in made for a colleague, in the animation's own colours. */
+  proxyClockIn: { particleCount: 60, spread: 55 },
+} as const satisfies Record<string, { particleCount: number; spread: number; colors?: readonly string[] }>;
+
+export type Burst = keyof typeof BURSTS;
+
+/** Plays one celebration; without the animation nothing happens. */
+export async function fireConfetti(burst: Burst): Promise<void> {
   const confetti = await loadConfetti();
   if (!confetti) return;
+  const shape: { particleCount: number; spread: number; colors?: readonly string[] } = BURSTS[burst];
   try {
     await confetti({
-      particleCount: 80,
-      spread: 70,
+      particleCount: shape.particleCount,
+      spread: shape.spread,
       origin: { y: 0.6 },
-      colors: [...colors],
+      ...(shape.colors ? { colors: [...shape.colors] } : {}),
       disableForReducedMotion: true,
     });
   } catch (err) {
     console.warn('Confetti failed:', err);
   }
 }
-
-export const BADGE_COLOURS = ['#00DDE0', '#F5A623', '#00AEB5', '#10B981'];
-export const REDEEM_COLOURS = ['#00DDE0', '#F5A623', '#10B981', '#6366F1'];
