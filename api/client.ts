@@ -83,6 +83,8 @@ export interface ReportParams {
   eventType?: string;
   status?: string;
   format?: string;
+  page?: number;
+  pageSize?: number;
 }
 
 function reportQuery(p: ReportParams, format?: string): string {
@@ -95,6 +97,8 @@ function reportQuery(p: ReportParams, format?: string): string {
     ['eventType', p.eventType, all],
     ['status', p.status, all],
     ['format', format ?? p.format],
+    ['page', p.page],
+    ['pageSize', p.pageSize],
   ]);
 }
 

@@ -503,6 +503,8 @@ export interface DayRecord {
   combined_remarks?: string;
   selfie_url?: string | null;
   event_count?: number;
+  /** The day's place among that date's arrivals in the filtered report. */
+  arrival_rank?: number;
 }
 
 export interface ReportAnswer {
@@ -515,6 +517,9 @@ export interface ReportAnswer {
     total_deductions?: number;
     currency_symbol?: string;
   };
+  /** Counters of the whole filtered report beside the summary's. */
+  counters?: { check_ins?: number; errands_breaks?: number; flagged?: number };
+  page?: { page?: number; page_size?: number; total_pages?: number };
 }
 
 export interface Insight {

@@ -117,11 +117,11 @@ export function createState(): AppState {
     myDuties: [],
     selectedDutyIds: new Set(),
     reportsData: {
-      timesheetRecords: [],
-      filteredTimesheets: [],
-      totalEvents: 0,
+      pageRecords: [],
+      totalRecords: 0,
+      counters: { totalEvents: 0, staffCount: 0, checkIns: 0, errands: 0, reductions: 0, flagged: 0 },
       pagination: { page: 1, pageSize: 30 },
-      lastLoad: { department: 'all' },
+      lastLoad: { department: 'all', staff_id: 'all', eventType: 'all', status: 'all' },
     },
   };
 }

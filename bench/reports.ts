@@ -1,6 +1,7 @@
-// A year of a real school: 500 staff, 250 working days, six events a day (750,000 events), then
-// the month's report, the payroll summary, the timesheet file and the insights, each beside the
-// session read of the same run. Figures only; every loop is bounded and stays on loopback.
+// Three years of a real school: 500 staff, 780 working days, six events a day (2.3 million events,
+// every clock-in and clock-out with its selfie), then the month's report, the all-time report, the
+// payroll summary, the timesheet files and the insights, each as a ratio to the session read of
+// the same run. Figures only; every loop is bounded and stays on loopback.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,7 +15,7 @@ import { createServer } from '../server/server.ts';
 import { type DaySpec, prng, seedAttendance, workingDates } from './seed-events.ts';
 
 const STAFF = 500;
-const DAYS = 250;
+const DAYS = 780;
 const LAST_DATE = campusDate(Date.now() - 86_400_000);
 const DEPARTMENTS = [
   'Academic Staff - College',
@@ -54,7 +55,11 @@ function dayOf(index: number, dayIndex: number): DaySpec {
 }
 
 export async function reportsBench(databaseUrl: string): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-bench-reports-'));
+  // A folder named here keeps its seeded school between runs (SQLite only): for working on the figures.
+  const kept = databaseUrl ? undefined : process.env.VELLORAN_BENCH_REPORTS_DIR;
+  const reuse = Boolean(kept && fs.existsSync(path.join(kept, 'velloran.sqlite')));
+  const dataDir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-bench-reports-'));
+  fs.mkdirSync(dataDir, { recursive: true });
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -69,18 +74,19 @@ export async function reportsBench(databaseUrl: string): Promise<void> {
   try {
     const db = server.app.db;
     const seedStart = performance.now();
-    await seedAttendance(db, {
-      staff: STAFF,
-      days: DAYS,
-      lastDate: LAST_DATE,
-      departments: DEPARTMENTS,
-      pattern: (s, _date, d) => dayOf(s.index, d),
-      selfies: true,
-    });
+    if (!reuse)
+      await seedAttendance(db, {
+        staff: STAFF,
+        days: DAYS,
+        lastDate: LAST_DATE,
+        departments: DEPARTMENTS,
+        pattern: (s, _date, d) => dayOf(s.index, d),
+        selfies: true,
+      });
     const seconds = ((performance.now() - seedStart) / 1000).toFixed(1);
     const reviewer = await insertStaff(db, {
       full_name: 'Bench Reviewer',
-      email: 'bench.reviewer@quenmoorschools.ng',
+      email: `bench.reviewer.${Date.now()}@quenmoorschools.ng`,
       password_hash: 'not-a-password',
       now: now.toISOString(),
       roles: ['staff', 'reviewer'],
@@ -118,8 +124,15 @@ export async function reportsBench(databaseUrl: string): Promise<void> {
     const auth = { headers: { authorization: `Bearer ${token}` } };
     const dates = workingDates(LAST_DATE, 22);
     const month = `startDate=${dates[0]}&endDate=${dates.at(-1)}`;
+    const year = `startDate=${workingDates(LAST_DATE, 261)[0]}&endDate=${LAST_DATE}`;
+    const rss = () => {
+      const status = fs.readFileSync(`/proc/${child?.pid}/status`, 'utf8');
+      const mb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
+      return { now: mb('VmRSS'), peak: mb('VmHWM') };
+    };
 
-    const measure = async (name: string, count: number, url: string) => {
+    let baseline = 0;
+    const measure = async (name: string, count: number, url: string, target?: string) => {
       const times: number[] = [];
       let bytes = 0;
       for (let i = 0; i < count; i++) {
@@ -130,30 +143,47 @@ export async function reportsBench(databaseUrl: string): Promise<void> {
         times.push(performance.now() - started);
       }
       times.sort((a, b) => a - b);
+      const p95 = percentile(times, 95);
+      const ratio = baseline > 0 ? p95 / baseline : 1;
       const fmt = (n: number) => `${n.toFixed(1)} ms`;
       console.log(
-        `  ${name.padEnd(34)} n=${String(count).padEnd(3)} p50 ${fmt(percentile(times, 50))}  p95 ${fmt(percentile(times, 95))}  max ${fmt(times.at(-1) ?? 0)}  ${(bytes / 1024).toFixed(0)} KB`,
+        `  ${name.padEnd(36)} n=${String(count).padEnd(3)} p50 ${fmt(percentile(times, 50))}  p95 ${fmt(p95)}  ${ratio.toFixed(1).padStart(6)} × baseline  ${(bytes / 1024).toFixed(0).padStart(6)} KB  peak ${rss().peak.toFixed(0)} MB${target ? `  (target ${target})` : ''}`,
       );
+      return p95;
     };
     console.log(
-      `Reports and insights, ${STAFF} staff × ${DAYS} days × 6 events (${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}; seeded in ${seconds} s)`,
+      `Reports and insights, ${STAFF} staff × ${DAYS} days × 6 events with selfies (${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}; seeded in ${seconds} s)`,
     );
-    await measure('GET /auth/me', 100, '/auth/me');
+    const idleBefore = rss().now;
+    baseline = await measure('baseline: GET /auth/me', 100, '/auth/me');
     await measure('insights, cold', 1, '/analytics/insights');
     await measure('insights, cached', 50, '/analytics/insights');
     await measure('departments, cached', 50, '/analytics/departments');
-    await measure('reports, a month, all staff', 20, `/admin/reports?${month}`);
+    await measure('reports, a month, first read', 1, `/admin/reports?${month}`);
+    await measure('reports, a month, all staff', 20, `/admin/reports?${month}`, '≤ 150 ms, ≤ 200 KB');
+    await measure('reports, a month, flagged only', 20, `/admin/reports?${month}&status=flagged`, '≤ 150 ms');
+    await measure('reports, a month, page 12 of 100', 20, `/admin/reports?${month}&page=12&pageSize=100`);
+    await measure('reports, all time, first read', 1, '/admin/reports');
+    await measure('reports, all time (3 years)', 10, '/admin/reports', '≤ 1 s, ≤ 200 KB');
+    await measure(
+      'reports, all time, one department',
+      10,
+      `/admin/reports?department=${encodeURIComponent(DEPARTMENTS[1] ?? '')}`,
+      '≤ 1 s',
+    );
     await measure('payroll summary CSV, a month', 5, `/admin/reports/payroll-monetary-summary?format=csv&${month}`);
     await measure('timesheet CSV, a month', 3, `/admin/reports?format=csv&${month}`);
-    await measure('timesheet CSV, the whole year', 1, '/admin/reports?format=csv');
-    await measure('GET /auth/me (after)', 100, '/auth/me');
-    const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-    const peak = /VmHWM:\s+(\d+) kB/.exec(status)?.[1];
-    console.log(`  peak resident memory of the server process: ${peak ? (Number(peak) / 1024).toFixed(0) : '?'} MB`);
+    const beforeYear = rss();
+    await measure('timesheet CSV, a whole year', 1, `/admin/reports?format=csv&${year}`, '≤ 4 s');
+    await measure('baseline again: GET /auth/me', 100, '/auth/me');
+    const after = rss();
+    console.log(
+      `  server memory: idle ${idleBefore.toFixed(0)} MB at start, peak ${after.peak.toFixed(0)} MB (target ≤ 300 MB; ${beforeYear.peak.toFixed(0)} MB before the year's file), ${after.now.toFixed(0)} MB resident after`,
+    );
   } finally {
     child?.kill('SIGTERM');
     await server.close().catch(() => {});
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!kept) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

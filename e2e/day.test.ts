@@ -38,7 +38,8 @@ async function buttons(page: Page): Promise<Buttons> {
 async function advance(page: Page, ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= STEP) {
     const step = Math.min(STEP, left);
-    env.server.offsetMs += step;
+    // Pinned to the page's clock at each step: real seconds spent by a slow machine must not pile up on the server.
+    env.server.offsetMs = (await page.evaluate(() => Date.now())) + step - Date.now();
     await page.clock.runFor(step);
   }
 }

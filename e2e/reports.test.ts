@@ -244,6 +244,102 @@ describe('attendance records', () => {
     await context.close();
   });
 
+  test('over two pages: counters, ranks, page turns and the print agree with the stored events', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await openReports(page);
+    await choosePreset(page, 'all_time');
+    await panel(page).getByLabel('Department').selectOption(ICT);
+    await page.getByRole('button', { name: 'Apply Filter' }).click();
+
+    // The expected report, straight from the stored events: one row per staff day, each date's
+    // arrivals ranked by clock-in second, equal seconds in name order.
+    const people = new Map(staff.filter((s) => s.department === ICT).map((s) => [s.id, s]));
+    const events = await server.server.app.db
+      .selectFrom('attendance_events')
+      .select(['staff_id', 'campus_date', 'event_type', 'event_timestamp', 'monetary_deduction_minor', 'review_status'])
+      .where('staff_id', 'in', [...people.keys()])
+      .execute();
+    const days = new Map<
+      string,
+      { name: string; date: string; first: string; minor: number; breaks: boolean; pending: boolean }
+    >();
+    for (const e of events) {
+      const key = `${e.staff_id}|${e.campus_date}`;
+      const day = days.get(key) ?? {
+        name: people.get(e.staff_id)?.full_name ?? '',
+        date: e.campus_date,
+        first: '',
+        minor: 0,
+        breaks: false,
+        pending: false,
+      };
+      const at = new Date(e.event_timestamp).toISOString();
+      if (e.event_type === 'clock_in' && (!day.first || at < day.first)) day.first = at;
+      day.minor += Number(e.monetary_deduction_minor);
+      day.breaks ||= ['break_out', 'break_in', 'errand_out'].includes(e.event_type);
+      day.pending ||= e.review_status === 'pending' || e.review_status === 'disputed';
+      days.set(key, day);
+    }
+    const second = (iso: string) => iso.slice(0, 19);
+    const expected = [...days.values()].sort(
+      (a, b) =>
+        (a.date < b.date ? 1 : a.date > b.date ? -1 : 0) ||
+        (second(a.first) < second(b.first) ? -1 : second(a.first) > second(b.first) ? 1 : 0) ||
+        (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+    );
+    const ranks: number[] = [];
+    expected.forEach((d, i) => {
+      ranks.push(i > 0 && expected[i - 1]?.date === d.date ? (ranks[i - 1] ?? 0) + 1 : 1);
+    });
+    expect(expected.length).toBeGreaterThan(30);
+    expect(expected.length).toBeLessThanOrEqual(60);
+
+    await expect.poll(() => text(page, 'reports-pagination-info')).toBe(`Showing 1–30 of ${expected.length} records`);
+    expect(await text(page, 'reports-total-events')).toBe(String(events.length));
+    expect(await text(page, 'reports-staff-count')).toBe(String(new Set(expected.map((d) => d.name)).size));
+    expect(await text(page, 'reports-check-ins')).toBe(String(expected.filter((d) => d.first).length));
+    expect(await text(page, 'reports-errands')).toBe(String(expected.filter((d) => d.breaks).length));
+    expect(await text(page, 'reports-reductions')).toBe(naira(expected.reduce((n, d) => n + d.minor, 0)));
+    expect(await text(page, 'reports-flagged')).toBe(String(expected.filter((d) => d.pending).length));
+
+    const body = page.locator('#reports-table-body');
+    const shown = async () =>
+      body.getByRole('row').evaluateAll((rows) =>
+        rows.map((r) => {
+          const cells = [...r.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '');
+          return `${cells[0]}|${cells[2]}|${cells[5]}`;
+        }),
+      );
+    const medal = (rank: number) => (rank === 1 ? '🥇 1' : rank === 2 ? '🥈 2' : rank === 3 ? '🥉 3' : `#${rank}`);
+    const rowText = (i: number) => `${medal(ranks[i] ?? 0)}|${expected[i]?.name}|${expected[i]?.date}`;
+    expect(await shown()).toEqual(expected.slice(0, 30).map((_d, i) => rowText(i)));
+    await panel(page).getByRole('button', { name: 'Next', exact: true }).click();
+    await expect
+      .poll(() => text(page, 'reports-pagination-info'))
+      .toBe(`Showing 31–${expected.length} of ${expected.length} records`);
+    expect(await shown()).toEqual(expected.slice(30).map((_d, i) => rowText(30 + i)));
+    expect(await text(page, 'reports-page-label')).toBe('2 / 2');
+    expect(await panel(page).getByRole('button', { name: 'Next', exact: true }).isDisabled()).toBe(true);
+    await panel(page).getByRole('button', { name: 'Prev', exact: true }).click();
+    await expect.poll(() => text(page, 'reports-page-label')).toBe('1 / 2');
+
+    // The print holds every row of both pages, in table order, numbered from 1.
+    const [printTab] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.getByRole('button', { name: 'Print / PDF Report' }).click(),
+    ]);
+    await printTab.getByRole('table').waitFor();
+    const printedRows = await printTab
+      .locator('tbody tr')
+      .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')));
+    expect(printedRows.map((c) => `${c[0]}|${c[2]}|${c[4]}`)).toEqual(
+      expected.map((d, i) => `${i + 1}|${d.name}|${d.date}`),
+    );
+    await printTab.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('presets, paging and a reset; the phone layout', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 390, height: 844 } });
     await openReports(page);
@@ -254,9 +350,11 @@ describe('attendance records', () => {
     await page.getByRole('button', { name: 'Apply Filter' }).click();
     await expect.poll(() => text(page, 'reports-pagination-info')).toBe(`Showing 1–30 of ${all} records`);
     await panel(page).getByRole('button', { name: 'Next', exact: true }).click();
-    expect(await text(page, 'reports-pagination-info')).toBe(`Showing 31–${Math.min(60, all)} of ${all} records`);
+    await expect
+      .poll(() => text(page, 'reports-pagination-info'))
+      .toBe(`Showing 31–${Math.min(60, all)} of ${all} records`);
     await panel(page).getByLabel('Records per page').selectOption('100');
-    expect(await text(page, 'reports-page-label')).toBe('1 / 1');
+    await expect.poll(() => text(page, 'reports-page-label')).toBe('1 / 1');
     await panel(page).getByRole('heading', { name: 'Attendance Records' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(artefacts, 'reports-390-top.png') });
     await panel(page).getByRole('table').scrollIntoViewIfNeeded();

@@ -171,7 +171,9 @@ describe('the theme', () => {
     expect(await page.evaluate(() => localStorage.getItem('velloran_theme'))).toBe('dark');
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark-theme'))).toBe(true);
     expect(await page.locator('#theme-label').textContent()).toBe('Night');
-    await page.locator('#theme-toggle-btn').click();
+    // The login card carries the only Day / Night button on the sign-in page.
+    expect(await page.getByRole('button', { name: /Day \/ Night/ }).count()).toBe(1);
+    await page.locator('#login-theme-toggle').click();
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark-theme'))).toBe(false);
     await context.close();
   });

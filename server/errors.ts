@@ -19,6 +19,7 @@ export const MESSAGES = {
   sessionExpired: 'Your session has expired. Please sign in again.',
   forbidden: 'You do not have permission to do this.',
   notFound: 'The requested address does not exist on this server.',
+  staffGone: 'Staff member not found.',
   unsupportedType: 'Requests must be sent as JSON.',
   rateLimited: 'Too many requests. Please wait a moment and try again.',
   internal: 'Something went wrong on the server. Please try again.',

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { StaffGoneError } from './db/staff-lock.ts';
 import { HttpError, holdsNul, isControlTextError, MESSAGES, tooLargeMessage } from './errors.ts';
 
 const UNAVAILABLE_CODES = new Set([
@@ -70,6 +71,11 @@ export function installHttpCore(app: FastifyInstance): void {
     if (err instanceof HttpError) {
       status = err.statusCode;
       message = err.message;
+    } else if (err instanceof StaffGoneError) {
+      // Deleted while the request ran: the caller's own account ends its session; anyone else's is gone.
+      const own = request.user?.id === err.staffId;
+      status = own ? 401 : 404;
+      message = own ? MESSAGES.sessionExpired : MESSAGES.staffGone;
     } else if ((err as FastifyError).validation) {
       status = 400;
       const badInput = request.routeOptions.config?.badInput;

@@ -57,3 +57,43 @@ export function readsTable(args: PluginTransformQueryArgs, table: string, column
   const tree = JSON.stringify(args.node);
   return tree.includes(`"name":"${table}"`) && tree.includes(`"name":"${column}"`);
 }
+
+/**
+ * Holds back the result of the first matching query until `open()` is called, or until `waitMs`
+ * has passed (when the held query keeps the other party out, it must still go on). Lets a test
+ * put another request between one request's read and its write.
+ */
+export class QueryGate implements KyselyPlugin {
+  private heldId: object | undefined;
+  private release: (() => void) | undefined;
+  private readonly opened: Promise<void>;
+  /** Whether a matching query was held, and whether it was let go by `open()` rather than the timer. */
+  held = false;
+  openedInTime = false;
+
+  constructor(
+    private readonly matches: (args: PluginTransformQueryArgs) => boolean,
+    private readonly waitMs: number,
+  ) {
+    this.opened = new Promise((resolve) => {
+      this.release = resolve;
+    });
+  }
+
+  open(): void {
+    this.release?.();
+  }
+
+  transformQuery(args: PluginTransformQueryArgs) {
+    if (!this.heldId && this.matches(args)) this.heldId = args.queryId;
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (args.queryId !== this.heldId) return args.result;
+    this.held = true;
+    const timer = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), this.waitMs));
+    this.openedInTime = await Promise.race([this.opened.then(() => true), timer]);
+    return args.result;
+  }
+}

@@ -129,6 +129,17 @@ describe('layering of the production code', () => {
     expect(offending).toEqual([]);
   });
 
+  test('only the database layer opens transactions, so every multi-row write retries a deadlock', () => {
+    const offending = sources('server')
+      .filter((file) => !file.startsWith(path.join('server', 'db') + path.sep))
+      .flatMap((file) =>
+        [
+          ...stripComments(fs.readFileSync(path.join(ROOT, file), 'utf8')).matchAll(/\.(transaction|connection)\(\)/g),
+        ].map((m) => `${file} → ${m[0]}`),
+      );
+    expect(offending).toEqual([]);
+  });
+
   test('the server pure rules do no I/O: no Node modules, Fastify or Kysely', () => {
     const offending = sources('server/domain').flatMap((file) =>
       importsOf(file)

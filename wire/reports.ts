@@ -29,6 +29,7 @@ export const DayRecord = Type.Object({
   combined_remarks: Type.String(),
   selfie_url: Url,
   event_count: Type.Integer(),
+  arrival_rank: Type.Optional(Type.Integer()),
 });
 export type DayRecord = Static<typeof DayRecord>;
 
@@ -42,6 +43,8 @@ export const ReportAnswer = Type.Object({
     total_deductions: Type.Number(),
     currency_symbol: Type.String(),
   }),
+  counters: Type.Object({ check_ins: Type.Integer(), errands_breaks: Type.Integer(), flagged: Type.Integer() }),
+  page: Type.Object({ page: Type.Integer(), page_size: Type.Integer(), total_pages: Type.Integer() }),
 });
 export type ReportAnswer = Static<typeof ReportAnswer>;
 
@@ -54,6 +57,8 @@ export const ReportQuery = Type.Object({
   eventType: Type.Optional(Type.String()),
   status: Type.Optional(Type.String()),
   format: Type.Optional(Type.String()),
+  page: Type.Optional(Type.String()),
+  pageSize: Type.Optional(Type.String()),
   token: Type.Optional(Type.String()),
 });
 export type ReportQuery = Static<typeof ReportQuery>;

@@ -188,8 +188,8 @@ export function updateClockButtonsState(): void {
       enable('btn-clock-in', true);
       enable('btn-clock-out', false, 'You must clock in first before closing');
       setText('clock-out-line', 'Clock In required first');
-      enable('btn-start-break', false);
-      enable('btn-start-errand', false);
+      enable('btn-start-break', false, 'You must clock in first before taking a break');
+      enable('btn-start-errand', false, 'You must clock in first before going on an errand');
       show('btn-resume-duty', false);
       break;
     }
@@ -217,8 +217,8 @@ export function updateClockButtonsState(): void {
       } else {
         setText('clock-out-line', 'Closing & Shift End');
       }
-      enable('btn-start-break', true);
-      enable('btn-start-errand', true);
+      enable('btn-start-break', true, 'Start a recess or lunch break');
+      enable('btn-start-errand', true, 'Leave campus on an official or personal errand');
       show('btn-start-break', true);
       show('btn-start-errand', true);
       show('btn-resume-duty', false);
@@ -260,8 +260,8 @@ export function updateClockButtonsState(): void {
       setText('clock-in-line', 'Re-entry Clock In');
       enable('btn-clock-out', true);
       setText('clock-out-line', `Logged Out at ${out}`);
-      enable('btn-start-break', false);
-      enable('btn-start-errand', false);
+      enable('btn-start-break', false, 'Your shift has ended: clock in again before taking a break');
+      enable('btn-start-errand', false, 'Your shift has ended: clock in again before going on an errand');
       show('btn-resume-duty', false);
       break;
     }

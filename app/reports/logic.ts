@@ -1,16 +1,26 @@
-import type { DayRecord } from '../../api/types.ts';
+import type { DayRecord, ReportAnswer } from '../../api/types.ts';
 import { quotedField } from '../../core/csv.ts';
 
 /** The report screen's part of the application state. */
 export interface ReportsData {
-  /** The last answer's records, in server order. */
-  timesheetRecords: DayRecord[];
-  /** After the client's filters, ranked and sorted: what the table, counters and print show. */
-  filteredTimesheets: RankedRecord[];
-  totalEvents: number;
+  /** The page on screen: the server filtered, ranked and ordered the whole report and sent this page. */
+  pageRecords: RankedRecord[];
+  /** Records in the whole filtered report. */
+  totalRecords: number;
+  counters: Counters;
   pagination: { page: number; pageSize: number };
-  /** The range and department of the last load, for the payroll summary and the print. */
-  lastLoad: { startDate?: string; endDate?: string; department: string };
+  /** The filters of the last load: paging, the print and the fines file ask for the same report. */
+  lastLoad: ReportFilters;
+}
+
+/** The six values a load sends; lists at "all" and dates that are none included as they are. */
+export interface ReportFilters {
+  startDate?: string;
+  endDate?: string;
+  department: string;
+  staff_id: string;
+  eventType: string;
+  status: string;
 }
 
 export const DATE_PRESETS = [
@@ -111,75 +121,9 @@ export function prefillRange(preset: string, today: Date): { from: string; to: s
   }
 }
 
-const midDay = (r: DayRecord) => Boolean(r.break_out || r.break_in || r.errand_out || r.errand_in);
-
-const EVENT_TYPE_KEEP: Record<string, (r: DayRecord) => boolean> = {
-  clock_in_out: (r) => Boolean(r.first_clock_in || r.last_clock_out),
-  clock_in: (r) => Boolean(r.first_clock_in),
-  clock_out: (r) => Boolean(r.last_clock_out),
-  breaks_errands: midDay,
-  break_out: (r) => Boolean(r.break_out || r.break_in),
-  errand_out: (r) => Boolean(r.errand_out || r.errand_in),
-};
-
 export const isFlaggedRecord = (r: DayRecord) => Boolean(r.is_flagged) || r.review_status === 'pending';
 
-const STATUS_KEEP: Record<string, (r: DayRecord) => boolean> = {
-  monetary_deduction: (r) => Number(r.monetary_deduction) > 0,
-  early_departure: (r) => Number(r.early_departure_minutes) > 0,
-  errands: midDay,
-  flagged: isFlaggedRecord,
-  approved: (r) => r.review_status === 'approved',
-  rejected: (r) => r.review_status === 'rejected',
-};
-
 export type RankedRecord = DayRecord & { arrival_rank?: number };
-
-const localClock = (iso: string | undefined): string | null => {
-  if (!iso) return null;
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return null;
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-};
-
-/** The text that orders a record's arrival among the day's. */
-export function arrivalKey(r: DayRecord): string {
-  return r.first_clock_in?.time || localClock(r.first_clock_in?.timestamp) || '99:99:99';
-}
-
-/**
- * The client's own filters, then the arrival ranks among what is left, then the table order:
- * newest date first, ranked arrivals in rank order, then the rest by name.
- */
-export function filterRankAndSort(records: readonly DayRecord[], eventType: string, status: string): RankedRecord[] {
-  const byType = EVENT_TYPE_KEEP[eventType];
-  const byStatus = STATUS_KEEP[status];
-  const kept: RankedRecord[] = records
-    .filter((r) => (!byType || byType(r)) && (!byStatus || byStatus(r)))
-    .map((r) => ({ ...r }));
-
-  const byDate = new Map<string, RankedRecord[]>();
-  for (const r of kept) {
-    if (!r.first_clock_in) continue;
-    const list = byDate.get(r.date) ?? [];
-    list.push(r);
-    byDate.set(r.date, list);
-  }
-  for (const list of byDate.values()) {
-    // Array sort is stable, so equal keys keep the server's order.
-    list.sort((a, b) => arrivalKey(a).localeCompare(arrivalKey(b)));
-    list.forEach((r, i) => {
-      r.arrival_rank = i + 1;
-    });
-  }
-  return kept.sort((a, b) => {
-    if (a.date !== b.date) return a.date < b.date ? 1 : -1;
-    if (a.arrival_rank && b.arrival_rank) return a.arrival_rank - b.arrival_rank;
-    if (a.arrival_rank) return -1;
-    if (b.arrival_rank) return 1;
-    return (a.full_name ?? '').localeCompare(b.full_name ?? '');
-  });
-}
 
 export interface Counters {
   totalEvents: number;
@@ -190,21 +134,27 @@ export interface Counters {
   flagged: number;
 }
 
-export function countRecords(records: readonly DayRecord[], totalEvents: number): Counters {
-  const staff = new Set(records.map((r) => r.staff_id || r.staff_number));
-  let reductions = 0;
-  for (const r of records) {
-    const n = Number(r.monetary_deduction);
-    if (Number.isFinite(n)) reductions += n;
-  }
+/** The six counters of the whole filtered report, as the server counted them. */
+export function answerCounters(answer: ReportAnswer): Counters {
+  const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
   return {
-    totalEvents,
-    staffCount: staff.size,
-    checkIns: records.filter((r) => r.first_clock_in).length,
-    errands: records.filter((r) => r.break_out || r.break_in || r.errand_out).length,
-    reductions,
-    flagged: records.filter(isFlaggedRecord).length,
+    totalEvents: n(answer.total_events ?? answer.summary?.total_events),
+    staffCount: n(answer.summary?.total_staff),
+    checkIns: n(answer.counters?.check_ins),
+    errands: n(answer.counters?.errands_breaks),
+    reductions: n(answer.summary?.total_deductions),
+    flagged: n(answer.counters?.flagged),
   };
+}
+
+const byText = (a: string | undefined, b: string | undefined) =>
+  (a ?? '') < (b ?? '') ? -1 : (a ?? '') > (b ?? '') ? 1 : 0;
+
+/** The server's listing order, which the fines file keeps: newest date first, then name and number. */
+export function listingOrder(records: readonly DayRecord[]): DayRecord[] {
+  return [...records].sort(
+    (a, b) => byText(b.date, a.date) || byText(a.full_name, b.full_name) || byText(a.staff_number, b.staff_number),
+  );
 }
 
 /** Grouped in thousands the way the device writes numbers. */

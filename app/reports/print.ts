@@ -3,6 +3,7 @@ import type { DayRecord } from '../../api/types.ts';
 import { showToast } from '../shell/feedback.ts';
 import { html, type TrustedHtml, trusted } from '../shell/render.ts';
 import { state } from '../state.ts';
+import { allReportRecords } from './all-records.ts';
 
 export interface PrintInput {
   records: readonly DayRecord[];
@@ -109,20 +110,33 @@ const selectedText = (id: string, fallback: string) => {
   return select?.selectedOptions[0]?.text ?? fallback;
 };
 
-/** Writes the filtered report into a window of its own and opens the print dialog there. */
-export function handleReportsPrintPdf(): void {
+/**
+ * Writes the whole filtered report into a window of its own and opens the print dialog there. The
+ * window opens at the tap (later a browser would block it); the records come a page at a time.
+ */
+export async function handleReportsPrintPdf(): Promise<void> {
   const win = window.open('', '_blank', 'width=1100,height=800');
   if (!win) {
     showToast('Please allow popups in your browser to print the report.', 'info', 'Print Notice');
     return;
   }
-  const { filteredTimesheets, lastLoad } = state.reportsData;
+  const { lastLoad, totalRecords } = state.reportsData;
+  const departmentText = selectedText('reports-dept-filter', 'All Departments');
+  const staffText = selectedText('reports-staff-filter', 'All Staff Members');
+  let records: DayRecord[];
+  try {
+    records = totalRecords > 0 ? await allReportRecords() : [];
+  } catch (err) {
+    win.close();
+    showToast((err as Error)?.message || 'Failed to load report records.', 'error', 'Reports Error');
+    return;
+  }
   const doc = reportPrintDocument({
-    records: filteredTimesheets,
+    records,
     startDate: lastLoad.startDate,
     endDate: lastLoad.endDate,
-    departmentText: selectedText('reports-dept-filter', 'All Departments'),
-    staffText: selectedText('reports-staff-filter', 'All Staff Members'),
+    departmentText,
+    staffText,
     generated: new Date().toLocaleString(),
     campusAddress: readDeploymentSettings().campusAddress,
     logoUrl: new URL('/public/logo.png', window.location.href).href,

@@ -7,16 +7,18 @@ import { renderIcons } from '../shell/icons.ts';
 import { getSafeSelfieUrl } from '../shell/pictures.ts';
 import { html, type TrustedHtml } from '../shell/render.ts';
 import { state } from '../state.ts';
+import { allReportRecords } from './all-records.ts';
 import {
+  answerCounters,
   buildFinesCsv,
-  countRecords,
-  filterRankAndSort,
   finedRecords,
   getReportDateRange,
   groupNumber,
   isFlaggedRecord,
+  listingOrder,
   prefillRange,
   type RankedRecord,
+  type ReportFilters,
 } from './logic.ts';
 import { handleReportsPrintPdf } from './print.ts';
 
@@ -44,7 +46,7 @@ const utcToday = () => new Date().toISOString().slice(0, 10);
 const valueOr = (select: HTMLSelectElement, fallback: string) => select.value || fallback;
 
 /** The six values a load or an export sends, read from the filters on screen now. */
-function currentFilters() {
+function currentFilters(): ReportFilters {
   const c = controls();
   const preset = valueOr(c.preset, 'this_month');
   const range = getReportDateRange(preset, new Date(), { startDate: c.start.value, endDate: c.end.value });
@@ -79,39 +81,40 @@ export async function populateReportFilterOptions(): Promise<void> {
   }
 }
 
-/** Loads may overlap (a preset change, then Apply at once); only the newest one draws. */
+/** Loads and page turns may overlap (a preset change, then Apply at once); only the newest one draws. */
 let loadSeq = 0;
 
-export async function loadReportsData(): Promise<void> {
+/** Asks for one page of the report the filters describe; false when the answer came too late or not at all. */
+async function showPage(filters: ReportFilters, page: number): Promise<boolean> {
   const seq = ++loadSeq;
-  await populateReportFilterOptions();
-  const filters = currentFilters();
   const data = state.reportsData;
   let answer: Awaited<ReturnType<typeof ApiClient.getReports>>;
   try {
-    answer = await ApiClient.getReports(filters);
+    answer = await ApiClient.getReports({ ...filters, page, pageSize: data.pagination.pageSize });
   } catch (err) {
     console.error('Failed to load report records:', err);
     if (seq === loadSeq)
       showToast((err as Error)?.message || 'Failed to load report records.', 'error', 'Reports Error');
-    return;
+    return false;
   }
-  if (!answer || seq !== loadSeq) return;
-  data.lastLoad = {
-    department: filters.department,
-    ...(filters.startDate ? { startDate: filters.startDate } : {}),
-    ...(filters.endDate ? { endDate: filters.endDate } : {}),
-  };
-  data.timesheetRecords = Array.isArray(answer.timesheet_records) ? answer.timesheet_records : [];
-  data.totalEvents = Number(answer.total_events ?? answer.summary?.total_events ?? 0) || 0;
-  data.filteredTimesheets = filterRankAndSort(data.timesheetRecords, filters.eventType, filters.status);
+  if (!answer || seq !== loadSeq) return false;
+  data.lastLoad = filters;
+  data.pageRecords = Array.isArray(answer.timesheet_records) ? answer.timesheet_records : [];
+  data.totalRecords = Number(answer.summary?.total_records ?? data.pageRecords.length) || 0;
+  data.counters = answerCounters(answer);
+  data.pagination.page = Number(answer.page?.page ?? page) || 1;
   renderReportCounters();
-  data.pagination.page = 1;
   renderReportsTable();
+  return true;
+}
+
+export async function loadReportsData(): Promise<void> {
+  await populateReportFilterOptions();
+  await showPage(currentFilters(), 1);
 }
 
 function renderReportCounters(): void {
-  const counts = countRecords(state.reportsData.filteredTimesheets, state.reportsData.totalEvents);
+  const counts = state.reportsData.counters;
   byId('reports-total-events').textContent = groupNumber(counts.totalEvents);
   byId('reports-staff-count').textContent = groupNumber(counts.staffCount);
   byId('reports-check-ins').textContent = groupNumber(counts.checkIns);
@@ -186,18 +189,16 @@ function reportRow(r: RankedRecord, index: number): TrustedHtml {
   </tr>`;
 }
 
-/** Draws the current page of the filtered list; never calls the server. */
+/** Draws the page the server sent. */
 export function renderReportsTable(): void {
   const c = controls();
-  const { filteredTimesheets: records, pagination } = state.reportsData;
-  const total = records.length;
+  const { pageRecords: pageRows, totalRecords: total, pagination } = state.reportsData;
   const pages = Math.max(1, Math.ceil(total / pagination.pageSize));
   pagination.page = Math.min(Math.max(1, pagination.page), pages);
   const from = total === 0 ? 0 : (pagination.page - 1) * pagination.pageSize + 1;
-  const to = Math.min(total, pagination.page * pagination.pageSize);
-  const pageRows = records.slice(from === 0 ? 0 : from - 1, to);
+  const to = Math.min(total, from === 0 ? 0 : from - 1 + pageRows.length);
   c.body.innerHTML = pageRows.length
-    ? pageRows.map((r, i) => reportRow(r, from - 1 + i).value).join('')
+    ? pageRows.map((r, i) => reportRow(r, i).value).join('')
     : html`<tr><td colspan="14" class="table-empty">No timesheet or attendance records found matching current criteria.</td></tr>`
         .value;
   c.info.textContent = `Showing ${from}–${to} of ${total} records`;
@@ -208,7 +209,7 @@ export function renderReportsTable(): void {
 }
 
 function openDayPhoto(index: number): void {
-  const r = state.reportsData.filteredTimesheets[index];
+  const r = state.reportsData.pageRecords[index];
   const photo = r ? dayPhoto(r) : '';
   if (!r || !photo) return;
   // A day record carries no presence judgement of its own, so the zoom shows no evidence pills.
@@ -231,15 +232,18 @@ async function downloadTimesheetCsv(button: HTMLButtonElement): Promise<void> {
   }
 }
 
-function exportPayrollFines(): void {
-  const { lastLoad, timesheetRecords } = state.reportsData;
+async function exportPayrollFines(button: HTMLButtonElement): Promise<void> {
+  const { lastLoad } = state.reportsData;
   ApiClient.downloadPayrollMonetaryCsv({
     ...(lastLoad.startDate ? { startDate: lastLoad.startDate } : {}),
     ...(lastLoad.endDate ? { endDate: lastLoad.endDate } : {}),
     department: lastLoad.department,
   }).catch((err: unknown) => console.error('Payroll summary export failed:', err));
+  setButtonLoading(button, true);
   try {
-    const fined = finedRecords(timesheetRecords);
+    // Before any load there is no report, so no fines.
+    const records = state.reportsData.totalRecords > 0 ? await allReportRecords() : [];
+    const fined = finedRecords(listingOrder(records));
     if (fined.length === 0) {
       showToast('No payroll fines or deductions recorded for the selected period.', 'info', 'No Fines');
       return;
@@ -252,6 +256,8 @@ function exportPayrollFines(): void {
     showToast(`Exported ${fined.length} payroll fine records to CSV! 💰`, 'success', 'Payroll Export');
   } catch (err) {
     showToast((err as Error)?.message || 'Failed to export payroll fines.', 'error', 'Export Error');
+  } finally {
+    setButtonLoading(button, false);
   }
 }
 
@@ -287,23 +293,19 @@ export function bindReports(): void {
     void loadReportsData();
   });
   byId('btn-reset-report-filter').addEventListener('click', resetReportFilters);
+  // Pages come from the server, for the filters of the last load.
+  const turn = (page: number) => void showPage(state.reportsData.lastLoad, page);
   c.pageSize.addEventListener('change', () => {
     state.reportsData.pagination.pageSize = Number.parseInt(c.pageSize.value, 10) || 30;
-    state.reportsData.pagination.page = 1;
-    renderReportsTable();
+    turn(1);
   });
-  c.prev.addEventListener('click', () => {
-    state.reportsData.pagination.page -= 1;
-    renderReportsTable();
-  });
-  c.next.addEventListener('click', () => {
-    state.reportsData.pagination.page += 1;
-    renderReportsTable();
-  });
+  c.prev.addEventListener('click', () => turn(state.reportsData.pagination.page - 1));
+  c.next.addEventListener('click', () => turn(state.reportsData.pagination.page + 1));
   const timesheet = byId<HTMLButtonElement>('btn-download-timesheet-csv');
   timesheet.addEventListener('click', () => void downloadTimesheetCsv(timesheet));
-  byId('btn-export-payroll-fines').addEventListener('click', exportPayrollFines);
-  byId('btn-reports-print').addEventListener('click', handleReportsPrintPdf);
+  const fines = byId<HTMLButtonElement>('btn-export-payroll-fines');
+  fines.addEventListener('click', () => void exportPayrollFines(fines));
+  byId('btn-reports-print').addEventListener('click', () => void handleReportsPrintPdf());
   root.addEventListener('click', (e) => {
     const target = (e.target as Element).closest<HTMLElement>('[data-action="zoom"]');
     if (target) openDayPhoto(Number(target.dataset.index));

@@ -62,6 +62,8 @@ const timeOf = (e: FlaggedEvent) =>
 const photoOf = (e: FlaggedEvent) =>
   getSafeSelfieUrl(e.entry_type === 'proxy' ? e.proxy_photo_url || e.selfie_url : e.selfie_url);
 
+const OWN_RECORD = 'You cannot review your own attendance records.';
+
 function card(e: FlaggedEvent, index: number): TrustedHtml {
   const proxy = e.entry_type === 'proxy';
   const photo = photoOf(e);
@@ -71,6 +73,9 @@ function card(e: FlaggedEvent, index: number): TrustedHtml {
   const distance =
     typeof e.distance_meters === 'number' ? `📍 Distance: ${Math.round(e.distance_meters)}m` : '📍 Distance: Unknown';
   const factors = proxy ? 'Proxy Mode: HOD Live Audit' : `2-Factor Proof: ${e.factors_passed_count ?? 0}/3`;
+  // The server refuses a decision on one's own record, so those buttons say why instead of failing.
+  const own = Boolean(e.staff_id) && e.staff_id === state.currentUser?.id;
+  const decision = own ? html` disabled aria-describedby="review-own-${index}" title="${OWN_RECORD}"` : '';
   const strikes = `⚠️ Active Flags: ${e.strike_count ?? 1}/6${e.is_staff_locked ? ' (🔒 LOCKED)' : ''}`;
   return html`<article class="review-card" data-index="${index}" data-id="${e.id}" aria-label="${e.staff_name || 'Staff Member'}">
     <div class="review-card-head">
@@ -91,11 +96,12 @@ function card(e: FlaggedEvent, index: number): TrustedHtml {
         : ''
     }
     ${e.staff_dispute_note ? html`<p class="review-note"><strong>💬 Staff Justification Note:</strong> "${e.staff_dispute_note}"</p>` : ''}
+    ${own ? html`<p id="review-own-${index}" class="review-own-note">${OWN_RECORD}</p>` : ''}
     <div class="review-actions">
-      <button type="button" class="btn btn-primary btn-small" data-action="approve">Approve &amp; Clear Flag</button>
-      <button type="button" class="btn btn-ghost btn-small" data-action="adjust">Adjust Hours</button>
+      <button type="button" class="btn btn-primary btn-small" data-action="approve"${decision}>Approve &amp; Clear Flag</button>
+      <button type="button" class="btn btn-ghost btn-small" data-action="adjust"${decision}>Adjust Hours</button>
       <button type="button" class="btn btn-ghost btn-small" data-action="unlock">Unlock Staff &amp; Reset Strikes</button>
-      <button type="button" class="btn btn-danger btn-small" data-action="reject">Reject (Counts Strike)</button>
+      <button type="button" class="btn btn-danger btn-small" data-action="reject"${decision}>Reject (Counts Strike)</button>
     </div>
   </article>`;
 }

@@ -51,13 +51,13 @@ export function renderStaffWalletsTable(): void {
           .map(
             (w) =>
               html`<tr>
-              <td><span class="staff-cell">${avatar(w)}<strong>${w.full_name ?? ''}</strong></span></td>
-              <td>${w.staff_number || 'N/A'}</td>
-              <td>${w.department || 'General'}<br /><small class="muted">${w.designation ?? ''}</small></td>
-              <td>${xp(w.xp_balance)}</td>
-              <td>${xp(w.lifetime_xp)}</td>
-              <td><span class="pill">${w.tier || 'Velloran Explorer'}</span></td>
-              <td><button type="button" class="btn btn-secondary btn-small" data-action="adjust-xp" data-id="${w.id}">Adjust XP</button></td>
+              <td data-label="Staff Member"><span class="staff-cell">${avatar(w)}<strong>${w.full_name ?? ''}</strong></span></td>
+              <td data-label="Staff ID">${w.staff_number || 'N/A'}</td>
+              <td data-label="Department &amp; Role">${w.department || 'General'}<br /><small class="muted">${w.designation ?? ''}</small></td>
+              <td data-label="Available Balance">${xp(w.xp_balance)}</td>
+              <td data-label="Lifetime Earned">${xp(w.lifetime_xp)}</td>
+              <td data-label="Punctuality Tier"><span class="pill">${w.tier || 'Velloran Explorer'}</span></td>
+              <td data-label="Actions"><button type="button" class="btn btn-secondary btn-small" data-action="adjust-xp" data-id="${w.id}">Adjust XP</button></td>
             </tr>`.value,
           )
           .join('');
@@ -121,12 +121,12 @@ export function renderLeaderboardTable(): void {
           .map(
             (e, i) =>
               html`<tr>
-              <td>${rankLabel(i)}</td>
-              <td><span class="staff-cell">${avatar(e)}<strong>${e.full_name ?? ''}</strong></span></td>
-              <td><span class="pill">${e.department ?? ''}</span></td>
-              <td>${e.streak_type === 'velloran' ? '🌅 Velloran' : '⭐ On-Time'}</td>
-              <td>${Number(e.current_count) || 0} days</td>
-              <td>${Number(e.best_count) || 0} days</td>
+              <td data-label="Rank">${rankLabel(i)}</td>
+              <td data-label="Staff Name"><span class="staff-cell">${avatar(e)}<strong>${e.full_name ?? ''}</strong></span></td>
+              <td data-label="Department"><span class="pill">${e.department ?? ''}</span></td>
+              <td data-label="Streak Category">${e.streak_type === 'velloran' ? '🌅 Velloran' : '⭐ On-Time'}</td>
+              <td data-label="Current Days">${Number(e.current_count) || 0} days</td>
+              <td data-label="Best Record">${Number(e.best_count) || 0} days</td>
             </tr>`.value,
           )
           .join('');

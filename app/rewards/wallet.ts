@@ -29,8 +29,7 @@ export async function loadRewardsQuickWidget(): Promise<void> {
     const pill = byId('quick-tier-pill');
     if (pill) {
       pill.textContent = wallet.tier ?? 'Velloran Explorer';
-      // The tier colour marks the pill's edge: as text it is too light on the Day surfaces.
-      pill.style.borderColor = safeColor(wallet.tier_color);
+      pill.style.setProperty('--tier-color', safeColor(wallet.tier_color));
     }
   } catch (err) {
     console.warn('Wallet widget could not be loaded:', err);
@@ -65,7 +64,7 @@ function perkCard(p: Perk, wallet: RewardsWallet, nowMs: number) {
   return html`<article class="perk-card">
     <div class="perk-top">
       <div class="perk-pills">
-        <span class="pill pill-accent">${p.badge ?? ''}</span>
+        ${p.badge ? html`<span class="pill pill-accent">${p.badge}</span>` : ''}
         ${cooldown > 0 ? html`<span class="pill" title="Limits how often this perk can be redeemed">⏳ ${cooldown}d Cooldown</span>` : ''}
       </div>
       <span class="perk-price"><i data-lucide="zap" aria-hidden="true"></i>${Number(p.cost_xp) || 0} XP</span>
@@ -85,7 +84,7 @@ function renderRewardsView(wallet: RewardsWallet): void {
   const tier = byId('rewards-tier');
   if (tier) {
     tier.textContent = wallet.tier ?? 'Velloran Explorer';
-    tier.style.color = safeColor(wallet.tier_color);
+    tier.style.setProperty('--tier-color', safeColor(wallet.tier_color));
   }
   const vouchers = wallet.vouchers ?? [];
   setText('rewards-active-count', `${vouchers.filter((v) => v.status === 'active').length} active pass(es)`);

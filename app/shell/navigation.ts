@@ -35,6 +35,9 @@ export function activateAdminSubtab(panelId: string): void {
   screenHooks().panels[panelId as AdminPanelId]?.();
 }
 
+/** How far down each view was when its user left it. */
+const scrollByView = new Map<string, number>();
+
 export function switchView(viewId: string): void {
   // The gate display runs an administrator session at a public entrance: only signing out leaves it.
   if (viewId !== 'login-view' && document.getElementById('kiosk-view')?.classList.contains('active')) return;
@@ -53,12 +56,16 @@ export function switchView(viewId: string): void {
   const target = document.getElementById(viewId);
   if (!target?.classList.contains('view')) return;
 
+  const leaving = document.querySelector<HTMLElement>('.view.active');
+  if (leaving && leaving !== target) scrollByView.set(leaving.id, window.scrollY);
   for (const view of document.querySelectorAll<HTMLElement>('.view')) view.classList.remove('active');
   for (const tab of el.navTabs.querySelectorAll<HTMLElement>('.nav-tab')) {
     tab.classList.toggle('active', tab.dataset.target === viewId);
   }
   renderIcons(target);
   target.classList.add('active');
+  // A tab opens where its user left it (its top the first time), not at the previous tab's depth.
+  if (leaving !== target) window.scrollTo({ top: scrollByView.get(viewId) ?? 0, behavior: 'instant' });
   // The tab bar scrolls sideways on phones; keep the active tab in sight.
   el.navTabs.querySelector<HTMLElement>('.nav-tab.active')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
 

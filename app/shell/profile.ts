@@ -76,6 +76,16 @@ export function openMyProfileModal(closeDropdown: () => void = closeUserDropdown
   if (toggle) toggle.checked = on;
   biometricHint(on ? ACTIVE_HINT : DISABLED_HINT);
   node('profile-modal')?.classList.remove('hidden');
+  // "On" is only the stored wish; a device without a sensor must not be told unlock is active.
+  if (on) void showBiometricTruth(toggle);
+}
+
+const UNAVAILABLE_HINT = '⚠️ Biometric sensor is not available on this device/browser.';
+
+async function showBiometricTruth(toggle: HTMLInputElement | null): Promise<void> {
+  if (await biometricService().isAvailable()) return;
+  if (toggle) toggle.checked = false;
+  biometricHint(UNAVAILABLE_HINT);
 }
 
 export function closeMyProfileModal(): void {
@@ -102,7 +112,7 @@ async function onBiometricSwitch(toggle: HTMLInputElement): Promise<void> {
   if (!(await service.isAvailable())) {
     toggle.checked = false;
     localStorage.setItem(BIOMETRICS_KEY, 'false');
-    biometricHint('⚠️ Biometric sensor is not available on this device/browser.');
+    biometricHint(UNAVAILABLE_HINT);
     showToast('Biometric sensor is not available on this device or browser.', 'warning', 'Unavailable');
     return;
   }

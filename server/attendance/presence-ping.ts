@@ -8,6 +8,7 @@ import {
   setStayReason,
 } from '../db/presence.ts';
 import type { AttendanceEvent } from '../db/schema.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { HttpError } from '../errors.ts';
 import type { AttendanceDeps } from './deps.ts';
 
@@ -78,7 +79,7 @@ export async function recordPresencePing(deps: AttendanceDeps, staffId: string, 
     : null;
   const onCampus = distance !== null && distance <= GEOFENCE_RADIUS_M;
   const eventId = event.id;
-  await deps.db.transaction().execute(async (trx) => {
+  await writeTransaction(deps.db, async (trx) => {
     await insertPresencePing(trx, {
       id: randomUUID(),
       event_id: eventId,

@@ -51,7 +51,7 @@ export async function authenticateQueryToken(
 /** A single-use ticket for one export, valid for a minute; only its hash is kept. */
 export async function issueDownloadTicket(
   app: FastifyInstance,
-  staffId: string,
+  session: { staffId: string; sessionId: string },
   path: string,
 ): Promise<{ ticket: string; expires_in: number }> {
   const ticket = `${TICKET_PREFIX}${newToken()}`;
@@ -59,7 +59,8 @@ export async function issueDownloadTicket(
   await purgeDownloadTickets(app.db, now.toISOString());
   await insertDownloadTicket(app.db, {
     tokenHash: hashToken(ticket),
-    staffId,
+    staffId: session.staffId,
+    sessionId: session.sessionId,
     path,
     now: now.toISOString(),
     expiresAt: new Date(now.getTime() + TICKET_SECONDS * 1000).toISOString(),

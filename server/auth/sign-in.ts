@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { insertSession, revokeSession } from '../db/sessions.ts';
 import { findStaffById, findStaffByIdentifier, type StaffWithRoles, updateStaff } from '../db/staff.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { HttpError } from '../errors.ts';
 import { setPassword } from '../staff/account.ts';
 import { hashPassword } from './passwords.ts';
@@ -87,9 +88,9 @@ export async function resetOwnPassword(
 
   const nowIso = now.toISOString();
   const hash = await hashPassword(next);
-  await deps.db
-    .transaction()
-    .execute((trx) => setPassword(trx, user.id, { hash, mustReset: false, keepSessionId: sessionId }, nowIso));
+  await writeTransaction(deps.db, (trx) =>
+    setPassword(trx, user.id, { hash, mustReset: false, keepSessionId: sessionId }, nowIso),
+  );
 }
 
 /** Ends the session the request came with. */

@@ -8,6 +8,7 @@ import { insertReviewAction } from '../db/reviews.ts';
 import { findRuleSet, listRuleSets, saveRuleSet } from '../db/rules.ts';
 import type { Database, RuleSet } from '../db/schema.ts';
 import { findStaffById } from '../db/staff.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { exemptKind } from '../domain/calendar.ts';
 import { checkRules, type RuleInput } from '../domain/rule-input.ts';
 import { HttpError } from '../errors.ts';
@@ -120,7 +121,7 @@ export async function addHoliday(
     end_date: end,
     is_recurring: input.is_recurring ?? false,
   };
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await cal.insertHoliday(trx, holiday, by, now.toISOString());
     // Streaks and other derived figures read the calendar.
     await healRunsAfter(
@@ -135,7 +136,7 @@ export async function addHoliday(
 
 export async function removeHoliday(db: Conn, id: string, now: Date) {
   if (!ID.test(id)) throw new HttpError(404, CALENDAR_SENTENCES.holidayNotFound);
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const removed = await cal.deleteHoliday(trx, id);
     if (!removed) throw new HttpError(404, CALENDAR_SENTENCES.holidayNotFound);
     await healRunsAfter(
@@ -168,7 +169,7 @@ export async function addLeave(
     end_date: end,
     note,
   };
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     if (await cal.leaveOverlaps(trx, staff.id, start, end)) throw new HttpError(409, CALENDAR_SENTENCES.leaveOverlap);
     await cal.insertLeave(trx, leave, by, now.toISOString());
     await healRunsAfter(trx, { staffIds: [staff.id] }, now);
@@ -179,7 +180,7 @@ export async function addLeave(
 
 export async function removeLeave(db: Conn, id: string, now: Date) {
   if (!ID.test(id)) throw new HttpError(404, CALENDAR_SENTENCES.leaveNotFound);
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const removed = await cal.deleteLeave(trx, id);
     if (!removed) throw new HttpError(404, CALENDAR_SENTENCES.leaveNotFound);
     await healRunsAfter(trx, { staffIds: [removed.staff_id] }, now);
@@ -210,7 +211,7 @@ export async function waiveHolidayPenalties(
   };
   if (targetDate !== null && !exempt(targetDate)) throw new HttpError(400, CALENDAR_SENTENCES.notExempt(targetDate));
 
-  const changed = await db.transaction().execute(async (trx) => {
+  const changed = await writeTransaction(db, async (trx) => {
     const events = (await cal.waivableEvents(trx, today, targetDate ?? undefined)).filter((e) => exempt(e.campus_date));
     const days = new Map<string, { staffId: string; date: string }>();
     const staffIds = new Set<string>();

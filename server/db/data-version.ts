@@ -27,6 +27,25 @@ export function versionsSince(fromMonth: string) {
     where (area = 'attendance' and month >= ${fromMonth}) or area = 'calendar')`;
 }
 
+/**
+ * Each month's version for caches of whole months: its attendance version and the calendar's,
+ * as one text that changes when either does.
+ */
+export async function monthVersions(db: Conn, months: readonly string[]): Promise<Map<string, string>> {
+  const rows = months.length
+    ? await db
+        .selectFrom('data_versions')
+        .select(['area', 'month', 'version'])
+        .where((eb) =>
+          eb.or([eb('area', '=', 'calendar'), eb.and([eb('area', '=', 'attendance'), eb('month', 'in', months)])]),
+        )
+        .execute()
+    : [];
+  const calendar = rows.find((r) => r.area === 'calendar')?.version ?? 0;
+  const byMonth = new Map(rows.filter((r) => r.area === 'attendance').map((r) => [r.month, Number(r.version)]));
+  return new Map(months.map((m) => [m, `${byMonth.get(m) ?? 0}.${Number(calendar)}`]));
+}
+
 /** The version of one area's month (0 before any write), for caches of that month alone. */
 export async function monthVersion(db: Conn, area: VersionArea, month: string): Promise<number> {
   const row = await db

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, SqliteAdapter, type Transaction } from 'kysely';
 import type { Database, DutyAssignment, DutyStatus, DutyType } from './schema.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
@@ -56,19 +56,8 @@ export async function deleteDutyTypeCascade(db: Conn, typeId: string): Promise<n
 
 // Roster reads --------------------------------------------------------------------------------
 
-export interface RosterRow {
-  id: string;
-  staff_id: string;
-  duty_type_id: string;
-  duty_date: string;
-  start_time: string;
-  end_time: string;
-  notes: string;
-  category: string;
-  status: DutyStatus;
-  checked_in_at: string | null;
-  location_verified: boolean | null;
-  distance_meters: number | null;
+/** A slot with its person's and post's fields on the row. */
+export interface RosterRow extends RosterSlot {
   staff_full_name: string;
   staff_number: string;
   staff_department: string;
@@ -345,6 +334,21 @@ export async function deleteAssignments(db: Conn, ids: readonly string[]): Promi
     .where('id', 'in', [...ids])
     .executeTakeFirst();
   return Number(res.numDeletedRows);
+}
+
+/**
+ * Takes the slots' row locks in id order before a write to several of them, so two multi-row
+ * writes never wait on each other in a circle. SQLite runs one writer at a time and needs none.
+ */
+export async function lockAssignments(db: Conn, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0 || db.getExecutor().adapter instanceof SqliteAdapter) return;
+  await db
+    .selectFrom('duty_assignments')
+    .select('id')
+    .where('id', 'in', [...ids])
+    .orderBy('id')
+    .forUpdate()
+    .execute();
 }
 
 export async function findAssignmentsByIds(db: Conn, ids: readonly string[]): Promise<DutyAssignment[]> {

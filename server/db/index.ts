@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { startCheckpointer } from './checkpointer.ts';
@@ -51,6 +51,20 @@ function bindable(parameters: unknown[]): unknown[] {
   return parameters;
 }
 
+const ARRAY_ROWS = '/* rows as arrays */ ';
+
+/**
+ * Rows as arrays of the selected columns, in their order: for reads of many thousands of rows,
+ * where building an object per row costs more than the query (SQLite answers arrays as they are).
+ */
+export async function arrayRows(
+  db: Kysely<Database> | Transaction<Database>,
+  compiled: CompiledQuery,
+): Promise<unknown[][]> {
+  const result = await db.executeQuery<unknown>(CompiledQuery.raw(ARRAY_ROWS + compiled.sql, [...compiled.parameters]));
+  return result.rows.map((r) => (Array.isArray(r) ? r : Object.values(r as Record<string, unknown>)));
+}
+
 /** The result columns SQLite declares `boolean`: they come back as 1/0 and leave this layer as true/false. */
 function booleanColumns(statement: SqliteDatabase.Statement): string[] {
   if (!statement.reader) return [];
@@ -87,7 +101,10 @@ function withStatementCache(native: SqliteDatabase.Database): SqliteDatabase.Dat
         if (!statement) {
           if (cache.size >= 1000) cache.clear();
           const inner = prepare(text);
-          const booleans = booleanColumns(inner);
+          // Rows read as arrays keep 1/0: their readers know which columns are booleans.
+          const raw = text.startsWith(ARRAY_ROWS);
+          if (raw) inner.raw(true);
+          const booleans = raw ? [] : booleanColumns(inner);
           statement = {
             reader: inner.reader,
             all: booleans.length

@@ -1,6 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 import type { ReportEvent } from '../domain/day-record.ts';
 import type { EventPhotoKind } from '../domain/kinds.ts';
+import type { DaySummary } from '../domain/report-days.ts';
+import { arrayRows } from './index.ts';
 import type { Database } from './schema.ts';
 
 type Conn = Kysely<Database>;
@@ -12,10 +14,14 @@ export interface ReportScope {
   /** A department name, or a department's code. */
   department?: string | undefined;
   staffId?: string | undefined;
+  /** Only these staff members' days: pairs of staff id and campus date. */
+  days?: ReadonlyArray<{ staffId: string; date: string }> | undefined;
+  /** Files carry no pictures: leave their lookups out. */
+  withoutPhotos?: boolean;
 }
 
 /** The department names a filter value stands for: itself, and the name of a department with that code. */
-async function departmentNames(db: Conn, value: string): Promise<string[]> {
+export async function departmentNames(db: Conn, value: string): Promise<string[]> {
   const byCode = await db.selectFrom('departments').select('name').where('code', '=', value).execute();
   return [value, ...byCode.map((d) => d.name).filter((n) => n !== value)];
 }
@@ -30,6 +36,75 @@ async function scoped(db: Conn, scope: ReportScope) {
 }
 
 const num = (v: unknown) => Number(v ?? 0);
+/** Rows read as arrays keep SQLite's 1/0. */
+const bool = (v: unknown) => v === true || v === 1 || v === '1';
+const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : v === null || v === undefined ? null : String(v));
+
+/** Every staff member as the report names them; the report shows current names and departments. */
+export async function reportPeople(db: Conn) {
+  return db.selectFrom('staff').select(['id', 'staff_number', 'full_name', 'department']).execute();
+}
+
+/** One staff member's day as the database sums it, with the instant of the first clock-in (ISO). */
+export type DayTotals = Omit<DaySummary, 'first_in_seconds'> & { first_in: string | null };
+
+/**
+ * One row per staff member and campus day between two dates, summed by the database: what the
+ * report filters, ranks and counts by. The first clock-in is the first by time, then id, as the
+ * day record takes it; early minutes count only priced, unwaived undertime, as on the payroll.
+ */
+export async function dayTotals(db: Conn, from: string, to: string): Promise<DayTotals[]> {
+  const notWaived = sql`(waived = ${false} or waived is null)`;
+  const query = sql`
+    with e as (
+      select staff_id, campus_date, event_type, event_timestamp, charge_kind, waived,
+        early_departure_minutes, monetary_deduction_minor, review_status,
+        row_number() over (partition by staff_id, campus_date, event_type order by event_timestamp, id) as n
+      from attendance_events
+      where campus_date >= ${from} and campus_date <= ${to}
+    )
+    select staff_id, campus_date, count(*) as event_count,
+      max(case when event_type = 'clock_in' and n = 1 then event_timestamp end) as first_in,
+      coalesce(sum(case when event_type = 'clock_out' and charge_kind = 'undertime' and ${notWaived}
+        then early_departure_minutes else 0 end), 0) as early_minutes,
+      coalesce(sum(monetary_deduction_minor), 0) as deduction_minor,
+      max(case when event_type = 'clock_out' then 1 else 0 end) as has_clock_out,
+      max(case when event_type in ('break_out', 'break_in') then 1 else 0 end) as has_break,
+      max(case when event_type = 'errand_out' then 1 else 0 end) as has_errand_out,
+      max(case when event_type = 'errand_in' then 1 else 0 end) as has_errand_in,
+      max(case when review_status in ('pending', 'disputed') then 1 else 0 end) as any_unresolved,
+      max(case when review_status = 'rejected' then 1 else 0 end) as any_rejected,
+      max(case when review_status = 'adjusted' then 1 else 0 end) as any_adjusted,
+      max(case when review_status = 'approved' then 1 else 0 end) as any_approved
+    from e
+    group by staff_id, campus_date
+  `;
+  return (await arrayRows(db, query.compile(db))).map((r) => ({
+    staff_id: String(r[0]),
+    campus_date: String(r[1]),
+    event_count: num(r[2]),
+    first_in: iso(r[3]),
+    early_minutes: num(r[4]),
+    deduction_minor: num(r[5]),
+    has_clock_out: num(r[6]) > 0,
+    has_break: num(r[7]) > 0,
+    has_errand_out: num(r[8]) > 0,
+    has_errand_in: num(r[9]) > 0,
+    any_unresolved: num(r[10]) > 0,
+    any_rejected: num(r[11]) > 0,
+    any_adjusted: num(r[12]) > 0,
+    any_approved: num(r[13]) > 0,
+  }));
+}
+
+/** The first and last campus date with any event, for an all-time report. */
+export async function eventDateSpan(db: Conn): Promise<{ first: string; last: string } | null> {
+  const row = await db
+    .selectFrom('attendance_events')
+    .select((eb) => [eb.fn.min('campus_date').as('first'), eb.fn.max('campus_date').as('last')])
+    .executeTakeFirst();
+  return row?.first && row.last ? { first: String(row.first), last: String(row.last) } : null;
+}
 
 /**
  * Every event in scope with what the day record needs, in no particular order (days are cut
@@ -38,6 +113,11 @@ const num = (v: unknown) => Number(v ?? 0);
  */
 export async function reportEvents(db: Conn, scope: ReportScope): Promise<ReportEvent[]> {
   let staffQuery = db.selectFrom('staff').select(['id', 'staff_number', 'full_name', 'department']);
+  const wanted = scope.days ? new Set(scope.days.map((d) => `${d.staffId}|${d.date}`)) : null;
+  if (scope.days) {
+    if (scope.days.length === 0) return [];
+    staffQuery = staffQuery.where('id', 'in', [...new Set(scope.days.map((d) => d.staffId))]);
+  }
   if (scope.staffId) staffQuery = staffQuery.where('id', '=', scope.staffId);
   if (scope.department) staffQuery = staffQuery.where('department', 'in', await departmentNames(db, scope.department));
   const staff = new Map((await staffQuery.execute()).map((s) => [s.id, s]));
@@ -47,46 +127,77 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
   if (scope.startDate) q = q.where('e.campus_date', '>=', scope.startDate);
   if (scope.endDate) q = q.where('e.campus_date', '<=', scope.endDate);
   if (scope.staffId) q = q.where('e.staff_id', '=', scope.staffId);
+  if (scope.days)
+    q = q
+      .where('e.staff_id', 'in', [...staff.keys()])
+      .where('e.campus_date', 'in', [...new Set(scope.days.map((d) => d.date))]);
   if (scope.department)
     q = q
       .innerJoin('staff as s', 's.id', 'e.staff_id')
       .where('s.department', 'in', await departmentNames(db, scope.department));
-  const rows = await q
-    .select((eb) => [
-      'e.id',
-      'e.staff_id',
-      'e.event_type',
-      'e.event_timestamp',
-      'e.campus_date',
-      // The photo of a proxy entry is the one the head of department took.
-      eb
-        .case()
-        .when('e.entry_type', '=', 'proxy')
-        .then(eb.fn.coalesce('e.proxy_photo_media_id', 'e.selfie_media_id'))
-        .else(eb.ref('e.selfie_media_id'))
-        .end()
-        .as('photo_id'),
-      'e.entry_type',
-      'e.errand_type',
-      'e.errand_description',
-      'e.is_flagged',
-      'e.flag_reason',
-      'e.review_status',
-      'e.staff_dispute_note',
-      'e.adjusted_hours',
-      'e.late_minutes',
-      'e.early_departure_minutes',
-      'e.charge_kind',
-      'e.monetary_deduction_minor',
-      'e.monetary_deduction_reason',
-      'e.exempt_kind',
-      'e.waived',
-      'e.entered_by_name',
-      'e.stay_reason',
-    ])
-    .execute();
+  const selected = q.select((eb) => [
+    'e.id',
+    'e.staff_id',
+    'e.event_type',
+    'e.event_timestamp',
+    'e.campus_date',
+    // The photo of a proxy entry is the one the head of department took.
+    eb
+      .case()
+      .when('e.entry_type', '=', 'proxy')
+      .then(eb.fn.coalesce('e.proxy_photo_media_id', 'e.selfie_media_id'))
+      .else(eb.ref('e.selfie_media_id'))
+      .end()
+      .as('photo_id'),
+    'e.entry_type',
+    'e.errand_type',
+    'e.errand_description',
+    'e.is_flagged',
+    'e.flag_reason',
+    'e.review_status',
+    'e.staff_dispute_note',
+    'e.adjusted_hours',
+    'e.late_minutes',
+    'e.early_departure_minutes',
+    'e.charge_kind',
+    'e.monetary_deduction_minor',
+    'e.monetary_deduction_reason',
+    'e.exempt_kind',
+    'e.waived',
+    'e.entered_by_name',
+    'e.stay_reason',
+  ]);
+  // Tens of thousands of rows: read as arrays, in the order selected above.
+  const found = (await arrayRows(db, selected.compile())).map((c) => ({
+    id: c[0] as string,
+    staff_id: c[1] as string,
+    event_type: c[2] as ReportEvent['event_type'],
+    event_timestamp: iso(c[3]) as string,
+    campus_date: String(c[4]),
+    photo_id: c[5] as string | null,
+    entry_type: c[6] as ReportEvent['entry_type'],
+    errand_type: c[7] as string | null,
+    errand_description: c[8] as string | null,
+    is_flagged: bool(c[9]),
+    flag_reason: c[10] as string | null,
+    review_status: c[11] as ReportEvent['review_status'],
+    staff_dispute_note: c[12] as string | null,
+    adjusted_hours: c[13] as number | string | null,
+    late_minutes: c[14],
+    early_departure_minutes: c[15],
+    charge_kind: c[16] as ReportEvent['charge_kind'],
+    monetary_deduction_minor: c[17],
+    monetary_deduction_reason: c[18] as string | null,
+    exempt_kind: c[19] as ReportEvent['exempt_kind'],
+    waived: bool(c[20]),
+    entered_by_name: c[21] as string | null,
+    stay_reason: c[22] as string | null,
+  }));
+  const rows = wanted ? found.filter((r) => wanted.has(`${r.staff_id}|${r.campus_date}`)) : found;
 
-  const photoIds = [...new Set(rows.map((r) => r.photo_id).filter((id): id is string => Boolean(id)))];
+  const photoIds = scope.withoutPhotos
+    ? []
+    : [...new Set(rows.map((r) => r.photo_id).filter((id): id is string => Boolean(id)))];
   const photos = new Map<string, { kind: EventPhotoKind; name: string }>();
   for (let i = 0; i < photoIds.length; i += 500) {
     const media = await db

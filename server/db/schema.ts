@@ -92,6 +92,8 @@ export interface SessionsTable {
   expires_at: string;
   revoked_at: string | null;
   used_at: string | null;
+  /** A download ticket's session: the ticket ends with it. Null for sessions. */
+  parent_session_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface LoginFailuresTable {

@@ -34,11 +34,12 @@ export async function touchSession(db: Kysely<Database>, id: string, now: string
   await db.updateTable('sessions').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', id).execute();
 }
 
+/** Ends a session and the download tickets made from it. */
 export async function revokeSession(db: Kysely<Database>, id: string, now: string): Promise<void> {
   await db
     .updateTable('sessions')
     .set({ revoked_at: now })
-    .where('id', '=', id)
+    .where((eb) => eb.or([eb('id', '=', id), eb('parent_session_id', '=', id)]))
     .where('revoked_at', 'is', null)
     .execute();
 }
@@ -62,6 +63,8 @@ export async function revokeStaffSessions(
 export interface NewTicket {
   tokenHash: string;
   staffId: string;
+  /** The session that asked for the ticket. */
+  sessionId: string;
   path: string;
   now: string;
   expiresAt: string;
@@ -81,11 +84,15 @@ export async function insertDownloadTicket(db: Kysely<Database>, t: NewTicket): 
       expires_at: t.expiresAt,
       revoked_at: null,
       used_at: null,
+      parent_session_id: t.sessionId,
     })
     .execute();
 }
 
-/** Spends a ticket once: true only for the one request that marked it used. */
+/**
+ * Spends a ticket once: true only for the one request that marked it used, and only while the
+ * session it was made from is still live.
+ */
 export async function spendDownloadTicket(db: Kysely<Database>, id: string, now: string): Promise<boolean> {
   const result = await db
     .updateTable('sessions')
@@ -93,6 +100,17 @@ export async function spendDownloadTicket(db: Kysely<Database>, id: string, now:
     .where('id', '=', id)
     .where('kind', '=', 'download_ticket')
     .where('used_at', 'is', null)
+    .where('revoked_at', 'is', null)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('sessions as parent')
+          .select('parent.id')
+          .whereRef('parent.id', '=', 'sessions.parent_session_id')
+          .where('parent.kind', '=', 'session')
+          .where('parent.revoked_at', 'is', null)
+          .where('parent.expires_at', '>', now),
+      ),
+    )
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

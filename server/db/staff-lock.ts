@@ -3,6 +3,14 @@ import type { Database, Staff } from './schema.ts';
 
 type Conn = Kysely<Database>;
 
+/** The account was deleted between the request's sign-in check and its lock. */
+export class StaffGoneError extends Error {
+  constructor(readonly staffId: string) {
+    super('The staff member no longer exists.');
+    this.name = 'StaffGoneError';
+  }
+}
+
 /**
  * Runs `work` as one write transaction that no other write for the same staff member can
  * interleave with. PostgreSQL locks the staff row; SQLite takes the write lock at BEGIN, so
@@ -16,9 +24,9 @@ export async function withStaffLock<T>(
   return withStaffLockReading(db, staffId, readStaffRow, work);
 }
 
-function readStaffRow(conn: Conn, staffId: string, forUpdate: boolean): Promise<Staff> {
+function readStaffRow(conn: Conn, staffId: string, forUpdate: boolean): Promise<Staff | undefined> {
   const query = conn.selectFrom('staff').selectAll().where('id', '=', staffId);
-  return (forUpdate ? query.forUpdate() : query).executeTakeFirstOrThrow();
+  return (forUpdate ? query.forUpdate() : query).executeTakeFirst();
 }
 
 /**
@@ -28,7 +36,8 @@ function readStaffRow(conn: Conn, staffId: string, forUpdate: boolean): Promise<
 export async function withStaffLockReading<S, T>(
   db: Conn,
   staffId: string,
-  read: (conn: Conn, staffId: string, forUpdate: boolean) => Promise<S>,
+  /** Undefined when the account is gone. */
+  read: (conn: Conn, staffId: string, forUpdate: boolean) => Promise<S | undefined>,
   work: (conn: Conn, state: S) => Promise<T>,
 ): Promise<T> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
@@ -36,6 +45,7 @@ export async function withStaffLockReading<S, T>(
       await sql`begin immediate`.execute(conn);
       try {
         const staff = await read(conn, staffId, false);
+        if (!staff) throw new StaffGoneError(staffId);
         const result = await work(conn, staff);
         await sql`commit`.execute(conn);
         return result;
@@ -45,5 +55,9 @@ export async function withStaffLockReading<S, T>(
       }
     });
   }
-  return db.transaction().execute(async (trx) => work(trx, await read(trx, staffId, true)));
+  return db.transaction().execute(async (trx) => {
+    const staff = await read(trx, staffId, true);
+    if (!staff) throw new StaffGoneError(staffId);
+    return work(trx, staff);
+  });
 }

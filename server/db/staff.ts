@@ -57,6 +57,7 @@ export async function findSessionAccount(
       'sessions.expires_at as session_expires_at',
       'sessions.revoked_at as session_revoked_at',
       'sessions.used_at as session_used_at',
+      'sessions.parent_session_id as session_parent_session_id',
       roles.as('role_list'),
     ])
     .where('sessions.token_hash', '=', tokenHash)
@@ -72,6 +73,7 @@ export async function findSessionAccount(
     session_expires_at,
     session_revoked_at,
     session_used_at,
+    session_parent_session_id,
     role_list,
     ...staff
   } = row;
@@ -87,6 +89,7 @@ export async function findSessionAccount(
       expires_at: session_expires_at,
       revoked_at: session_revoked_at,
       used_at: session_used_at,
+      parent_session_id: session_parent_session_id,
     },
     user: { ...staff, roles: orderRoles(role_list ? role_list.split(',') : []) },
   };

@@ -123,7 +123,11 @@ export interface ClockLockState {
  * The staff row a live clock event locks, read with what its recording needs of the member (the
  * strikes that count and the stored runs), in the one statement that takes the lock.
  */
-export async function readClockState(conn: Conn, staffId: string, forUpdate: boolean): Promise<ClockLockState> {
+export async function readClockState(
+  conn: Conn,
+  staffId: string,
+  forUpdate: boolean,
+): Promise<ClockLockState | undefined> {
   const query = conn
     .selectFrom('staff')
     .leftJoin('streak_runs as r', 'r.staff_id', 'staff.id')
@@ -143,7 +147,8 @@ export async function readClockState(conn: Conn, staffId: string, forUpdate: boo
       ),
     ])
     .where('staff.id', '=', staffId);
-  const row = await (forUpdate ? query.forUpdate('staff') : query).executeTakeFirstOrThrow();
+  const row = await (forUpdate ? query.forUpdate('staff') : query).executeTakeFirst();
+  if (!row) return undefined;
   const {
     r_through,
     r_velloran_current,

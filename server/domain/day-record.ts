@@ -100,10 +100,15 @@ function campusDayStart(date: string): number {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** Campus seconds since midnight of an instant on its campus date. */
+export function campusSeconds(ms: number, date: string): number {
+  const seconds = Math.floor((ms - campusDayStart(date)) / 1000);
+  return ((seconds % 86_400) + 86_400) % 86_400;
+}
+
 /** Campus wall time "HH:MM:SS" of an instant on its campus date: fixed width, so text order is time order. */
 export function campusClock(ms: number, date: string): string {
-  const seconds = Math.floor((ms - campusDayStart(date)) / 1000);
-  const s = ((seconds % 86_400) + 86_400) % 86_400;
+  const s = campusSeconds(ms, date);
   return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`;
 }
 

@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { insertUploadedSlots, slotsOn, staffByNumbers, typesByCodes } from '../db/duty.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { clashes, isRealDate, normaliseSheetTime } from '../domain/duty.ts';
 import { HttpError } from '../errors.ts';
 import { csvText } from '../reports/csv.ts';
@@ -280,7 +281,7 @@ export async function uploadRoster(ctx: DutyContext, by: StaffWithRoles, content
   }
 
   const now = ctx.now().toISOString();
-  const inserted = await ctx.db.transaction().execute((trx) => insertUploadedSlots(trx, fresh, by.id, now));
+  const inserted = await writeTransaction(ctx.db, (trx) => insertUploadedSlots(trx, fresh, by.id, now));
   skipped += fresh.length - inserted;
   const total = inserted + skipped;
   const message =

@@ -11,6 +11,7 @@ import {
   listDutyTypes,
   listRoster,
   listRosterParts,
+  lockAssignments,
   type NewSlot,
   type RosterParts,
   type RosterPerson,
@@ -22,6 +23,7 @@ import {
 } from '../db/duty.ts';
 import type { DutyAssignment, DutyStatus } from '../db/schema.ts';
 import { findStaffById, type StaffWithRoles } from '../db/staff.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import {
   addDays,
   clashes,
@@ -355,7 +357,10 @@ export function checkIds(ids: unknown): string[] {
 }
 
 export async function bulkDelete(ctx: DutyContext, ids: string[]): Promise<number> {
-  return ctx.db.transaction().execute((trx) => deleteAssignments(trx, ids));
+  return writeTransaction(ctx.db, async (trx) => {
+    await lockAssignments(trx, ids);
+    return deleteAssignments(trx, ids);
+  });
 }
 
 async function applyMoves(
@@ -371,8 +376,12 @@ async function applyMoves(
   const clash = await clashSentence(ctx, moved, new Set(found.map((f) => f.id)));
   if (clash) throw new HttpError(409, clash);
   const now = ctx.now().toISOString();
-  await ctx.db.transaction().execute(async (trx) => {
-    for (const slot of found) {
+  await writeTransaction(ctx.db, async (trx) => {
+    await lockAssignments(
+      trx,
+      found.map((f) => f.id),
+    );
+    for (const slot of [...found].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) {
       await updateAssignmentRow(trx, slot.id, { ...change(slot), ...(resetStatus ? CHECK_IN_CLEARED : {}) }, now);
     }
   });

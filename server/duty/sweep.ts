@@ -1,5 +1,6 @@
 import { campusMoment } from '../../core/campus-time.ts';
 import { completeEnded, missEnded } from '../db/duty.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { awardDutyCompleted } from '../rewards/awards.ts';
 import type { DutyContext } from './context.ts';
 
@@ -14,7 +15,7 @@ export async function sweepDutyStatuses(
   const now = ctx.now();
   const { date, time } = campusMoment(now.getTime());
   const nowIso = now.toISOString();
-  return ctx.db.transaction().execute(async (trx) => {
+  return writeTransaction(ctx.db, async (trx) => {
     const done = await completeEnded(trx, date, time, nowIso);
     for (const slot of done) await awardDutyCompleted(trx, slot.staff_id, slot.id, nowIso);
     const missed = await missEnded(trx, date, time, nowIso);

@@ -8,6 +8,7 @@ import {
   listDutyTypes,
   updateDutyTypeRow,
 } from '../db/duty.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { normaliseTime } from '../domain/duty.ts';
 import { HttpError } from '../errors.ts';
 import type { DutyContext } from './context.ts';
@@ -89,7 +90,7 @@ export async function updateType(ctx: DutyContext, id: string, body: DutyTypeInp
 }
 
 export async function deleteType(ctx: DutyContext, id: string, cascade: boolean): Promise<number> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return writeTransaction(ctx.db, async (trx) => {
     const type = await findDutyType(trx, id);
     if (!type) throw new HttpError(404, T.notFound);
     const used = await countTypeAssignments(trx, id);

@@ -8,6 +8,7 @@ import {
   setStaffPicture,
 } from '../db/media.ts';
 import type { Database } from '../db/schema.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { HttpError } from '../errors.ts';
 import { decodePicture } from '../media/image.ts';
 import { MEDIA_NAME, type MediaStore } from '../media/store.ts';
@@ -110,7 +111,7 @@ export async function applyStaffPicture(
     }
   }
   try {
-    await deps.db.transaction().execute(async (trx) => {
+    await writeTransaction(deps.db, async (trx) => {
       if (written) await insertMediaRow(trx, written, staff.id, nowIso);
       await setStaffPicture(trx, staff.id, choice, nowIso);
     });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { announcementRecipients, insertRelease, newestRelease, queueEmails } from '../db/releases.ts';
 import type { AppRelease, Database } from '../db/schema.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { HttpError } from '../errors.ts';
 
 export const DEFAULT_DOWNLOAD = '/download/Velloran-QuenmoorSchools.apk';
@@ -112,7 +113,7 @@ export async function publishRelease(
   const downloadUrl = checkDownloadUrl(input.downloadUrl ?? '', deps.apkHosts, deps.webDomain);
 
   const nowIso = deps.now().toISOString();
-  return deps.db.transaction().execute(async (trx) => {
+  return writeTransaction(deps.db, async (trx) => {
     const newest = await newestRelease(trx);
     const published = newest ? Number(newest.build_number) : 0;
     if (build < published)

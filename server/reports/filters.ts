@@ -10,6 +10,8 @@ export interface ReportQuery {
   eventType?: string;
   status?: string;
   format?: string;
+  page?: string;
+  pageSize?: string;
 }
 
 export interface ReportFilter {
@@ -103,4 +105,29 @@ export function parsePayrollQuery(query: ReportQuery): { startDate?: string; end
   const department = given(query.department);
   if (department) out.department = department;
   return out;
+}
+
+export const MAX_PAGE_SIZE = 500;
+const DEFAULT_PAGE_SIZE = 30;
+
+function wholeNumber(value: string | undefined, fallback: number, max: number, sentence: string): number {
+  const text = value?.trim() ?? '';
+  if (text === '') return fallback;
+  if (!/^\d{1,7}$/.test(text)) throw new HttpError(400, sentence);
+  const n = Number(text);
+  if (n < 1 || n > max) throw new HttpError(400, sentence);
+  return n;
+}
+
+/** Which page of the filtered report to send; a page past the last is answered with the last. */
+export function parsePaging(query: Pick<ReportQuery, 'page' | 'pageSize'>): { page: number; pageSize: number } {
+  return {
+    page: wholeNumber(query.page, 1, 9_999_999, 'page must be a whole number from 1.'),
+    pageSize: wholeNumber(
+      query.pageSize,
+      DEFAULT_PAGE_SIZE,
+      MAX_PAGE_SIZE,
+      `pageSize must be a whole number from 1 to ${MAX_PAGE_SIZE}.`,
+    ),
+  };
 }

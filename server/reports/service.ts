@@ -1,18 +1,45 @@
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import { symbolOrDefault } from '../../core/money.ts';
-import { payrollRows, type ReportScope, reportDateSpan, reportEvents } from '../db/reports.ts';
+import { monthVersions } from '../db/data-version.ts';
+import {
+  dayTotals,
+  departmentNames,
+  eventDateSpan,
+  payrollRows,
+  type ReportScope,
+  reportDateSpan,
+  reportEvents,
+  reportPeople,
+} from '../db/reports.ts';
 import { loadRuleValues } from '../db/rules.ts';
 import type { Database } from '../db/schema.ts';
-import { buildDayRecord, type DayRecordDraft, groupDays, matchesFilters } from '../domain/day-record.ts';
+import {
+  buildDayRecord,
+  campusSeconds,
+  type DayRecordDraft,
+  groupDays,
+  matchesFilters,
+  stripAngles,
+} from '../domain/day-record.ts';
+import {
+  type MonthDays,
+  monthEnd,
+  monthsBetween,
+  packMonth,
+  type ReportPerson,
+  rankDays,
+} from '../domain/report-days.ts';
 import type { MediaStore } from '../media/store.ts';
 import { amount, csvWriter, neutralise } from './csv.ts';
 import type { ReportFilter } from './filters.ts';
+import type { MonthCache } from './month-cache.ts';
 
 export interface ReportDeps {
   db: Kysely<Database>;
   media: MediaStore;
   now: () => Date;
+  months: MonthCache;
 }
 
 interface TimeMark {
@@ -46,9 +73,12 @@ export interface DayRecord {
   combined_remarks: string;
   selfie_url: string | null;
   event_count: number;
+  /** The day's place among that date's arrivals in the filtered report; absent without a clock-in. */
+  arrival_rank?: number;
 }
 
 export interface ReportAnswer {
+  /** One page of the filtered report, in table order. */
   timesheet_records: DayRecord[];
   total_events: number;
   summary: {
@@ -58,6 +88,14 @@ export interface ReportAnswer {
     total_deductions: number;
     currency_symbol: string;
   };
+  /** The counters of the whole filtered report that the summary does not carry. */
+  counters: { check_ins: number; errands_breaks: number; flagged: number };
+  page: { page: number; page_size: number; total_pages: number };
+}
+
+export interface ReportPaging {
+  page: number;
+  pageSize: number;
 }
 
 const major = (minor: number) => minor / 100;
@@ -82,70 +120,154 @@ function days(events: Iterable<Parameters<typeof buildDayRecord>[0][number]>, fi
   return out;
 }
 
-export async function loadReport(deps: ReportDeps, filter: ReportFilter): Promise<ReportAnswer> {
-  const [rules, events] = await Promise.all([loadRuleValues(deps.db), reportEvents(deps.db, scopeOf(filter))]);
-  const currency = symbolOrDefault(rules.currency_symbol);
-  const drafts = days(events, filter).sort(
-    (a, b) => text(b.date, a.date) || text(a.full_name, b.full_name) || text(a.staff_number, b.staff_number),
+/** A month of day totals as the database sums it, packed. */
+async function readMonth(db: Kysely<Database>, month: string): Promise<MonthDays> {
+  const rows = await dayTotals(db, `${month}-01`, monthEnd(month));
+  return packMonth(
+    month,
+    rows.map((r) => ({
+      ...r,
+      first_in_seconds: r.first_in === null ? null : campusSeconds(Date.parse(r.first_in), r.campus_date),
+    })),
   );
-  const nowMs = deps.now().getTime();
-  const sign = async (photo: DayRecordDraft['photo']) =>
-    photo ? deps.media.signedUrl(photo.kind, photo.name, nowMs) : null;
+}
 
-  let totalEvents = 0;
-  let totalMinor = 0;
-  const staff = new Set<string>();
-  const records: DayRecord[] = [];
-  for (const d of drafts) {
-    totalEvents += d.event_count;
-    totalMinor += d.deduction_minor;
-    staff.add(d.staff_id);
-    const record: DayRecord = {
-      staff_id: d.staff_id,
-      staff_number: d.staff_number,
-      full_name: d.full_name,
-      department: d.department,
-      date: d.date,
-      net_hours_worked: d.net_hours_worked,
-      late_minutes: d.late_minutes,
-      early_departure_minutes: d.early_departure_minutes,
-      monetary_deduction: major(d.deduction_minor),
-      late_deduction: major(d.late_minor),
-      undertime_deduction: major(d.undertime_minor),
-      other_deduction: major(d.other_minor),
-      currency,
-      review_status: d.review_status,
-      is_flagged: d.is_flagged,
-      combined_remarks: d.combined_remarks,
-      selfie_url: await sign(d.photo),
-      event_count: d.event_count,
-    };
-    if (d.first_clock_in)
-      record.first_clock_in = {
-        time: d.first_clock_in.time,
-        timestamp: d.first_clock_in.timestamp,
-        selfie_url: await sign(d.first_clock_in.photo),
-      };
-    if (d.last_clock_out)
-      record.last_clock_out = { time: d.last_clock_out.time, selfie_url: await sign(d.last_clock_out.photo) };
-    if (d.break_out) record.break_out = d.break_out;
-    if (d.break_in) record.break_in = d.break_in;
-    if (d.errand_out) record.errand_out = d.errand_out;
-    if (d.errand_in) record.errand_in = d.errand_in;
-    if (d.errand_desc !== undefined) record.errand_desc = d.errand_desc;
-    records.push(record);
+/** The months a filter covers; an open end runs to the first or last stored event. */
+async function monthsOf(db: Kysely<Database>, filter: ReportFilter): Promise<string[]> {
+  let first = filter.startDate;
+  let last = filter.endDate;
+  if (!first || !last) {
+    const span = await eventDateSpan(db);
+    if (!span) return [];
+    first ??= span.first;
+    last ??= span.last;
   }
+  return first <= last ? monthsBetween(first, last) : [];
+}
+
+/** Who the staff and department filters leave; undefined when they leave everyone. */
+async function allowedStaff(
+  db: Kysely<Database>,
+  people: ReadonlyMap<string, ReportPerson>,
+  filter: ReportFilter,
+): Promise<Set<string> | undefined> {
+  if (!filter.department && !filter.staffId) return undefined;
+  const departments = filter.department ? new Set(await departmentNames(db, filter.department)) : null;
+  const out = new Set<string>();
+  for (const p of people.values()) {
+    if (filter.staffId && p.id !== filter.staffId) continue;
+    if (departments && !departments.has(p.department)) continue;
+    out.add(p.id);
+  }
+  return out;
+}
+
+/**
+ * The report: the database sums each staff member's day, months are kept under their version,
+ * and filters, ranks, order and counters run over those sums. Only the page sent is built into
+ * full records, from its own events, and only its pictures are signed.
+ */
+export async function loadReport(deps: ReportDeps, filter: ReportFilter, paging: ReportPaging): Promise<ReportAnswer> {
+  const [rules, staffRows, months] = await Promise.all([
+    loadRuleValues(deps.db),
+    reportPeople(deps.db),
+    monthsOf(deps.db, filter),
+  ]);
+  // Each month is kept under its own version: a write to one month leaves the others cached.
+  const versions = await monthVersions(deps.db, months);
+  const currency = symbolOrDefault(rules.currency_symbol);
+  const people = new Map<string, ReportPerson>(
+    staffRows.map((p) => [
+      p.id,
+      { id: p.id, staff_number: p.staff_number, full_name: stripAngles(p.full_name), department: p.department },
+    ]),
+  );
+  const allowed = await allowedStaff(deps.db, people, filter);
+  const packed: MonthDays[] = [];
+  for (const month of months) {
+    packed.push(await deps.months.get(month, versions.get(month) ?? '', () => readMonth(deps.db, month)));
+  }
+  const ranked = rankDays(packed, people, {
+    startDate: filter.startDate,
+    endDate: filter.endDate,
+    allowed,
+    eventType: filter.eventType,
+    status: filter.status,
+  });
+
+  const totalPages = Math.max(1, Math.ceil(ranked.total / paging.pageSize));
+  const page = Math.min(Math.max(1, paging.page), totalPages);
+  const slice = ranked.slice((page - 1) * paging.pageSize, page * paging.pageSize);
+  const events = await reportEvents(deps.db, { days: slice.map((d) => ({ staffId: d.staffId, date: d.date })) });
+  const drafts = new Map<string, DayRecordDraft>();
+  for (const day of groupDays(events)) {
+    const d = buildDayRecord(day);
+    drafts.set(`${d.staff_id}|${d.date}`, d);
+  }
+  const nowMs = deps.now().getTime();
+  const records = await Promise.all(
+    slice.map(async (s) => {
+      const draft = drafts.get(`${s.staffId}|${s.date}`);
+      if (!draft) throw new Error(`The day of ${s.staffId} on ${s.date} has no events.`);
+      const record = await dayRecord(deps, draft, currency, nowMs);
+      if (s.rank > 0) record.arrival_rank = s.rank;
+      return record;
+    }),
+  );
+  const c = ranked.counters;
   return {
     timesheet_records: records,
-    total_events: totalEvents,
+    total_events: c.totalEvents,
     summary: {
-      total_events: totalEvents,
-      total_records: records.length,
-      total_staff: staff.size,
-      total_deductions: major(totalMinor),
+      total_events: c.totalEvents,
+      total_records: ranked.total,
+      total_staff: c.staffCount,
+      total_deductions: major(c.deductionMinor),
       currency_symbol: currency,
     },
+    counters: { check_ins: c.checkIns, errands_breaks: c.errands, flagged: c.flagged },
+    page: { page, page_size: paging.pageSize, total_pages: totalPages },
   };
+}
+
+/** A full day record with its picture links signed. */
+async function dayRecord(deps: ReportDeps, d: DayRecordDraft, currency: string, nowMs: number): Promise<DayRecord> {
+  const sign = async (photo: DayRecordDraft['photo']) =>
+    photo ? deps.media.signedUrl(photo.kind, photo.name, nowMs) : null;
+  const record: DayRecord = {
+    staff_id: d.staff_id,
+    staff_number: d.staff_number,
+    full_name: d.full_name,
+    department: d.department,
+    date: d.date,
+    net_hours_worked: d.net_hours_worked,
+    late_minutes: d.late_minutes,
+    early_departure_minutes: d.early_departure_minutes,
+    monetary_deduction: major(d.deduction_minor),
+    late_deduction: major(d.late_minor),
+    undertime_deduction: major(d.undertime_minor),
+    other_deduction: major(d.other_minor),
+    currency,
+    review_status: d.review_status,
+    is_flagged: d.is_flagged,
+    combined_remarks: d.combined_remarks,
+    selfie_url: await sign(d.photo),
+    event_count: d.event_count,
+  };
+  if (d.first_clock_in)
+    record.first_clock_in = {
+      time: d.first_clock_in.time,
+      timestamp: d.first_clock_in.timestamp,
+      selfie_url: await sign(d.first_clock_in.photo),
+    };
+  if (d.last_clock_out)
+    record.last_clock_out = { time: d.last_clock_out.time, selfie_url: await sign(d.last_clock_out.photo) };
+  if (d.break_out) record.break_out = d.break_out;
+  if (d.break_in) record.break_in = d.break_in;
+  if (d.errand_out) record.errand_out = d.errand_out;
+  if (d.errand_in) record.errand_in = d.errand_in;
+  if (d.errand_desc !== undefined) record.errand_desc = d.errand_desc;
+  return record;
 }
 
 export const TIMESHEET_COLUMNS = [
@@ -215,6 +337,7 @@ export function timesheetCsv(deps: ReportDeps, filter: ReportFilter): Readable {
         ...scope,
         startDate: from,
         endDate: to < span.last ? to : span.last,
+        withoutPhotos: true,
       });
       const drafts = days(events, filter).sort(
         (a, b) => text(a.date, b.date) || text(a.full_name, b.full_name) || text(a.staff_number, b.staff_number),

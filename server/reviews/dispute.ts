@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { findReviewTarget, insertReviewAction, markDisputed, type ReviewTarget } from '../db/reviews.ts';
 import type { Database } from '../db/schema.ts';
 import { withStaffLock } from '../db/staff-lock.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import type { ReviewStatus } from '../domain/kinds.ts';
 import { HttpError } from '../errors.ts';
 import { healRunsAfter } from '../rewards/streaks.ts';
@@ -56,7 +57,7 @@ export async function disputeEvent(
   if (note.length > NOTE_MAX_CHARS) throw new HttpError(400, DISPUTE_SENTENCES.longNote);
   if (!EVENT_ID.test(input.eventId)) throw new HttpError(404, DISPUTE_SENTENCES.notFound);
 
-  const disputed = await db.transaction().execute(async (trx) => {
+  const disputed = await writeTransaction(db, async (trx) => {
     const target = await findReviewTarget(trx, input.eventId);
     const refused = refusal(target, disputer);
     if (refused || !target) throw refused;

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DownloadTicketAnswer, DownloadTicketBody } from '../../wire/auth.ts';
 import { currentUser } from '../auth/guard.ts';
 import { issueDownloadTicket, TICKET_PATHS } from '../auth/query-token.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError, MESSAGES } from '../errors.ts';
 
 const NOT_AN_EXPORT = 'Downloads can only be prepared for the report exports.';
 
@@ -20,7 +20,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { path } = request.body;
       if (!(TICKET_PATHS as readonly string[]).includes(path)) throw new HttpError(400, NOT_AN_EXPORT);
-      return issueDownloadTicket(app, currentUser(request).id, path);
+      const session = request.session;
+      if (!session) throw new HttpError(401, MESSAGES.sessionExpired);
+      return issueDownloadTicket(app, { staffId: currentUser(request).id, sessionId: session.id }, path);
     },
   );
 };

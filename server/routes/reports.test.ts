@@ -74,13 +74,13 @@ describe.each(dialects())('reports on %s', (dialect) => {
     expect(res.statusCode, res.body).toBe(200);
     const answer = res.json();
     const rows = answer.timesheet_records as Array<Record<string, unknown>>;
-    // Newest date first, then by name.
-    expect(rows.map((r) => [r.date, r.full_name])).toEqual([
-      ['2026-03-04', '=HYPERLINK("http://x")'],
-      ['2026-03-04', 'Bola Late'],
-      ['2026-03-04', 'Chidi Night'],
-      ['2026-03-03', 'Bola Late'],
-      ['2026-03-03', 'Chidi Night'],
+    // Newest date first, then each date's arrivals in clock-in order, ranked.
+    expect(rows.map((r) => [r.date, r.full_name, r.arrival_rank])).toEqual([
+      ['2026-03-04', 'Chidi Night', 1],
+      ['2026-03-04', 'Bola Late', 2],
+      ['2026-03-04', '=HYPERLINK("http://x")', 3],
+      ['2026-03-03', 'Bola Late', 1],
+      ['2026-03-03', 'Chidi Night', 2],
     ]);
     const tuesday = rows[3];
     expect(tuesday).toMatchObject({
@@ -108,7 +108,7 @@ describe.each(dialects())('reports on %s', (dialect) => {
     expect(rows[1]).toMatchObject({ review_status: 'pending', is_flagged: true, net_hours_worked: null });
     expect(String(rows[1]?.combined_remarks)).toContain('Outside school geofence');
     // The events after midnight make a record of their own date.
-    expect(rows[2]).toMatchObject({
+    expect(rows[0]).toMatchObject({
       first_clock_in: { time: '00:05:00' },
       last_clock_out: { time: '00:30:15' },
       net_hours_worked: 0.42,
@@ -123,15 +123,17 @@ describe.each(dialects())('reports on %s', (dialect) => {
       total_deductions: 2500,
       currency_symbol: '₦',
     });
+    expect(answer.counters).toEqual({ check_ins: 5, errands_breaks: 1, flagged: 1 });
+    expect(answer.page).toEqual({ page: 1, page_size: 30, total_pages: 1 });
   });
 
   test.each([
     { query: '?eventType=clock_out', names: ['Chidi Night', 'Bola Late'] },
     { query: '?eventType=breaks_errands', names: ['Bola Late'] },
     { query: '?status=flagged', names: ['Bola Late'] },
-    { query: '?status=verified', names: ['=HYPERLINK("http://x")', 'Chidi Night', 'Bola Late', 'Chidi Night'] },
+    { query: '?status=verified', names: ['Chidi Night', '=HYPERLINK("http://x")', 'Bola Late', 'Chidi Night'] },
     { query: '?status=monetary_deduction&eventType=clock_in', names: ['Bola Late'] },
-    { query: '?startDate=2026-03-04', names: ['=HYPERLINK("http://x")', 'Bola Late', 'Chidi Night'] },
+    { query: '?startDate=2026-03-04', names: ['Chidi Night', 'Bola Late', '=HYPERLINK("http://x")'] },
     { query: '?endDate=2026-03-03&status=All&eventType=all', names: ['Bola Late', 'Chidi Night'] },
     { query: '?status=rejected', names: [] },
   ])('filter $query', async ({ query, names }) => {

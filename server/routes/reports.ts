@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ReportAnswer, ReportQuery } from '../../wire/reports.ts';
 import { fileHeaders } from '../reports/csv.ts';
-import { parsePayrollQuery, parseReportQuery, reportFormat } from '../reports/filters.ts';
+import { parsePaging, parsePayrollQuery, parseReportQuery, reportFormat } from '../reports/filters.ts';
+import { MonthCache } from '../reports/month-cache.ts';
 import {
   loadReport,
   payrollCsv,
@@ -15,7 +16,7 @@ const REPEATED_FILTER = 'Each report filter can be given only once.';
 const REVIEWERS = ['reviewer', 'admin'] as const;
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
-  const deps: ReportDeps = { db: app.db, media: app.media, now: () => app.deps.now() };
+  const deps: ReportDeps = { db: app.db, media: app.media, now: () => app.deps.now(), months: new MonthCache() };
 
   // Export answers, refusals included, never reach a cache or pass their address on.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -33,7 +34,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const format = reportFormat(request.query.format);
       const filter = parseReportQuery(request.query);
-      if (format === 'json') return loadReport(deps, filter);
+      if (format === 'json') return loadReport(deps, filter, parsePaging(request.query));
       // A stream is sent as it is; the JSON schema above only shapes the JSON answer.
       const file = timesheetCsv(deps, filter) as unknown as ReportAnswer;
       return reply.headers(fileHeaders(timesheetFilename(app.deps.now()))).send(file);

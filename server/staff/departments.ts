@@ -11,6 +11,7 @@ import {
   updateDepartmentRow,
 } from '../db/departments.ts';
 import type { Database } from '../db/schema.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { HttpError } from '../errors.ts';
 
 export const DEPARTMENT_SENTENCES = {
@@ -95,7 +96,7 @@ export async function updateDepartment(db: Kysely<Database>, id: string, body: D
   if (!before) throw new HttpError(404, D.notFound);
   const fields = departmentFields(body);
   await refuseClash(db, fields, id);
-  await db.transaction().execute((trx) => updateDepartmentRow(trx, before, fields, now.toISOString()));
+  await writeTransaction(db, (trx) => updateDepartmentRow(trx, before, fields, now.toISOString()));
   return recordOf(db, id);
 }
 
@@ -103,5 +104,5 @@ export async function deleteDepartment(db: Kysely<Database>, id: string, now: Da
   const dept = await findDepartmentById(db, id);
   if (!dept) throw new HttpError(404, D.notFound);
   if (dept.name === GENERAL_STAFF) throw new HttpError(400, D.general);
-  return db.transaction().execute((trx) => deleteDepartmentRow(trx, dept, now.toISOString()));
+  return writeTransaction(db, (trx) => deleteDepartmentRow(trx, dept, now.toISOString()));
 }

@@ -15,6 +15,8 @@ import {
   listDirectory,
   replaceRoles,
 } from '../db/staff-directory.ts';
+import { withStaffLock } from '../db/staff-lock.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { HttpError } from '../errors.ts';
 import { PICTURE_SENTENCES, PictureError, parsePicture } from '../media/picture.ts';
 import type { MediaStore, StoredFile } from '../media/store.ts';
@@ -355,7 +357,7 @@ export async function updateCredentials(
   const rolesChanged = target.roles.join(',') !== fields.roles.join(',');
 
   await withPicture(picture, ctx, () =>
-    ctx.db.transaction().execute(async (trx) => {
+    writeTransaction(ctx.db, async (trx) => {
       const update: StaffUpdate = {
         full_name: fields.fullName,
         email: fields.email,
@@ -432,7 +434,7 @@ export async function updatePhoto(
   const picture = await preparePicture(ctx, image);
   const now = ctx.now().toISOString();
   await withPicture(picture, ctx, () =>
-    ctx.db.transaction().execute(async (trx) => {
+    writeTransaction(ctx.db, async (trx) => {
       if (picture.written) await insertMediaRow(trx, picture.written, id, now);
       await updateStaff(trx, id, {
         photo_media_id: picture.mediaId,
@@ -472,7 +474,7 @@ export async function setStatus(
   if (reason.length > 200) throw new HttpError(400, S.lockReason);
   await guardAdminChange(ctx, by, target, { status: next, roles: target.roles });
   const now = ctx.now().toISOString();
-  await ctx.db.transaction().execute(async (trx) => {
+  await writeTransaction(ctx.db, async (trx) => {
     await changeStatus(trx, target, next, actorOf(by), now);
     if (reason) await lockAccount(trx, id, actorOf(by), reason, now);
   });
@@ -485,7 +487,9 @@ export async function deleteStaff(ctx: StaffContext, by: StaffWithRoles, id: str
   if (target.roles.includes('admin') && target.status === 'active' && (await countActiveAdmins(ctx.db, id)) === 0) {
     throw new HttpError(400, S.lastAdmin);
   }
-  const files = await ctx.db.transaction().execute((trx) => deleteStaffRecords(trx, id));
+  // Under the account's own lock, so the delete waits for a clock-in in progress (rows in the order
+  // every attendance write takes them: the staff row first) and a later one finds the account gone.
+  const files = await withStaffLock(ctx.db, id, (conn) => deleteStaffRecords(conn, id));
   // Files go only once nothing in the database points at them any more.
   await removeMediaFiles(ctx, files);
 }
@@ -499,11 +503,9 @@ export async function unlockStaff(
   const target = await loadTarget(ctx, id);
   if (target.id === by.id) throw new HttpError(403, S.selfUnlock);
   const now = ctx.now().toISOString();
-  await ctx.db
-    .transaction()
-    .execute((trx) =>
-      unlockAccount(trx, { id, strikes: target.strikes, is_locked: target.is_locked }, actorOf(by), resetStrikes, now),
-    );
+  await writeTransaction(ctx.db, (trx) =>
+    unlockAccount(trx, { id, strikes: target.strikes, is_locked: target.is_locked }, actorOf(by), resetStrikes, now),
+  );
   const after = await recordOf(ctx, id);
   return {
     message: S.unlocked(target.full_name),

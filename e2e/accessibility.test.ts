@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { DEMO_PASSWORD, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
+import { lagosAt, record, tokenOf } from './history-seed.ts';
+
+const env = useServerAndBrowser();
+/** The checker's source, run in the page like a devtools snippet (the page's script policy forbids inline tags). */
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+const VIEWPORTS = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+const CASES = ['light', 'dark'].flatMap((theme) => VIEWPORTS.map((viewport) => ({ theme, viewport })));
+
+/** Critical and serious findings on the page as it is now, one line per failing node. */
+async function findings(page: Page): Promise<string[]> {
+  // Judge the screen at rest, not halfway through a fade.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    interface AxeResult {
+      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>;
+    }
+    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<AxeResult> } }).axe;
+    const result = await axe.run(document);
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  });
+}
+
+async function signedIn(account: string, theme: string, viewport: { width: number; height: number }) {
+  const probe = await openPage(env.browser, { viewport, permissions: ['camera'] });
+  await probe.page.addInitScript((t) => localStorage.setItem('velloran_theme', t), theme);
+  await probe.page.goto(env.server.url);
+  await signIn(probe.page, account, DEMO_PASSWORD);
+  await probe.page.locator('#staff-view.active').waitFor();
+  await probe.page.getByRole('button', { name: 'Dismiss' }).click();
+  await probe.page.locator('.toast').waitFor({ state: 'detached' });
+  return probe;
+}
+
+/** Opens a main tab; on a phone the tab bar scrolls, so the tab is brought into view first. */
+async function openTab(page: Page, tabId: string, viewId: string): Promise<void> {
+  await page.locator(`#${tabId}`).click();
+  await page.locator(`#${viewId}.active`).waitFor();
+}
+
+/** Opens a dialog with its own button, checks it and closes it with Escape, as a keyboard user would. */
+async function checkDialog(page: Page, opener: string, dialogId: string, found: Record<string, string[]>) {
+  await page.locator(opener).click();
+  const dialog = page.locator(`#${dialogId}`);
+  await expect.poll(() => dialog.evaluate((d) => !d.classList.contains('hidden'))).toBe(true);
+  found[dialogId] = await findings(page);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => dialog.evaluate((d) => d.classList.contains('hidden'))).toBe(true);
+}
+
+async function openAccountMenuItem(page: Page, item: string): Promise<void> {
+  await page.locator('#btn-header-profile-badge').click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+const clean = (found: Record<string, string[]>) => Object.fromEntries(Object.keys(found).map((k) => [k, []]));
+
+describe('accessibility of every screen and dialog', () => {
+  beforeAll(async () => {
+    // Past days with a late arrival, an early departure and an off-campus arrival, so the history, ledger
+    // and review screens show their status colours.
+    const token = await tokenOf(env.server, 'QMS-004');
+    const day = (back: number) => {
+      const d = new Date(Date.now() - back * 86_400_000);
+      while (d.getUTCDay() === 0 || d.getUTCDay() === 6) d.setUTCDate(d.getUTCDate() - 1);
+      return d.toISOString().slice(0, 10);
+    };
+    const [late, far] = [day(3), day(6)];
+    await record(env.server, token, [
+      { type: 'clock_in', at: lagosAt(late, '08:25') },
+      { type: 'clock_out', at: lagosAt(late, '15:10') },
+      { type: 'clock_in', at: lagosAt(far, '07:50'), far: true },
+    ]);
+    // A head of department clocks staff only once clocked in.
+    await record(env.server, await tokenOf(env.server, 'QMS-003'), [
+      { type: 'clock_in', at: new Date().toISOString() },
+    ]);
+  });
+
+  test.each(CASES)('staff member: $theme at $viewport.width px', async ({ theme, viewport }) => {
+    const { page, context } = await signedIn('QMS-004', theme, viewport);
+    const found: Record<string, string[]> = { checkIn: await findings(page) };
+    await checkDialog(page, '#btn-view-monetary-breakdown', 'modal-monetary-breakdown', found);
+    await openTab(page, 'nav-history-tab', 'history-view');
+    found.history = await findings(page);
+    await openTab(page, 'nav-duty-tab', 'duty-view');
+    found.duty = await findings(page);
+    await openTab(page, 'nav-rewards-tab', 'rewards-view');
+    found.rewards = await findings(page);
+    await page.locator('#btn-header-profile-badge').click();
+    await page.getByRole('menu', { name: 'Account' }).waitFor();
+    found.accountMenu = await findings(page);
+    await page.getByRole('button', { name: 'Close menu' }).click();
+    await openAccountMenuItem(page, 'Teacher User Guide');
+    await page.locator('#teacher-guide-modal:not(.hidden)').waitFor();
+    found.guide = await findings(page);
+    await page.keyboard.press('Escape');
+    await openAccountMenuItem(page, 'Preferences & Settings');
+    await page.locator('#preferences-modal:not(.hidden)').waitFor();
+    found.preferences = await findings(page);
+    await page.keyboard.press('Escape');
+    await openAccountMenuItem(page, 'My Profile & Picture');
+    await page.locator('#profile-modal:not(.hidden)').waitFor();
+    found.profile = await findings(page);
+    expect(found).toEqual(clean(found));
+    await context.close();
+  });
+
+  test.each(CASES)(
+    'administrator: $theme at $viewport.width px',
+    async ({ theme, viewport }) => {
+      const { page, context } = await signedIn('QMS-001', theme, viewport);
+      const found: Record<string, string[]> = {};
+      await openTab(page, 'nav-rewards-tab', 'rewards-view');
+      await checkDialog(page, '#btn-open-share-card', 'modal-share-card', found);
+      await openTab(page, 'nav-admin-tab', 'admin-view');
+      const dialogs: Record<string, Array<[string, string]>> = {
+        'admin-tab-staff': [['#btn-open-add-staff', 'add-staff-modal']],
+        'admin-tab-depts': [['#btn-open-create-dept', 'dept-modal']],
+        'admin-tab-duty-roster': [
+          ['#btn-assign-duty-slot', 'modal-assign-duty'],
+          ['#btn-open-duty-export', 'modal-duty-export'],
+        ],
+        'admin-tab-gamification': [
+          ['#btn-add-perk', 'perk-modal'],
+          ['#btn-open-adjust-xp', 'adjust-xp-modal'],
+        ],
+      };
+      const tabs = page.getByRole('tablist', { name: 'Control panel sections' }).getByRole('tab');
+      for (const section of await tabs.evaluateAll((all) => all.map((t) => t.getAttribute('data-admin-tab') ?? ''))) {
+        await page.locator(`[data-admin-tab="${section}"]`).click();
+        await page.locator(`#${section}:not(.hidden)`).waitFor();
+        found[section] = await findings(page);
+        for (const [opener, dialog] of dialogs[section] ?? []) await checkDialog(page, opener, dialog, found);
+      }
+      await openTab(page, 'nav-kiosk-tab', 'kiosk-view');
+      found.gate = await findings(page);
+      expect(found).toEqual(clean(found));
+      await context.close();
+    },
+    180_000,
+  );
+
+  test.each(CASES)('head of department and reviewer: $theme at $viewport.width px', async ({ theme, viewport }) => {
+    const hod = await signedIn('QMS-003', theme, viewport);
+    const found: Record<string, string[]> = {};
+    await hod.page.getByRole('button', { name: 'Clock Staff', exact: true }).click();
+    await hod.page.locator('#hod-proxy-modal:not(.hidden)').waitFor();
+    found.hodProxy = await findings(hod.page);
+    await hod.context.close();
+    const reviewer = await signedIn('QMS-002', theme, viewport);
+    await openTab(reviewer.page, 'nav-admin-tab', 'admin-view');
+    found.reviewerPanel = await findings(reviewer.page);
+    expect(found).toEqual(clean(found));
+    await reviewer.context.close();
+  });
+});
