@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { xpRules } from '../test/wire-fixtures.ts';
 import type { ClockPayload } from './types.ts';
 
 interface Seen {
@@ -104,10 +105,10 @@ describe('every operation sends the right method, path, query and body', () => {
       ],
       [
         'updateProfilePicture record',
-        () => A.updateProfilePicture({ url: 'x' }),
+        () => A.updateProfilePicture({ image: 'x' }),
         'POST',
         '/auth/profile-picture',
-        { url: 'x' },
+        { image: 'x' },
       ],
       ['resetProfilePicture', () => A.resetProfilePicture(), 'DELETE', '/auth/profile-picture'],
       ['getServerTime', () => A.getServerTime(), 'GET', '/attendance/server-time'],
@@ -204,17 +205,29 @@ describe('every operation sends the right method, path, query and body', () => {
       ],
       ['deleteDepartment', () => A.deleteDepartment('d1'), 'DELETE', '/admin/departments/d1'],
       ['getGamificationOverview', () => A.getGamificationOverview(), 'GET', '/admin/gamification/overview'],
-      ['awardBadge', () => A.awardBadge({ staff_id: 's1' }), 'POST', '/admin/badges/award', { staff_id: 's1' }],
+      [
+        'awardBadge',
+        () => A.awardBadge({ staff_id: 's1', title: 'T' }),
+        'POST',
+        '/admin/badges/award',
+        { staff_id: 's1', title: 'T' },
+      ],
       ['getXpRules', () => A.getXpRules(), 'GET', '/admin/gamification/rules'],
       [
         'updateXpRules',
-        () => A.updateXpRules({ on_time_xp: 10 }),
+        () => A.updateXpRules(xpRules({ on_time_xp: 10 })),
         'PUT',
         '/admin/gamification/rules',
-        { on_time_xp: 10 },
+        xpRules({ on_time_xp: 10 }),
       ],
       ['getAdminPerks', () => A.getAdminPerks(), 'GET', '/admin/gamification/perks'],
-      ['createPerk', () => A.createPerk({ title: 'P' }), 'POST', '/admin/gamification/perks', { title: 'P' }],
+      [
+        'createPerk',
+        () => A.createPerk({ title: 'P', cost_xp: 5 }),
+        'POST',
+        '/admin/gamification/perks',
+        { title: 'P', cost_xp: 5 },
+      ],
       [
         'updatePerk',
         () => A.updatePerk('p1', { status: 'inactive' }),
@@ -226,10 +239,10 @@ describe('every operation sends the right method, path, query and body', () => {
       ['getStaffWallets', () => A.getStaffWallets(), 'GET', '/admin/gamification/wallets'],
       [
         'adjustStaffXp',
-        () => A.adjustStaffXp({ staff_id: 's1', amount: 5 }),
+        () => A.adjustStaffXp({ staff_id: 's1', amount: 5, reason: 'r' }),
         'POST',
         '/admin/gamification/adjust-xp',
-        { staff_id: 's1', amount: 5 },
+        { staff_id: 's1', amount: 5, reason: 'r' },
       ],
       ['getRules', () => A.getRules(), 'GET', '/admin/rules'],
       [
@@ -240,7 +253,13 @@ describe('every operation sends the right method, path, query and body', () => {
         { grace_minutes: 10 },
       ],
       ['getHolidays', () => A.getHolidays(), 'GET', '/admin/holidays'],
-      ['addHoliday', () => A.addHoliday({ name: 'H' }), 'POST', '/admin/holidays', { name: 'H' }],
+      [
+        'addHoliday',
+        () => A.addHoliday({ name: 'H', start_date: '2026-12-25', end_date: '2026-12-26' }),
+        'POST',
+        '/admin/holidays',
+        { name: 'H', start_date: '2026-12-25', end_date: '2026-12-26' },
+      ],
       ['deleteHoliday', () => A.deleteHoliday('h1'), 'DELETE', '/admin/holidays/h1'],
       [
         'waiveHolidayPenalties without a date',
@@ -264,7 +283,13 @@ describe('every operation sends the right method, path, query and body', () => {
         'GET',
         '/admin/today?department=ICT%20%26%20Support',
       ],
-      ['addLeave', () => A.addLeave({ staff_id: 's1' }), 'POST', '/admin/leaves', { staff_id: 's1' }],
+      [
+        'addLeave',
+        () => A.addLeave({ staff_id: 's1', leave_type: 'sick', start_date: '2026-03-02', end_date: '2026-03-03' }),
+        'POST',
+        '/admin/leaves',
+        { staff_id: 's1', leave_type: 'sick', start_date: '2026-03-02', end_date: '2026-03-03' },
+      ],
       ['deleteLeave', () => A.deleteLeave('l1'), 'DELETE', '/admin/leaves/l1'],
       [
         'getReports keeps "All"',
@@ -373,10 +398,10 @@ describe('every operation sends the right method, path, query and body', () => {
       ['getAppVersion', () => A.getAppVersion(), 'GET', '/app/version'],
       [
         'broadcastAppUpdate',
-        () => A.broadcastAppUpdate({ version: '1.3.0' }),
+        () => A.broadcastAppUpdate({ version: '1.3.0', buildNumber: null }),
         'POST',
         '/app/broadcast-update',
-        { version: '1.3.0' },
+        { version: '1.3.0', buildNumber: null },
       ],
       ['getRewardsWallet', () => A.getRewardsWallet(), 'GET', '/rewards/wallet'],
       ['redeemPerk', () => A.redeemPerk('p1'), 'POST', '/rewards/redeem', { perk_id: 'p1' }],

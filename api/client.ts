@@ -1,57 +1,115 @@
-import { ApiCore } from './core.ts';
 import type {
-  AppRelease,
-  AttendanceEvent,
   ClockAnswer,
-  ClockPayload,
-  Department,
-  DepartmentBenchmark,
+  ClockBody,
+  EntranceItem,
+  HistoryItem,
+  HistoryQuery,
+  KioskAnswer,
+  PresencePingAnswer,
+  PresencePingBody,
+  SummaryAnswer,
+  SyncAnswer,
+  SyncBody,
+} from '../wire/attendance.ts';
+import type {
+  HealthAnswer,
+  LoginAnswer,
+  LoginBody,
+  PictureAnswer,
+  PictureClearedAnswer,
+  ProfilePictureBody,
+  ResetPasswordBody,
+  UserRecord,
+} from '../wire/auth.ts';
+import type {
+  Holiday,
+  HolidayBody,
+  HolidaySaved,
+  Leave,
+  LeaveBody,
+  LeaveSaved,
+  RuleBody,
+  RuleSet,
+  RulesSaved,
+  WaiverAnswer,
+  WaiverBody,
+} from '../wire/calendar.ts';
+import type { Done, SuccessAnswer } from '../wire/common.ts';
+import type {
+  BulkDeleteAnswer,
+  BulkDeleteBody,
+  BulkReassignAnswer,
+  BulkReassignBody,
+  BulkUpdateAnswer,
+  BulkUpdateBody,
   DutyAssignment,
   DutyCheckInAnswer,
+  DutyCheckInBody,
+  DutySaved,
+  DutySlotBody,
   DutyType,
+  DutyTypeBody,
+  DutyTypeDeleted,
+  DutyTypeSaved,
   DutyWeek,
-  Entrance,
-  EventType,
-  FlaggedEvent,
+  RosterUploadAnswer,
+  RosterUploadBody,
+} from '../wire/duty.ts';
+import type { HodEligibleStaff, HodStatus, ProxyClockAnswer, ProxyClockBody } from '../wire/hod.ts';
+import type { AppRelease, BroadcastAnswer, BroadcastBody } from '../wire/releases.ts';
+import type { DepartmentBenchmark, Insight, ReportAnswer } from '../wire/reports.ts';
+import type { DisputeAnswer, DisputeBody, FlaggedEvent, ReviewAnswer, ReviewBody } from '../wire/reviews.ts';
+import type {
+  AdjustAnswer,
+  AdjustXpBody,
+  AwardBadgeBody,
   GamificationOverview,
-  HistoryPageQuery,
-  HodEligibleStaff,
-  HodStatus,
-  Holiday,
-  Insight,
-  KioskToken,
-  Leave,
-  LoginAnswer,
-  MonetarySummary,
   Perk,
-  PictureAnswer,
-  ReportAnswer,
-  ReviewAction,
-  ReviewAnswer,
+  PerkBody,
+  PerkPatch,
+  RedeemAnswer,
+  RedeemBody,
   RewardsWallet,
-  RuleSet,
-  Saved,
-  ServerTimeAnswer,
   ShareCard,
-  StaffRecord,
-  StaffStatus,
   StaffWallet,
   StreaksAnswer,
-  SyncAnswer,
-  TodayBoard,
-  UnlockAnswer,
-  UserRecord,
-  Voucher,
+  UseAnswer,
+  UseVoucherBody,
   XpRules,
-} from './types.ts';
+  XpRulesBody,
+  XpRulesSaved,
+} from '../wire/rewards.ts';
+import type {
+  CredentialsBody,
+  Department,
+  DepartmentBody,
+  DepartmentDeleted,
+  DepartmentSaved,
+  RegisterStaffBody,
+  RegistrationDefaults,
+  StaffPhotoBody,
+  StaffRecord,
+  StaffSaved,
+  StaffStatusBody,
+  UnlockAnswer,
+  UnlockBody,
+} from '../wire/staff.ts';
+import type { AbsencesQuery, TodayBoard } from '../wire/today.ts';
+import { ApiCore, type ReportParams } from './core.ts';
+import type { ClockPayload, EventType, ReviewAction, ServerTime, StaffStatus } from './types.ts';
 
-type Body = Record<string, unknown>;
+export type { ReportParams };
 
-// Every operation names its answer type; there is no default, so none can fall back to `unknown`.
-const post = <T>(path: string, body?: unknown) =>
+/** The absence export's period and department; the export adds the format and its ticket itself. */
+export type AbsencesParams = Omit<AbsencesQuery, 'format' | 'token'>;
+
+// Every operation names its answer type and the wire body it sends; there is no default, so none
+// can fall back to `unknown`.
+const post = <T, B extends object = never>(path: string, body?: B) =>
   ApiCore.request<T>(path, { method: 'POST', ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
-const put = <T>(path: string, body: unknown) => ApiCore.request<T>(path, { method: 'PUT', body: JSON.stringify(body) });
-const del = <T = Saved>(path: string) => ApiCore.request<T>(path, { method: 'DELETE' });
+const put = <T, B extends object>(path: string, body: B) =>
+  ApiCore.request<T>(path, { method: 'PUT', body: JSON.stringify(body) });
+const del = <T>(path: string) => ApiCore.request<T>(path, { method: 'DELETE' });
 const get = <T>(path: string) => ApiCore.request<T>(path);
 
 /**
@@ -71,21 +129,10 @@ export function buildQuery(entries: Array<[key: string, value: unknown, skip?: r
 }
 
 /** A picture given as text (data URL or address) travels as `image`; a record goes as it is. */
-const pictureBody = (picture: unknown) => (typeof picture === 'string' ? { image: picture } : picture);
+const pictureBody = <B extends { image?: string }>(picture: string | B): B | { image: string } =>
+  typeof picture === 'string' ? { image: picture } : picture;
 
 const utcDate = () => new Date().toISOString().slice(0, 10);
-
-export interface ReportParams {
-  startDate?: string;
-  endDate?: string;
-  department?: string;
-  staff_id?: string;
-  eventType?: string;
-  status?: string;
-  format?: string;
-  page?: number;
-  pageSize?: number;
-}
 
 function reportQuery(p: ReportParams, format?: string): string {
   const all = ['all'];
@@ -100,6 +147,12 @@ function reportQuery(p: ReportParams, format?: string): string {
     ['page', p.page],
     ['pageSize', p.pageSize],
   ]);
+}
+
+/** The sync's answer when this user has nothing queued: no request was made. */
+export interface NothingToSync {
+  success?: undefined;
+  count: 0;
 }
 
 export const OFFLINE_QUEUE_KEY = 'velloran_offline_queue';
@@ -125,42 +178,42 @@ function randomSuffix(length = 6): string {
 /** Every server operation of the client: each one line over `request` or a download. */
 export class ApiClient extends ApiCore {
   // Authentication and own profile
-  static login = (email: string, password: string) => post<LoginAnswer>('/auth/login', { email, password });
+  static login = (email: string, password: string) => post<LoginAnswer, LoginBody>('/auth/login', { email, password });
   static resetPassword = (currentPassword: string, newPassword: string) =>
-    post<Saved>('/auth/reset-password', {
+    post<SuccessAnswer, ResetPasswordBody>('/auth/reset-password', {
       current_password: currentPassword,
       new_password: newPassword,
     });
   static getMe = () => get<UserRecord>('/auth/me');
   /** Revokes the session on the server; the device signs out whatever the answer. */
-  static logout = () => post<Saved>('/auth/logout');
-  static updateProfilePicture = (picture: unknown) =>
-    post<PictureAnswer>('/auth/profile-picture', pictureBody(picture));
-  static resetProfilePicture = () => del<PictureAnswer>('/auth/profile-picture');
+  static logout = () => post<SuccessAnswer>('/auth/logout');
+  static updateProfilePicture = (picture: string | ProfilePictureBody) =>
+    post<PictureAnswer, ProfilePictureBody>('/auth/profile-picture', pictureBody(picture));
+  static resetProfilePicture = () => del<PictureClearedAnswer>('/auth/profile-picture');
 
   // Server time: the health route answers with the same fields when the first call fails.
   static getServerTime = async () => {
     try {
-      return await get<ServerTimeAnswer>('/attendance/server-time');
+      return await get<ServerTime>('/attendance/server-time');
     } catch {
-      return get<ServerTimeAnswer>('/health');
+      return get<ServerTime>('/health');
     }
   };
-  static getHealth = () => get<ServerTimeAnswer>('/health');
+  static getHealth = () => get<HealthAnswer>('/health');
 
   // Attendance
-  static clockIn = (payload: ClockPayload) => post<ClockAnswer>('/attendance/clock-in', payload);
-  static clockOut = (payload: ClockPayload) => post<ClockAnswer>('/attendance/clock-out', payload);
-  static breakOut = (payload: ClockPayload) => post<ClockAnswer>('/attendance/break-out', payload);
-  static breakIn = (payload: ClockPayload) => post<ClockAnswer>('/attendance/break-in', payload);
-  static errandOut = (payload: ClockPayload) => post<ClockAnswer>('/attendance/errand-out', payload);
-  static errandIn = (payload: ClockPayload) => post<ClockAnswer>('/attendance/errand-in', payload);
-  static recordClockEvent = (payload: ClockPayload) => post<ClockAnswer>('/attendance/clock-event', payload);
-  static sendPostClockoutPing = (record: Body) =>
-    post<Saved<{ is_on_campus?: boolean; distance_meters?: number | null }>>('/attendance/post-clockout-ping', record);
-  static getMonetarySummary = () => get<MonetarySummary>('/attendance/monetary-summary');
-  static getHistory = (page: HistoryPageQuery = {}) =>
-    get<AttendanceEvent[]>(
+  static clockIn = (payload: ClockPayload) => post<ClockAnswer, ClockBody>('/attendance/clock-in', payload);
+  static clockOut = (payload: ClockPayload) => post<ClockAnswer, ClockBody>('/attendance/clock-out', payload);
+  static breakOut = (payload: ClockPayload) => post<ClockAnswer, ClockBody>('/attendance/break-out', payload);
+  static breakIn = (payload: ClockPayload) => post<ClockAnswer, ClockBody>('/attendance/break-in', payload);
+  static errandOut = (payload: ClockPayload) => post<ClockAnswer, ClockBody>('/attendance/errand-out', payload);
+  static errandIn = (payload: ClockPayload) => post<ClockAnswer, ClockBody>('/attendance/errand-in', payload);
+  static recordClockEvent = (payload: ClockPayload) => post<ClockAnswer, ClockBody>('/attendance/clock-event', payload);
+  static sendPostClockoutPing = (record: PresencePingBody) =>
+    post<PresencePingAnswer, PresencePingBody>('/attendance/post-clockout-ping', record);
+  static getMonetarySummary = () => get<SummaryAnswer>('/attendance/monetary-summary');
+  static getHistory = (page: HistoryQuery = {}) =>
+    get<HistoryItem[]>(
       `/attendance/history${buildQuery([
         ['limit', page.limit],
         ['before', page.before],
@@ -169,69 +222,76 @@ export class ApiClient extends ApiCore {
   static getStreaks = () => get<StreaksAnswer>('/attendance/streaks');
 
   // Entrances and kiosk
-  static getActiveEntrances = () => get<Entrance[]>('/entrance/active');
-  static getKioskToken = (entranceId: string) => get<KioskToken>(`/entrance/kiosk/${entranceId}`);
+  static getActiveEntrances = () => get<EntranceItem[]>('/entrance/active');
+  static getKioskToken = (entranceId: string) => get<KioskAnswer>(`/entrance/kiosk/${entranceId}`);
 
   // Review and disputes
   static getFlaggedEvents = () => get<FlaggedEvent[]>('/reviews/flagged');
   static submitReviewAction = (eventId: string, action: ReviewAction, note = '', adjustedHours: number | null = null) =>
-    post<ReviewAnswer>('/reviews/action', { event_id: eventId, action, note, adjusted_hours: adjustedHours });
+    post<ReviewAnswer, ReviewBody>('/reviews/action', {
+      event_id: eventId,
+      action,
+      note,
+      adjusted_hours: adjustedHours,
+    });
   static disputeAttendanceEvent = (eventId: string, note: string) =>
-    post<ReviewAnswer>('/reviews/dispute', { event_id: eventId, note });
+    post<DisputeAnswer, DisputeBody>('/reviews/dispute', { event_id: eventId, note });
   static unlockStaff = (staffId: string, resetStrikes = true) =>
-    post<UnlockAnswer>(`/admin/staff/${staffId}/unlock`, { resetStrikes });
+    post<UnlockAnswer, UnlockBody>(`/admin/staff/${staffId}/unlock`, { resetStrikes });
 
   // Staff administration
   static getAdminStaff = () => get<StaffRecord[]>('/admin/staff');
   static getStaffDirectory = () => ApiClient.getAdminStaff();
   /** Administrators only: what the registration form proposes as the temporary password. */
-  static getRegistrationDefaults = () => get<{ default_temp_password?: string }>('/admin/staff/registration-defaults');
-  static registerStaff = (record: Body) => post<Saved<{ staff?: StaffRecord }>>('/admin/staff', record);
-  static updateStaffCredentials = (id: string, record: Body) =>
-    put<Saved<{ staff?: StaffRecord }>>(`/admin/staff/${id}/credentials`, record);
-  static updateStaffPhoto = (staffId: string, picture: unknown) =>
-    post<PictureAnswer>(`/admin/staff/${staffId}/photo`, pictureBody(picture));
+  static getRegistrationDefaults = () => get<RegistrationDefaults>('/admin/staff/registration-defaults');
+  static registerStaff = (record: RegisterStaffBody) => post<StaffSaved, RegisterStaffBody>('/admin/staff', record);
+  static updateStaffCredentials = (id: string, record: CredentialsBody) =>
+    put<StaffSaved, CredentialsBody>(`/admin/staff/${id}/credentials`, record);
+  static updateStaffPhoto = (staffId: string, picture: string | StaffPhotoBody) =>
+    post<PictureAnswer, StaffPhotoBody>(`/admin/staff/${staffId}/photo`, pictureBody(picture));
   static setStaffStatus = (id: string, status: StaffStatus, lockReason: string | null = null) =>
-    post<Saved<{ staff?: StaffRecord }>>(`/admin/staff/${id}/status`, { status, lock_reason: lockReason });
-  static deleteStaff = (id: string) => del(`/admin/staff/${id}`);
+    post<StaffSaved, StaffStatusBody>(`/admin/staff/${id}/status`, { status, lock_reason: lockReason });
+  static deleteStaff = (id: string) => del<SuccessAnswer>(`/admin/staff/${id}`);
 
   // Departments
   static getDepartments = () => get<Department[]>('/admin/departments');
-  static createDepartment = (record: Body) => post<Saved<{ department?: Department }>>('/admin/departments', record);
-  static updateDepartment = (id: string, record: Body) =>
-    put<Saved<{ department?: Department }>>(`/admin/departments/${id}`, record);
-  static deleteDepartment = (id: string) => del<Saved<{ moved_staff?: number }>>(`/admin/departments/${id}`);
+  static createDepartment = (record: DepartmentBody) =>
+    post<DepartmentSaved, DepartmentBody>('/admin/departments', record);
+  static updateDepartment = (id: string, record: DepartmentBody) =>
+    put<DepartmentSaved, DepartmentBody>(`/admin/departments/${id}`, record);
+  static deleteDepartment = (id: string) => del<DepartmentDeleted>(`/admin/departments/${id}`);
 
   // Recognition administration
   static getGamificationOverview = () => get<GamificationOverview>('/admin/gamification/overview');
-  static awardBadge = (record: Body) => post<Saved>('/admin/badges/award', record);
+  static awardBadge = (record: AwardBadgeBody) => post<SuccessAnswer, AwardBadgeBody>('/admin/badges/award', record);
   static getXpRules = () => get<XpRules>('/admin/gamification/rules');
-  static updateXpRules = (record: Body) => put<Saved<{ rules?: XpRules }>>('/admin/gamification/rules', record);
+  static updateXpRules = (record: XpRulesBody) => put<XpRulesSaved, XpRulesBody>('/admin/gamification/rules', record);
   static getAdminPerks = () => get<Perk[]>('/admin/gamification/perks');
-  static createPerk = (record: Body) => post<Perk>('/admin/gamification/perks', record);
-  static updatePerk = (id: string, record: Body) => put<Perk>(`/admin/gamification/perks/${id}`, record);
-  static deletePerk = (id: string) => del(`/admin/gamification/perks/${id}`);
+  static createPerk = (record: PerkBody) => post<Perk, PerkBody>('/admin/gamification/perks', record);
+  static updatePerk = (id: string, record: PerkPatch) =>
+    put<Perk, PerkPatch>(`/admin/gamification/perks/${id}`, record);
+  static deletePerk = (id: string) => del<SuccessAnswer>(`/admin/gamification/perks/${id}`);
   static getStaffWallets = () => get<StaffWallet[]>('/admin/gamification/wallets');
-  static adjustStaffXp = (record: Body) =>
-    post<Saved<{ xp_balance?: number; lifetime_xp?: number; tier?: string }>>('/admin/gamification/adjust-xp', record);
+  static adjustStaffXp = (record: AdjustXpBody) =>
+    post<AdjustAnswer, AdjustXpBody>('/admin/gamification/adjust-xp', record);
 
   // Rules, holidays and leaves
   static getRules = () => get<RuleSet[]>('/admin/rules');
-  static updateRules = (ruleId: string, record: Body) =>
-    put<Saved<{ rules?: RuleSet }>>(`/admin/rules/${ruleId}`, record);
+  static updateRules = (ruleId: string, record: RuleBody) =>
+    put<RulesSaved, RuleBody>(`/admin/rules/${ruleId}`, record);
   static getHolidays = () => get<Holiday[]>('/admin/holidays');
-  static addHoliday = (record: Body) => post<Saved<{ holiday?: Holiday }>>('/admin/holidays', record);
-  static deleteHoliday = (id: string) => del(`/admin/holidays/${id}`);
+  static addHoliday = (record: HolidayBody) => post<HolidaySaved, HolidayBody>('/admin/holidays', record);
+  static deleteHoliday = (id: string) => del<Done>(`/admin/holidays/${id}`);
   static waiveHolidayPenalties = (targetDate: string | null = null) =>
-    post<Saved<{ waived_events_count?: number }>>('/admin/holidays/waive-penalties', { target_date: targetDate });
+    post<WaiverAnswer, WaiverBody>('/admin/holidays/waive-penalties', { target_date: targetDate });
   static getLeaves = () => get<Leave[]>('/admin/leaves');
-  static addLeave = (record: Body) => post<Saved<{ leave?: Leave }>>('/admin/leaves', record);
-  static deleteLeave = (id: string) => del(`/admin/leaves/${id}`);
+  static addLeave = (record: LeaveBody) => post<LeaveSaved, LeaveBody>('/admin/leaves', record);
+  static deleteLeave = (id: string) => del<Done>(`/admin/leaves/${id}`);
 
   // Reports
   static getTodayBoard = (department?: string) =>
     get<TodayBoard>(`/admin/today${department ? `?department=${encodeURIComponent(department)}` : ''}`);
-  static downloadAbsencesCsv(params: { start_date: string; end_date: string; department?: string }) {
+  static downloadAbsencesCsv(params: AbsencesParams) {
     return ApiCore.openExport('/admin/reports/absences', params);
   }
   static getReports = (params: ReportParams = {}) => get<ReportAnswer>(`/admin/reports${reportQuery(params)}`);
@@ -273,15 +333,13 @@ export class ApiClient extends ApiCore {
    * Sends the signed-in user's queued events, oldest first, at most a few per request so a
    * weak link still drains the queue; other users' events stay queued for their owners.
    */
-  static syncOfflineAttendance = async (staffId?: string | null): Promise<SyncAnswer | undefined> => {
+  static syncOfflineAttendance = async (staffId?: string | null): Promise<SyncAnswer | NothingToSync | undefined> => {
     // A record that names no one is never sent: it would be recorded for whoever is signed in now.
     const mine = staffId ? ApiClient.getOfflineQueue().filter((r) => r.staff_id === staffId) : [];
     const sent = mine.slice(0, SYNC_BATCH_SIZE);
     if (sent.length === 0) return { count: 0 };
     try {
-      const answer = await post<SyncAnswer>('/attendance/sync-offline', {
-        events: sent,
-      });
+      const answer = await post<SyncAnswer, SyncBody>('/attendance/sync-offline', { events: sent });
       if (answer?.success === true) {
         // Records queued while the request was in flight stay for the next sync.
         const sentIds = new Set(sent.map((r) => r.id));
@@ -298,11 +356,11 @@ export class ApiClient extends ApiCore {
 
   // Duty roster
   static getDutyTypes = () => get<DutyType[]>('/duty-roster/types');
-  static createDutyType = (record: Body) => post<Saved<{ duty_type?: DutyType }>>('/duty-roster/types', record);
-  static updateDutyType = (id: string, record: Body) =>
-    put<Saved<{ duty_type?: DutyType }>>(`/duty-roster/types/${id}`, record);
+  static createDutyType = (record: DutyTypeBody) => post<DutyTypeSaved, DutyTypeBody>('/duty-roster/types', record);
+  static updateDutyType = (id: string, record: DutyTypeBody) =>
+    put<DutyTypeSaved, DutyTypeBody>(`/duty-roster/types/${id}`, record);
   static deleteDutyType = (id: string, cascade = false) =>
-    del<Saved<{ deleted_assignments?: number }>>(`/duty-roster/types/${id}${cascade ? '?cascade=true' : ''}`);
+    del<DutyTypeDeleted>(`/duty-roster/types/${id}${cascade ? '?cascade=true' : ''}`);
   static getWeeklyDutyRoster = (
     startDate: string,
     endDate: string,
@@ -323,21 +381,18 @@ export class ApiClient extends ApiCore {
     );
   static getMyAssignedDuties = (startDate?: string) =>
     get<DutyAssignment[]>(`/duty-roster/my-duties${buildQuery([['startDate', startDate]])}`);
-  static assignStaffDuty = (record: Body) => post<Saved<{ duty?: DutyAssignment }>>('/duty-roster/assign', record);
-  static updateStaffDuty = (dutyId: string, record: Body) =>
-    put<Saved<{ duty?: DutyAssignment }>>(`/duty-roster/${dutyId}`, record);
-  static deleteStaffDuty = (dutyId: string) => del(`/duty-roster/${dutyId}`);
+  static assignStaffDuty = (record: DutySlotBody) => post<DutySaved, DutySlotBody>('/duty-roster/assign', record);
+  static updateStaffDuty = (dutyId: string, record: DutySlotBody) =>
+    put<DutySaved, DutySlotBody>(`/duty-roster/${dutyId}`, record);
+  static deleteStaffDuty = (dutyId: string) => del<Done>(`/duty-roster/${dutyId}`);
   static bulkDeleteStaffDuties = (ids: string[]) =>
-    post<Saved<{ deleted_count?: number }>>('/duty-roster/bulk-delete', { ids });
+    post<BulkDeleteAnswer, BulkDeleteBody>('/duty-roster/bulk-delete', { ids });
   static bulkReassignStaffDuties = (ids: string[], staffId: string) =>
-    post<Saved<{ updated_count?: number; staff_name?: string }>>('/duty-roster/bulk-reassign', {
-      ids,
-      staff_id: staffId,
-    });
-  static bulkUpdateStaffDuties = (ids: string[], updates: Body) =>
-    post<Saved<{ updated_count?: number }>>('/duty-roster/bulk-update', { ids, updates });
-  static checkInDutyPost = (dutyId: string, position: Body | null) =>
-    post<DutyCheckInAnswer>(`/duty-roster/${dutyId}/checkin`, { coordinates: position ?? null });
+    post<BulkReassignAnswer, BulkReassignBody>('/duty-roster/bulk-reassign', { ids, staff_id: staffId });
+  static bulkUpdateStaffDuties = (ids: string[], updates: NonNullable<BulkUpdateBody['updates']>) =>
+    post<BulkUpdateAnswer, BulkUpdateBody>('/duty-roster/bulk-update', { ids, updates });
+  static checkInDutyPost = (dutyId: string, position: DutyCheckInBody['coordinates']) =>
+    post<DutyCheckInAnswer, DutyCheckInBody>(`/duty-roster/${dutyId}/checkin`, { coordinates: position ?? null });
   static downloadDutyRoster = (
     scope = 'weekly',
     startDate?: string,
@@ -358,9 +413,9 @@ export class ApiClient extends ApiCore {
   static downloadDutyRosterSample = () =>
     ApiCore.downloadFile('/duty-roster/sample-template', 'Velloran_Duty_Roster_Sample_Template.csv');
   static bulkUploadDutyRoster = (csvContent: string) =>
-    ApiCore.request<Saved<{ inserted_count?: number; skipped_count?: number }>>('/duty-roster/bulk-upload', {
+    ApiCore.request<RosterUploadAnswer>('/duty-roster/bulk-upload', {
       method: 'POST',
-      body: JSON.stringify({ csvContent }),
+      body: JSON.stringify({ csvContent } satisfies RosterUploadBody),
       timeout: 90_000,
     });
 
@@ -370,21 +425,21 @@ export class ApiClient extends ApiCore {
 
   // Application updates
   static getAppVersion = () => get<AppRelease>('/app/version');
-  static broadcastAppUpdate = (record: Body) =>
-    post<Saved<{ emailedRecipients?: number; release?: AppRelease }>>('/app/broadcast-update', record);
+  static broadcastAppUpdate = (record: BroadcastBody) =>
+    post<BroadcastAnswer, BroadcastBody>('/app/broadcast-update', record);
 
   // Rewards
   static getRewardsWallet = () => get<RewardsWallet>('/rewards/wallet');
-  static redeemPerk = (perkId: string) =>
-    post<Saved<{ voucher?: Voucher; xp_balance?: number }>>('/rewards/redeem', { perk_id: perkId });
+  static redeemPerk = (perkId: string) => post<RedeemAnswer, RedeemBody>('/rewards/redeem', { perk_id: perkId });
   static useVoucher = (voucherId: string) =>
-    post<Saved<{ voucher?: Voucher }>>('/rewards/use-voucher', { voucher_id: voucherId });
+    post<UseAnswer, UseVoucherBody>('/rewards/use-voucher', { voucher_id: voucherId });
   static getShareableCard = () => get<ShareCard>('/rewards/share-card');
 
   // Head-of-department proxy clocking
   static getHodStatus = () => get<HodStatus>('/hod/status');
   static getHodEligibleStaff = () => get<HodEligibleStaff[]>('/hod/eligible-staff');
-  static submitHodProxyClock = (record: Body) => post<Saved<{ event?: AttendanceEvent }>>('/hod/proxy-clock', record);
+  static submitHodProxyClock = (record: ProxyClockBody) =>
+    post<ProxyClockAnswer, ProxyClockBody>('/hod/proxy-clock', record);
 }
 
 declare global {

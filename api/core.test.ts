@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ReportParams } from './core.ts';
 
 type Reply = { status: number; type?: string; body: string; headers?: Record<string, string>; delayMs?: number };
 
@@ -330,17 +331,13 @@ describe('downloads', () => {
     });
     core.ApiCore.setToken('session-secret');
     seen.length = 0;
-    await core.ApiCore.downloadReportCsv({
-      start: '2026-03-01',
-      token: 'sneaky',
-      dept: '',
-      format: 'pdf',
-      staff: 'A&B',
-    });
-    await core.ApiCore.downloadPayrollMonetaryCsv({ month: '2026-03' });
+    // A token among the filters (a page bug, or a pasted address) never reaches the address.
+    const sneaky = { startDate: '2026-03-01', token: 'sneaky', department: '', format: 'pdf', staff_id: 'A&B' };
+    await core.ApiCore.downloadReportCsv(sneaky as ReportParams);
+    await core.ApiCore.downloadPayrollMonetaryCsv({ startDate: '2026-03-01', endDate: '2026-03-31' });
     expect(tabs.map((t) => t.location.href)).toEqual([
-      `${origin}/api/admin/reports?format=csv&token=dt_T%2B1&start=2026-03-01&staff=A%26B`,
-      `${origin}/api/admin/reports/payroll-monetary-summary?format=csv&token=dt_T%2B1&month=2026-03`,
+      `${origin}/api/admin/reports?format=csv&token=dt_T%2B1&startDate=2026-03-01&staff_id=A%26B`,
+      `${origin}/api/admin/reports/payroll-monetary-summary?format=csv&token=dt_T%2B1&startDate=2026-03-01&endDate=2026-03-31`,
     ]);
     expect(tabs.every((t) => t.opener === null)).toBe(true);
     expect(open.mock.calls[0]?.[1]).toBe('_blank');

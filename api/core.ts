@@ -1,4 +1,12 @@
+import type { DownloadTicketAnswer, DownloadTicketBody } from '../wire/auth.ts';
+import type { ReportQuery } from '../wire/reports.ts';
 import { readDeploymentSettings } from './deployment.ts';
+
+/** The report filters the page chooses; the export adds the format and its ticket itself. */
+export type ReportParams = Omit<ReportQuery, 'token' | 'page' | 'pageSize'> & { page?: number; pageSize?: number };
+
+/** The filters of an export, in the order they go into its address. */
+type ExportQuery = Readonly<Record<string, string | number | undefined>>;
 
 export interface RequestOptions {
   method?: string;
@@ -73,7 +81,7 @@ export function filenameFromDisposition(header: string | null, fallback: string)
 }
 
 /** Builds the query of a token-in-query export: format, token, then the caller's entries in order. */
-export function buildExportQuery(params: Record<string, unknown>, token: string | null): string {
+export function buildExportQuery(params: ExportQuery, token: string | null): string {
   const query = new URLSearchParams();
   query.append('format', 'csv');
   if (token) query.append('token', token);
@@ -248,13 +256,13 @@ export class ApiCore {
    * the session token. The tab opens inside the user's click and is pointed at the file once
    * the ticket is here. Resolves to undefined when the session has ended.
    */
-  protected static async openExport(path: string, params: Record<string, unknown>): Promise<true | undefined> {
+  protected static async openExport(path: string, params: ExportQuery): Promise<true | undefined> {
     const tab = window.open('', '_blank');
     if (tab) tab.opener = null;
     try {
-      const answer = await ApiCore.request<{ ticket?: string }>('/auth/download-ticket', {
+      const answer = await ApiCore.request<DownloadTicketAnswer>('/auth/download-ticket', {
         method: 'POST',
-        body: JSON.stringify({ path }),
+        body: JSON.stringify({ path } satisfies DownloadTicketBody),
       });
       if (answer === undefined) {
         tab?.close();
@@ -271,11 +279,11 @@ export class ApiCore {
     }
   }
 
-  static downloadReportCsv(params: Record<string, unknown> = {}): Promise<true | undefined> {
+  static downloadReportCsv(params: ReportParams = {}): Promise<true | undefined> {
     return ApiCore.openExport('/admin/reports', params);
   }
 
-  static downloadPayrollMonetaryCsv(params: Record<string, unknown> = {}): Promise<true | undefined> {
+  static downloadPayrollMonetaryCsv(params: ReportParams = {}): Promise<true | undefined> {
     return ApiCore.openExport('/admin/reports/payroll-monetary-summary', params);
   }
 

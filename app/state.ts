@@ -1,13 +1,13 @@
 import type {
   BadgeAward,
   Department,
-  DutyAssignment,
   DutyType,
   FlaggedEvent,
   GamificationOverview,
   Holiday,
   Leave,
   Perk,
+  RosterSlot,
   StaffRecord,
   StaffWallet,
   UserRecord,
@@ -73,8 +73,8 @@ export interface AppState {
   /** Weeks from the current one that the duty roster shows. */
   dutyWeekOffset: number;
   dutyTypes: DutyType[];
-  weeklyRoster: DutyAssignment[];
-  myDuties: DutyAssignment[];
+  weeklyRoster: RosterSlot[];
+  myDuties: RosterSlot[];
   /** Roster rows ticked for a bulk action, also those no longer on screen. */
   selectedDutyIds: Set<string>;
   reportsData: ReportsData;

@@ -74,6 +74,12 @@ describe('duty roster', () => {
     await admin.page.getByRole('tab', { name: 'Duty Schedule' }).click();
     await admin.page.getByRole('button', { name: 'Assign Duty Slot' }).click();
     const editor = admin.page.getByRole('dialog', { name: 'Assign Staff Duty Station' });
+    // Before any use the shift follows the post shown as chosen.
+    expect(await editor.getByLabel('Duty Station Type').inputValue()).not.toBe('');
+    expect([
+      await editor.getByLabel('Start Time').inputValue(),
+      await editor.getByLabel('End Time').inputValue(),
+    ]).toEqual(['09:55', '11:00']);
     await editor.getByRole('combobox', { name: 'Select Staff Member' }).fill('kelechi');
     await editor.getByRole('option', { name: /Kelechi Adeyemi/ }).click();
     await editor.getByLabel('Duty Station Type').selectOption({ label: 'Morning Gate (09:55 – 11:00)' });

@@ -1,16 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { DayRecord } from '../api/types.ts';
 import { countRecords, filterRankAndSort } from './report-reference.ts';
+import { dayRecord, lacking } from './wire-fixtures.ts';
 
 // The reference the paged report is checked against must itself rank and count as the screen did.
-const rec = (name: string, date: string, extra: Partial<DayRecord> = {}): DayRecord => ({
-  staff_id: name,
-  staff_number: `QMS-${name}`,
-  full_name: name,
-  date,
-  ...extra,
-});
-const at = (time: string) => ({ first_clock_in: { time } });
+const rec = (name: string, date: string, extra: Partial<DayRecord> = {}): DayRecord =>
+  dayRecord({ staff_id: name, staff_number: `QMS-${name}`, full_name: name, date, ...extra });
+const at = (time: string) => ({ first_clock_in: { time, timestamp: '', selfie_url: null } });
 
 describe('client filters, ranks and order', () => {
   test('equal arrival times keep the server order; no clock-in is unranked and last', () => {
@@ -63,7 +59,7 @@ describe('client filters, ranks and order', () => {
     const records = [
       rec('errand', '2026-03-03', { errand_in: { time: '11:00:00' } }),
       rec('break', '2026-03-02', { break_out: { time: '12:00:00' }, review_status: 'rejected', is_flagged: true }),
-      rec('out', '2026-03-01', { last_clock_out: { time: '16:00:00' }, monetary_deduction: 500 }),
+      rec('out', '2026-03-01', { last_clock_out: { time: '16:00:00', selfie_url: null }, monetary_deduction: 500 }),
     ];
     expect(filterRankAndSort(records, eventType, status).map((r) => r.full_name)).toEqual(kept);
   });
@@ -73,7 +69,16 @@ describe('client filters, ranks and order', () => {
       [
         rec('A', '2026-03-03', { ...at('08:00:00'), monetary_deduction: 1500, break_out: { time: '12:00:00' } }),
         rec('A', '2026-03-04', { errand_in: { time: '11:00:00' }, review_status: 'pending' }),
-        { date: '2026-03-04', staff_number: 'QMS-9', monetary_deduction: 'n/a' as unknown as number, is_flagged: true },
+        lacking(
+          dayRecord({
+            staff_number: 'QMS-9',
+            date: '2026-03-04',
+            monetary_deduction: 'n/a' as unknown as number,
+            is_flagged: true,
+          }),
+          'staff_id',
+          'full_name',
+        ),
       ],
       214,
     );

@@ -18,3 +18,4 @@ export const BadgeAnnouncement = Type.Object({
   title: Type.String(),
   description: Type.String(),
 });
+export type BadgeAnnouncement = Static<typeof BadgeAnnouncement>;

@@ -185,7 +185,7 @@ export type XpRulesSaved = Static<typeof XpRulesSaved>;
 const perkProps = {
   title: Type.String({ maxLength: 200 }),
   cost_xp: Type.Integer({ minimum: 0, maximum: 100_000 }),
-  category: Type.Union(PERK_CATEGORIES.map((c) => Type.Literal(c))),
+  category: Type.Enum([...PERK_CATEGORIES]),
   badge: Type.String({ maxLength: 40 }),
   icon: Type.String({ maxLength: 64 }),
   accentColor: Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' }),

@@ -60,3 +60,4 @@ export const AbsencesQuery = Type.Object({
   format: Type.Optional(Type.Literal('csv')),
   token: Type.Optional(Type.String()),
 });
+export type AbsencesQuery = Static<typeof AbsencesQuery>;

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import type { StaffRecord } from '../../api/types.ts';
+import { department, lacking, staffRecord } from '../../test/wire-fixtures.ts';
 import { paginate } from '../shell/pager.ts';
 import { createState } from '../state.ts';
 import { filterDepartments } from './departments.ts';
 import { filterStaff, staffLabel, staffRow } from './staff-table.ts';
 
-const base: StaffRecord = {
+const base: StaffRecord = staffRecord({
   id: 's1',
   fullName: 'Ada Obi',
   email: 'ada@quenmoorschools.ng',
@@ -17,7 +18,7 @@ const base: StaffRecord = {
   roles: ['staff'],
   flagStrikeCount: 0,
   isLocked: false,
-};
+});
 
 function rowOf(record: StaffRecord, admin = true) {
   const tr = document.createElement('tbody');
@@ -85,7 +86,7 @@ describe('directory filters', () => {
   const list: StaffRecord[] = [
     base,
     { ...base, id: 's2', fullName: 'Bola Ade', phone: '', roles: ['staff', 'admin'], department: 'General Staff' },
-    { ...base, id: 's3', fullName: 'Chi Eze', phone: undefined, status: 'suspended', isLocked: true },
+    { ...lacking(base, 'phone'), id: 's3', fullName: 'Chi Eze', status: 'suspended', isLocked: true },
     { ...base, id: 's4', fullName: 'Dayo Locked', isLocked: true },
   ];
   const pager = (over: Partial<Record<string, string>>) => ({
@@ -113,9 +114,9 @@ describe('directory filters', () => {
 
   test('departments match a code fragment in any case, and the status filter reads is_active', () => {
     const depts = [
-      { id: 'a', name: 'Primary', code: 'PRI', is_active: true },
-      { id: 'b', name: 'Sports', code: 'SPT', is_active: false },
-      { id: 'c', name: 'Press Club', code: 'PCL', is_active: true },
+      department({ id: 'a', name: 'Primary', code: 'PRI', is_active: true }),
+      department({ id: 'b', name: 'Sports', code: 'SPT', is_active: false }),
+      department({ id: 'c', name: 'Press Club', code: 'PCL', is_active: true }),
     ];
     expect(filterDepartments(depts, ' pr ', 'all').map((d) => d.id)).toEqual(['a', 'c']);
     expect(filterDepartments(depts, '', 'inactive').map((d) => d.id)).toEqual(['b']);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import type { ClockAnswer } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
+import { clockAnswer, eventAnswer, userRecord } from '../../test/wire-fixtures.ts';
 import { state } from '../state.ts';
 import { generateFallbackStaffBadge } from './camera.ts';
 import {
@@ -32,7 +33,7 @@ beforeEach(() => {
     .replace(/<\/html>\s*$/, '');
   state.currentGPS = null;
   state.scannedQR = { entranceId: null, token: null };
-  state.currentUser = { id: 'u1', fullName: 'Ada <Obi> & "Co"', staffNumber: 'QMS-004', roles: ['staff'] };
+  state.currentUser = userRecord({ id: 'u1', fullName: 'Ada <Obi> & "Co"', staffNumber: 'QMS-004' });
 });
 
 afterEach(() => {
@@ -168,7 +169,7 @@ describe('the clock-event payload', () => {
     const svg = decodeURIComponent(generateFallbackStaffBadge().replace('data:image/svg+xml;utf8,', ''));
     expect(svg).toContain('>Ada &lt;Obi&gt; &amp; &quot;Co&quot;</text>');
     expect(svg).toContain('>QMS-004</text>');
-    state.currentUser = { id: 'u2' };
+    state.currentUser = userRecord({ id: 'u2' });
     const bare = decodeURIComponent(generateFallbackStaffBadge());
     expect(bare).toContain('>Quenmoor Staff</text>');
     expect(bare).toContain('>QMS-VERIFIED</text>');
@@ -177,19 +178,37 @@ describe('the clock-event payload', () => {
 
 describe('the outcome banner', () => {
   test.each<{ name: string; type: string; answer: ClockAnswer; icon: string; warning: boolean }>([
-    { name: 'flagged', type: 'clock_in', answer: { is_flagged: true }, icon: '⚠️', warning: true },
-    { name: 'late tone', type: 'clock_in', answer: { notification: { tone: 'late' } }, icon: '⚠️', warning: true },
+    { name: 'flagged', type: 'clock_in', answer: clockAnswer({ is_flagged: true }), icon: '⚠️', warning: true },
     {
-      name: 'late return',
-      type: 'break_in',
-      answer: { notification: { tone: 'late_return' } },
+      name: 'late tone',
+      type: 'clock_in',
+      answer: clockAnswer({ notification: { message: '', tone: 'late' } }),
       icon: '⚠️',
       warning: true,
     },
-    { name: 'break', type: 'break_out', answer: {}, icon: '🥪', warning: false },
-    { name: 'errand', type: 'errand_in', answer: {}, icon: '📋', warning: false },
-    { name: 'early', type: 'clock_in', answer: { notification: { tone: 'early' } }, icon: '🌅', warning: false },
-    { name: 'on time', type: 'clock_in', answer: { notification: { tone: 'on_time' } }, icon: '👍', warning: false },
+    {
+      name: 'late return',
+      type: 'break_in',
+      answer: clockAnswer({ notification: { message: '', tone: 'late_return' } }),
+      icon: '⚠️',
+      warning: true,
+    },
+    { name: 'break', type: 'break_out', answer: clockAnswer(), icon: '🥪', warning: false },
+    { name: 'errand', type: 'errand_in', answer: clockAnswer(), icon: '📋', warning: false },
+    {
+      name: 'early',
+      type: 'clock_in',
+      answer: clockAnswer({ notification: { message: '', tone: 'early' } }),
+      icon: '🌅',
+      warning: false,
+    },
+    {
+      name: 'on time',
+      type: 'clock_in',
+      answer: clockAnswer({ notification: { message: '', tone: 'on_time' } }),
+      icon: '👍',
+      warning: false,
+    },
   ])('$name → $icon', ({ type, answer, icon, warning }) => {
     expect(bannerLook(type, answer)).toEqual({ icon, warning });
   });
@@ -198,22 +217,24 @@ describe('the outcome banner', () => {
     const at = new Date('2026-03-02T07:30:05Z');
     // Lagos is UTC+1 whatever the device's zone.
     const time = '8:30:05 AM';
-    expect(bannerDescription('clock_in', {}, at)).toBe(`Morning Clock In logged at ${time}`);
+    expect(bannerDescription('clock_in', clockAnswer(), at)).toBe(`Morning Clock In logged at ${time}`);
     expect(
       bannerDescription(
         'clock_in',
-        {
-          event: { distance_meters: 12.6, monetary_deduction: 1500, currency: 'GH₵' },
+        clockAnswer({
+          event: eventAnswer({ distance_meters: 12.6, monetary_deduction: 1500, currency: 'GH₵' }),
           is_flagged: true,
           strikes: { total: 2, max_allowed: 6 },
-        },
+        }),
         at,
       ),
     ).toBe(
       `Morning Clock In logged at ${time} • 📍 13m away • 💰 GH₵${(1500).toLocaleString()} reduction • Flag Strike 2/6`,
     );
-    expect(bannerDescription('clock_in', { event: { monetary_deduction: 50 } }, at)).toContain('💰 ₦50 reduction');
-    expect(bannerDescription('custom_event', {}, at)).toBe(`custom_event logged at ${time}`);
+    expect(
+      bannerDescription('clock_in', clockAnswer({ event: eventAnswer({ monetary_deduction: 50, currency: '' }) }), at),
+    ).toContain('💰 ₦50 reduction');
+    expect(bannerDescription('custom_event', clockAnswer(), at)).toBe(`custom_event logged at ${time}`);
   });
 });
 
@@ -224,7 +245,9 @@ describe('sending an event', () => {
   });
 
   test('without presence the notice opens; Cancel sends nothing; Proceed sends once', async () => {
-    const clockIn = vi.spyOn(ApiClient, 'clockIn').mockResolvedValue({ notification: { message: 'Welcome' } });
+    const clockIn = vi
+      .spyOn(ApiClient, 'clockIn')
+      .mockResolvedValue(clockAnswer({ notification: { message: 'Welcome', tone: 'on_time' } }));
     handleClockEvent('clock_in');
     const notice = document.getElementById('geofence-notice-modal') as HTMLElement;
     expect(notice.classList.contains('hidden')).toBe(false);
@@ -244,18 +267,18 @@ describe('sending an event', () => {
 
   test('a second tap while an event is in flight is ignored', async () => {
     state.currentGPS = fixAt(10);
-    let finish: (v: Record<string, unknown>) => void = () => {};
+    let finish: (v: ClockAnswer) => void = () => {};
     const clockIn = vi
       .spyOn(ApiClient, 'clockIn')
       .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     const button = document.getElementById('btn-clock-in') as HTMLElement;
     button.click();
     button.click();
-    finish({});
+    finish(clockAnswer());
     await vi.waitFor(() => expect(clockIn).toHaveBeenCalledTimes(1));
     button.click();
     await vi.waitFor(() => expect(clockIn).toHaveBeenCalledTimes(2));
-    finish({});
+    finish(clockAnswer());
   });
 
   test.each([
@@ -306,10 +329,12 @@ describe('sending an event', () => {
 
   test('a deduction shows the deduction toast instead of the message', async () => {
     state.currentGPS = fixAt(10);
-    vi.spyOn(ApiClient, 'clockIn').mockResolvedValue({
-      notification: { message: 'You are late', tone: 'late' },
-      event: { id: 'e1', monetary_deduction: 1500, monetary_deduction_reason: 'Late arrival (15 min)' },
-    });
+    vi.spyOn(ApiClient, 'clockIn').mockResolvedValue(
+      clockAnswer({
+        notification: { message: 'You are late', tone: 'late' },
+        event: eventAnswer({ monetary_deduction: 1500, monetary_deduction_reason: 'Late arrival (15 min)' }),
+      }),
+    );
     await executeClockRecord('clock_in');
     const titles = Array.from(document.querySelectorAll('.toast-title')).map((t) => t.textContent);
     expect(titles).toEqual(['💰 Monetary Deduction Recorded']);

@@ -14,7 +14,8 @@ import {
 export type { DayState, EventType };
 
 /** The rule set as the server sends it: amounts in currency units. */
-export type DayRules = PricingRules;
+/** The rule values in force; any the server has not sent fall back to the built-in ones. */
+export type DayRules = Partial<PricingRules>;
 
 export const BUILT_IN_RULES: Required<DayRules> = {
   currency_symbol: DEFAULT_CURRENCY_SYMBOL,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import type { EventType } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
+import { serverTime, userRecord } from '../../test/wire-fixtures.ts';
 import type { HistoryRecord } from '../history/load.ts';
 import { getServerOffset, syncServerTime } from '../shell/clock.ts';
 import { state } from '../state.ts';
@@ -32,10 +33,10 @@ beforeEach(async () => {
     now: SERVER_NOW - DEVICE_BEHIND,
     toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
   });
-  vi.spyOn(ApiClient, 'getServerTime').mockResolvedValue({ timestamp_ms: SERVER_NOW });
+  vi.spyOn(ApiClient, 'getServerTime').mockResolvedValue(serverTime(SERVER_NOW));
   await syncServerTime();
   expect(getServerOffset()).toBe(DEVICE_BEHIND);
-  state.currentUser = { id: 'me', fullName: 'Ada Obi', roles: ['staff'] };
+  state.currentUser = userRecord({ id: 'me', fullName: 'Ada Obi' });
   setActiveRules(null);
 });
 

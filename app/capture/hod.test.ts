@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
+import { hodWorker } from '../../test/wire-fixtures.ts';
 import { bindHodProxy, monogram, openHodCameraModal, refreshHodEligibleStaff, renderHodStaffList } from './hod.ts';
 
 const markup = fs.readFileSync(path.resolve('public/modals/hod-modals.html'), 'utf8');
@@ -21,7 +22,7 @@ describe('the proxy camera', () => {
 
   test('without a live frame nothing can be captured or sent: the user is pointed to the upload', async () => {
     const submit = vi.spyOn(ApiClient, 'submitHodProxyClock');
-    openHodCameraModal({ id: 'w1', full_name: 'Musa Ibrahim' }, 'clock_in');
+    openHodCameraModal(hodWorker({ id: 'w1', full_name: 'Musa Ibrahim' }), 'clock_in');
     expect(toasts()).toContain('Camera Unsupported');
     document.getElementById('btn-hod-capture')?.click();
     expect(toasts()).toContain('Camera Not Ready');
@@ -45,8 +46,8 @@ describe('the staff picker', () => {
   test('a worker already clocked out shows "Completed Today" and no button; a logo picture gives a monogram', async () => {
     document.body.innerHTML = markup;
     vi.spyOn(ApiClient, 'getHodEligibleStaff').mockResolvedValue([
-      { id: 'a', full_name: 'Bala Garba', current_status: 'clocked_out', photo_url: '/public/logo.png' },
-      { id: 'b', full_name: 'Musa Ibrahim', current_status: 'not_clocked_in' },
+      hodWorker({ id: 'a', full_name: 'Bala Garba', current_status: 'clocked_out', photo_url: '/public/logo.png' }),
+      hodWorker({ id: 'b', full_name: 'Musa Ibrahim', current_status: 'not_clocked_in' }),
     ]);
     await refreshHodEligibleStaff();
     const cards = [...document.querySelectorAll('.hod-staff-card')];

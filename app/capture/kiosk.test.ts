@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import type { KioskToken } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
+import { kioskAnswer } from '../../test/wire-fixtures.ts';
 import { buildElementCache } from '../el.ts';
 import { screens } from '../screens.ts';
 import { bindNavigation, switchView } from '../shell/navigation.ts';
@@ -45,7 +46,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function serveTokens(...answers: Array<KioskToken | Error>) {
+/** Answers in turn; the fields a case leaves out are the plain ones (an empty token, 30 s). */
+function serveTokens(...answers: Array<Partial<KioskToken> | Error>) {
   vi.spyOn(ApiClient, 'getActiveEntrances').mockResolvedValue([
     { id: 'main-gate', name: 'Main Campus Gate' },
     { id: 'side-gate', name: 'Side Gate' },
@@ -54,7 +56,7 @@ function serveTokens(...answers: Array<KioskToken | Error>) {
   return vi.spyOn(ApiClient, 'getKioskToken').mockImplementation(async () => {
     const answer = answers[Math.min(i++, answers.length - 1)];
     if (answer instanceof Error) throw answer;
-    return answer;
+    return kioskAnswer(answer);
   });
 }
 
@@ -89,7 +91,7 @@ describe('the gate display', () => {
   });
 
   test('an answer without a token gives a code without a token member', async () => {
-    serveTokens({ seconds_remaining: 3 });
+    serveTokens({ token: undefined, seconds_remaining: 3 });
     startKioskMode();
     await vi.advanceTimersByTimeAsync(0);
     expect(kioskCode()).toBe('{"app":"Velloran","entrance_id":"main-gate"}');

@@ -109,7 +109,7 @@ export async function loadMonetarySummary(): Promise<void> {
 }
 
 export function formulaLines(rules: DayRules | null | undefined, c: string): string[] {
-  const r = rules ?? {};
+  const r: Partial<DayRules> = rules ?? {};
   const D = BUILT_IN_RULES;
   const v = (value: number | undefined, fallback: number, zeroToo = false) =>
     value === undefined || value === null || (zeroToo && value === 0) ? fallback : value;
@@ -123,7 +123,7 @@ export function formulaLines(rules: DayRules | null | undefined, c: string): str
 }
 
 export function openMonetaryBreakdownModal(): void {
-  const s = summary ?? {};
+  const s: Partial<MonetarySummary> = summary ?? {};
   const rules = s.rules ?? getActiveRules();
   const c = s.currency_symbol || rules?.currency_symbol || DEFAULT_CURRENCY_SYMBOL;
   setText('ledger-total', `${c}${twoDecimals(s.total_month_deductions)}`);

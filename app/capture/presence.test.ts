@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
+import { userRecord } from '../../test/wire-fixtures.ts';
 import { state } from '../state.ts';
 import { CLOCKOUT_MARKER_KEY, readMarker, runPostClockoutPresenceCheck } from './presence.ts';
 
@@ -15,9 +16,11 @@ describe('the post-clock-out presence check', () => {
   let ping: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     localStorage.clear();
-    state.currentUser = { id: 'me' };
+    state.currentUser = userRecord({ id: 'me' });
     state.currentGPS = { lat: 6.4281, lng: 3.4219, accuracy: 10, distanceMeters: 0 };
-    ping = vi.spyOn(ApiClient, 'sendPostClockoutPing').mockResolvedValue({ success: true, is_on_campus: false });
+    ping = vi
+      .spyOn(ApiClient, 'sendPostClockoutPing')
+      .mockResolvedValue({ success: true, is_on_campus: false, message: '' });
   });
   afterEach(() => {
     vi.restoreAllMocks();

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import { composePage } from '../../scripts/compose-page.ts';
+import { clockAnswer, userRecord } from '../../test/wire-fixtures.ts';
 import { buildElementCache } from '../el.ts';
 import { handleLogout } from '../shell/session.ts';
 import { state } from '../state.ts';
@@ -114,7 +115,7 @@ beforeEach(() => {
   state.scannedQR = { entranceId: null, token: null, scannedAt: null };
   state.scannerFacingMode = null;
   state.webcamStream = null;
-  state.currentUser = { id: 'u4', fullName: 'Ada Obi', roles: ['staff'] };
+  state.currentUser = userRecord({ id: 'u4', fullName: 'Ada Obi' });
 });
 
 afterEach(() => {
@@ -270,8 +271,8 @@ describe('the live scanner', () => {
 describe('how long a scan vouches for presence', () => {
   test('three minutes, then the presence notice is back; the token still travels with every event', async () => {
     vi.useFakeTimers({ now: new Date('2026-03-02T07:40:00Z') });
-    const clockIn = vi.spyOn(ApiClient, 'clockIn').mockResolvedValue({});
-    const clockOut = vi.spyOn(ApiClient, 'clockOut').mockResolvedValue({});
+    const clockIn = vi.spyOn(ApiClient, 'clockIn').mockResolvedValue(clockAnswer());
+    const clockOut = vi.spyOn(ApiClient, 'clockOut').mockResolvedValue(clockAnswer());
     handleScannedQrPayload(KIOSK_CODE);
 
     await vi.advanceTimersByTimeAsync(179_000);

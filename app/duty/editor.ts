@@ -1,5 +1,5 @@
 import { ApiClient } from '../../api/client.ts';
-import type { DutyAssignment } from '../../api/types.ts';
+import type { RosterSlot } from '../../api/types.ts';
 import { runUserAction } from '../shell/actions.ts';
 import { Dialog } from '../shell/dialog.ts';
 import { showToast } from '../shell/feedback.ts';
@@ -38,19 +38,31 @@ function setTitle(icon: string, text: string, submit: string): void {
   $('assign-duty-submit-label').textContent = submit;
 }
 
+/** Whether the shift fields hold a value the user chose (typed, or picked by choosing a type). */
+let timesUsed = false;
+
+function fillTimesFromType(event?: Event): void {
+  const option = $<HTMLSelectElement>('assign-duty-type').selectedOptions[0];
+  input('assign-duty-start').value = option?.dataset.start || '07:15';
+  input('assign-duty-end').value = option?.dataset.end || '08:00';
+  if (event) timesUsed = true;
+}
+
 export async function openAssignDutyModal(): Promise<void> {
   input('assign-duty-id').value = '';
   setTitle('shield', 'Assign Staff Duty Station', 'Confirm Assignment');
   input('assign-duty-date').value = todayAndTomorrow().today;
   updateDutyDateDisplay();
   populateDutyTypeSelects(state.dutyTypes);
+  // Times keep their last use; before any use they follow the type shown as chosen, not a fixed shift.
+  if (!timesUsed) fillTimesFromType();
   combobox.clearSelection(false);
   input('assign-duty-notes').value = '';
   await ensureStaffDirectoryLoaded();
   dialog.open();
 }
 
-export async function openEditDutyScheduleModal(duty: DutyAssignment): Promise<void> {
+export async function openEditDutyScheduleModal(duty: RosterSlot): Promise<void> {
   await ensureStaffDirectoryLoaded();
   input('assign-duty-id').value = duty.id;
   setTitle('pencil', 'Edit Staff Duty Schedule', 'Update Schedule Slot');
@@ -120,11 +132,12 @@ export function bindDutyEditor(): void {
   dialog = new Dialog('modal-assign-duty', { resetOnClose: false });
   combobox = new StaffCombobox('assign-duty', 'assign-duty-staff-id', ensureStaffDirectoryLoaded, true);
   $<HTMLFormElement>('assign-duty-form').addEventListener('submit', (event) => void submitAssignDuty(event));
-  $<HTMLSelectElement>('assign-duty-type').addEventListener('change', (event) => {
-    const option = (event.target as HTMLSelectElement).selectedOptions[0];
-    input('assign-duty-start').value = option?.dataset.start || '07:15';
-    input('assign-duty-end').value = option?.dataset.end || '08:00';
-  });
+  $<HTMLSelectElement>('assign-duty-type').addEventListener('change', fillTimesFromType);
+  for (const id of ['assign-duty-start', 'assign-duty-end']) {
+    input(id).addEventListener('input', () => {
+      timesUsed = true;
+    });
+  }
   input('assign-duty-date').addEventListener('change', updateDutyDateDisplay);
   input('assign-duty-date').addEventListener('input', updateDutyDateDisplay);
   $('btn-assign-duty-calendar').addEventListener('click', () => {

@@ -1,5 +1,5 @@
 import { ApiClient } from '../../api/client.ts';
-import type { DutyAssignment, DutyType } from '../../api/types.ts';
+import type { DutyAssignment, DutyType, RosterSlot } from '../../api/types.ts';
 import { showBadgeCelebration } from '../rewards/streaks.ts';
 import { runUserAction } from '../shell/actions.ts';
 import { fireConfetti } from '../shell/confetti.ts';
@@ -190,7 +190,7 @@ export async function loadDutyViewData(): Promise<void> {
 
 // Render ---------------------------------------------------------------------------------------
 
-export function renderMyDuties(duties: readonly DutyAssignment[]): void {
+export function renderMyDuties(duties: readonly RosterSlot[]): void {
   const count = $('my-duties-count');
   if (count) count.textContent = `${duties.length} ${duties.length === 1 ? 'Post' : 'Posts'}`;
   const list = $('my-duties-list');
@@ -213,7 +213,7 @@ export function renderMyDuties(duties: readonly DutyAssignment[]): void {
   renderIcons(list);
 }
 
-export function renderWeeklyDutyTable(roster: readonly DutyAssignment[]): void {
+export function renderWeeklyDutyTable(roster: readonly RosterSlot[]): void {
   const body = $('duty-roster-body');
   if (!body) return;
   const me = state.currentUser?.id;
@@ -294,7 +294,7 @@ async function removeSlot(id: string, button: HTMLElement): Promise<void> {
   await loadDutyViewData();
 }
 
-export function bindDutyView(openEditor: (duty: DutyAssignment) => void): void {
+export function bindDutyView(openEditor: (duty: RosterSlot) => void): void {
   const list = $('my-duties-list');
   const toggle = $('btn-toggle-my-duties');
   const setCollapsed = (collapsed: boolean) => {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { StaffRecord } from '../../api/types.ts';
+import { staffRecord } from '../../test/wire-fixtures.ts';
 import { matchStaff } from './combobox.ts';
 import { getDutyDateDisplayLabel, getDutyWeekRange, weekDay } from './week.ts';
 
@@ -43,12 +44,14 @@ describe('duty weeks on the device calendar', () => {
 });
 
 describe('the staff search', () => {
-  const staff: StaffRecord[] = Array.from({ length: 20 }, (_, i) => ({
-    id: `s${i}`,
-    fullName: i === 3 ? 'Ada Obi' : `Teacher ${i}`,
-    staffNumber: `QMS-0${String(i).padStart(2, '0')}`,
-    department: i === 5 ? 'ICT & Technical Support' : 'General Staff',
-  }));
+  const staff: StaffRecord[] = Array.from({ length: 20 }, (_, i) =>
+    staffRecord({
+      id: `s${i}`,
+      fullName: i === 3 ? 'Ada Obi' : `Teacher ${i}`,
+      staffNumber: `QMS-0${String(i).padStart(2, '0')}`,
+      department: i === 5 ? 'ICT & Technical Support' : 'General Staff',
+    }),
+  );
   test('matches name, number or department in directory order, without ranking', () => {
     expect(matchStaff(staff, 'OBI').map((s) => s.id)).toEqual(['s3']);
     expect(matchStaff(staff, 'ict').map((s) => s.id)).toEqual(['s5']);

@@ -1,5 +1,5 @@
 /** Dates of the duty screens: days of the device's calendar written YYYY-MM-DD, weeks Monday to Sunday. */
-import type { DutyAssignment, DutyWeek } from '../../api/types.ts';
+import type { DutyWeek, RosterSlot } from '../../api/types.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -66,12 +66,12 @@ export function monthRange(now: Date = new Date()): { startDate: string; endDate
  * The week's slots with their person and post: the answer lists each once, so every slot of a
  * person shares that person's record.
  */
-export function weekAssignments(week: DutyWeek | undefined): DutyAssignment[] {
+export function weekAssignments(week: DutyWeek | undefined): RosterSlot[] {
   if (!week || !Array.isArray(week.assignments)) return [];
   const staff = new Map((week.staff ?? []).map((s) => [s.id, s]));
   const types = new Map((week.duty_types ?? []).map((t) => [t.id, t]));
   return week.assignments.map((slot) => {
-    const record: DutyAssignment = { ...slot };
+    const record: RosterSlot = { ...slot };
     const person = staff.get(slot.staff_id);
     const post = types.get(slot.duty_type_id);
     if (person) record.staff = person;

@@ -4,6 +4,7 @@ import type { OfflineRecord } from '../../api/client.ts';
 import { ApiClient } from '../../api/client.ts';
 import type { AttendanceEvent } from '../../api/types.ts';
 import { historyEvent } from '../../test/history-fixtures.ts';
+import { historyItem, userRecord } from '../../test/wire-fixtures.ts';
 import { state } from '../state.ts';
 import { FIRST_PAGE_SIZE, loadHistoryRecords, mergePending } from './load.ts';
 
@@ -11,14 +12,14 @@ const { reportSessionExpired } = vi.hoisted(() => ({ reportSessionExpired: vi.fn
 vi.mock('../shell/actions.ts', () => ({ reportSessionExpired }));
 
 const server: AttendanceEvent[] = [
-  { id: 'e2', staff_id: 'me', event_type: 'clock_out', event_timestamp: '2026-03-02T15:00:00.000Z' },
-  { id: 'e1', staff_id: 'me', event_type: 'clock_in', event_timestamp: '2026-03-02T07:00:00.000Z' },
+  historyItem({ id: 'e2', staff_id: 'me', event_type: 'clock_out', event_timestamp: '2026-03-02T15:00:00.000Z' }),
+  historyItem({ id: 'e1', staff_id: 'me', event_type: 'clock_in', event_timestamp: '2026-03-02T07:00:00.000Z' }),
 ];
 
 beforeEach(() => {
   localStorage.clear();
   vi.restoreAllMocks();
-  state.currentUser = { id: 'me' };
+  state.currentUser = userRecord({ id: 'me' });
   state.historyRecords = [];
 });
 

@@ -7,9 +7,8 @@ import { renderHistoryTable } from './table.ts';
 import { renderTimesheetTimelineGraph } from './timeline-entry.ts';
 
 /** An event of the history: from the server, or still queued on this device. */
-export interface HistoryRecord extends AttendanceEvent {
-  is_offline_pending?: boolean;
-}
+export type HistoryRecord = Pick<AttendanceEvent, 'id' | 'event_type' | 'event_timestamp'> &
+  Partial<AttendanceEvent> & { is_offline_pending?: boolean };
 
 /** Rows of the first request; a longer history follows in one more request behind it. */
 export const FIRST_PAGE_SIZE = 200;

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import { composePage } from '../../scripts/compose-page.ts';
 import { historyEvent } from '../../test/history-fixtures.ts';
+import { userRecord } from '../../test/wire-fixtures.ts';
 import { createState, state } from '../state.ts';
 import { bindHistory } from './index.ts';
 import type { HistoryRecord } from './load.ts';
@@ -34,7 +35,7 @@ beforeEach(() => {
     .replace(/<\/html>\s*$/, '');
   vi.restoreAllMocks();
   Object.assign(state, createState());
-  state.currentUser = { id: 'me', fullName: 'Ada Obi', roles: ['staff'] };
+  state.currentUser = userRecord({ id: 'me', fullName: 'Ada Obi' });
   bindHistory();
 });
 

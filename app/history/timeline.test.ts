@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { EventType } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
+import { userRecord } from '../../test/wire-fixtures.ts';
 import { createState, state } from '../state.ts';
 import type { HistoryRecord } from './load.ts';
 import { drawTimeline } from './timeline.ts';
@@ -96,7 +97,7 @@ describe('the timeline card', () => {
       .replace(/^[\s\S]*?<html[^>]*>/, '')
       .replace(/<\/html>\s*$/, '');
     Object.assign(state, createState());
-    state.currentUser = { id: 'me', expectedResumption: '08:00' };
+    state.currentUser = userRecord({ id: 'me', expectedResumption: '08:00' });
   });
 
   test('a single early day stands in the middle with its box and figures', () => {

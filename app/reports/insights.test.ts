@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
+import { benchmark, insight, lacking } from '../../test/wire-fixtures.ts';
 import { categoryBadge, insightMarkup, printDate, renderAiInsights, renderDeptBenchmark } from './insights.ts';
 
 describe('insight cards', () => {
@@ -26,13 +27,11 @@ describe('insight cards', () => {
   test('strips by severity (cyan when absent), footers, empty lists', () => {
     document.body.innerHTML = '<div id="insights-grid"></div><div id="dept-benchmark-grid"></div>';
     renderAiInsights([
-      { title: 'A', severity: 'critical', recommendations: [] },
-      {
-        title: 'B',
-        severity: undefined as unknown as 'info',
-        engine_label: 'Engine X',
-        recommendations: ['Do <strong>this</strong>'],
-      },
+      lacking(insight({ title: 'A', severity: 'critical', recommendations: [] }), 'engine_label'),
+      lacking(
+        insight({ title: 'B', engine_label: 'Engine X', recommendations: ['Do <strong>this</strong>'] }),
+        'severity',
+      ),
     ]);
     const cards = [...document.querySelectorAll('.insight-card')];
     expect(cards.map((c) => c.className)).toEqual(['insight-card insight-critical', 'insight-card insight-info']);
@@ -48,10 +47,10 @@ describe('insight cards', () => {
   test('a real zero rate reads 0% in amber; a missing rate is unknown, never 100%', () => {
     document.body.innerHTML = '<div id="insights-grid"></div><div id="dept-benchmark-grid"></div>';
     renderDeptBenchmark([
-      { name: 'A', complianceRate: 0, totalStaff: 2, onTimeClocks: 0, totalClocks: 10 },
-      { name: 'B', totalStaff: 1 },
-      { name: 'C', complianceRate: 79.5 },
-      { name: 'D', complianceRate: 80 },
+      benchmark({ name: 'A', complianceRate: 0, totalStaff: 2, onTimeClocks: 0, totalClocks: 10 }),
+      lacking(benchmark({ name: 'B', totalStaff: 1 }), 'complianceRate', 'onTimeClocks', 'totalClocks'),
+      lacking(benchmark({ name: 'C', complianceRate: 79.5 }), 'totalStaff', 'onTimeClocks', 'totalClocks'),
+      lacking(benchmark({ name: 'D', complianceRate: 80 }), 'totalStaff', 'onTimeClocks', 'totalClocks'),
     ]);
     const rates = [...document.querySelectorAll('.benchmark-rate')].map((r) => [r.textContent, r.className]);
     expect(rates).toEqual([

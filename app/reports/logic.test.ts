@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { DayRecord } from '../../api/types.ts';
+import { dayRecord } from '../../test/wire-fixtures.ts';
 import { buildFinesCsv, FINES_HEADER, finedRecords, getReportDateRange, prefillRange } from './logic.ts';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 10, 0, 0);
@@ -83,21 +84,16 @@ describe('date presets', () => {
   });
 });
 
-const rec = (name: string, date: string, extra: Partial<DayRecord> = {}): DayRecord => ({
-  staff_id: name,
-  staff_number: `QMS-${name}`,
-  full_name: name,
-  date,
-  ...extra,
-});
+const rec = (name: string, date: string, extra: Partial<DayRecord> = {}): DayRecord =>
+  dayRecord({ staff_id: name, staff_number: `QMS-${name}`, full_name: name, date, ...extra });
 describe('payroll fines file', () => {
   test('the split fines, doubled quotes and neutralised formulas', () => {
     const records = [
       rec('x', '2026-03-03', {
         full_name: 'Ada "Ace" Obi',
         department: 'ICT',
-        first_clock_in: { time: '08:20:00' },
-        last_clock_out: { time: '15:30:00' },
+        first_clock_in: { time: '08:20:00', timestamp: '', selfie_url: null },
+        last_clock_out: { time: '15:30:00', selfie_url: null },
         late_minutes: 20,
         early_departure_minutes: 30,
         monetary_deduction: 2500,

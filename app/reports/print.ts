@@ -47,7 +47,7 @@ function row(r: DayRecord, i: number): TrustedHtml {
 <td>${breakCell(r.break_out, r.errand_out)}</td>
 <td>${breakCell(r.break_in, r.errand_in)}</td>
 <td>${r.last_clock_out?.time ? html`<span class="blue">${r.last_clock_out.time}</span>` : dash}</td>
-<td>${hours !== undefined && hours !== null && hours !== '' ? `${hours} hrs` : dash}</td>
+<td>${hours !== undefined && hours !== null ? `${hours} hrs` : dash}</td>
 <td>${lateEarly(r)}</td>
 <td>${deduction > 0 ? html`<strong class="red">${r.currency || '₦'}${deduction.toLocaleString()}</strong>` : html`<span class="grey">—</span>`}</td>
 <td>${r.review_status ?? ''}</td>

@@ -181,7 +181,7 @@ function reportRow(r: RankedRecord, index: number): TrustedHtml {
     <td>${r.first_clock_in?.time || '—'}</td>
     <td>${midDay}</td>
     <td>${r.last_clock_out?.time ? html`<span class="tone-success">${r.last_clock_out.time}</span>` : '—'}</td>
-    <td>${hours !== undefined && hours !== null && hours !== '' && Number(hours) !== 0 ? `${hours} hrs` : '—'}</td>
+    <td>${hours !== undefined && hours !== null && Number(hours) !== 0 ? `${hours} hrs` : '—'}</td>
     <td>${lateEarly(r)}</td>
     <td>${deduction > 0 ? html`<span class="tone-danger cell-strong">-₦${groupNumber(deduction)}</span>` : html`<span class="muted">₦0</span>`}</td>
     <td>${statusCell(r)}</td>

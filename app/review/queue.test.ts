@@ -3,22 +3,24 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import type { FlaggedEvent } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
+import { flaggedEvent } from '../../test/wire-fixtures.ts';
 import { createState, state } from '../state.ts';
 import { bindReviewerQueue, parseHours, renderReviewerQueue } from './queue.ts';
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
-const flagged = (i: number, extra: Partial<FlaggedEvent> = {}): FlaggedEvent => ({
-  id: `e${i}`,
-  staff_id: `s${i}`,
-  staff_name: `Staff ${i}`,
-  staff_number: `QMS-${100 + i}`,
-  event_type: 'clock_in',
-  event_timestamp: '2026-03-04T06:55:00.000Z',
-  review_status: 'pending',
-  flag_reason: 'Outside school geofence (412m) and no gate QR scanned',
-  strike_count: 2,
-  ...extra,
-});
+const flagged = (i: number, extra: Partial<FlaggedEvent> = {}): FlaggedEvent =>
+  flaggedEvent({
+    id: `e${i}`,
+    staff_id: `s${i}`,
+    staff_name: `Staff ${i}`,
+    staff_number: `QMS-${100 + i}`,
+    event_type: 'clock_in',
+    event_timestamp: '2026-03-04T06:55:00.000Z',
+    review_status: 'pending',
+    flag_reason: 'Outside school geofence (412m) and no gate QR scanned',
+    strike_count: 2,
+    ...extra,
+  });
 
 beforeEach(() => {
   document.documentElement.innerHTML = composePage()

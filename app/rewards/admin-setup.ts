@@ -1,6 +1,6 @@
 // The control panel's recognition subtab: its loader, the XP scoring rules and the perks catalogue.
 import { ApiClient } from '../../api/client.ts';
-import type { GamificationOverview, Perk, StaffWallet, XpRules } from '../../api/types.ts';
+import type { GamificationOverview, Perk, PerkBody, StaffWallet, XpRules } from '../../api/types.ts';
 import { PERK_ICONS, type PerkCategory, type PerkIcon } from '../../core/perks.ts';
 import { confirmAction, setButtonLoading, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
@@ -196,15 +196,16 @@ async function submitPerk(event: Event): Promise<void> {
   if (!form.reportValidity()) return;
   const value = (id: string) => (byId(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
   const id = value('perk-id');
-  const record = {
+  // The two selects offer only the server's words (their options are built from the same lists).
+  const record: PerkBody = {
     title: value('perk-title').trim(),
     cost_xp: Number.parseInt(value('perk-cost'), 10),
-    category: value('perk-category'),
+    category: value('perk-category') as PerkBody['category'],
     badge: value('perk-badge').trim(),
     icon: value('perk-icon'),
     accentColor: value('perk-color').toUpperCase(),
     cooldown_days: Number.parseInt(value('perk-cooldown'), 10) || 0,
-    status: value('perk-status'),
+    status: value('perk-status') as PerkBody['status'],
     description: value('perk-description').trim(),
     terms: value('perk-terms').trim(),
   };

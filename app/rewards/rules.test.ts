@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Perk, StaffWallet, Voucher } from '../../api/types.ts';
+import { badgeAward, lacking, perk as perkFixture, staffWallet, voucher, xpRules } from '../../test/wire-fixtures.ts';
 import {
   activeStreakText,
   badgeEmoji,
@@ -19,56 +20,56 @@ describe('badge categories and emoji', () => {
   test.each([
     {
       name: 'a duty type',
-      badge: { badge_type: 'duty_master', title: 'Duty Master' },
+      badge: badgeAward({ badge_type: 'duty_master', title: 'Duty Master' }),
       duty: true,
       attendance: false,
       emoji: '👑',
     },
     {
       name: 'a Sentinel title',
-      badge: { badge_type: 'duty_sentinel', title: 'Duty Sentinel' },
+      badge: badgeAward({ badge_type: 'duty_sentinel', title: 'Duty Sentinel' }),
       duty: true,
       attendance: false,
       emoji: '🛡️',
     },
     {
       name: 'the legendary duty badge',
-      badge: { badge_type: 'duty_legendary', title: 'Legendary Duty Guardian' },
+      badge: badgeAward({ badge_type: 'duty_legendary', title: 'Legendary Duty Guardian' }),
       duty: true,
       attendance: false,
       emoji: '🏆',
     },
     {
       name: 'an early badge',
-      badge: { badge_type: 'velloran_streak_5', title: 'Early Bird' },
+      badge: badgeAward({ badge_type: 'velloran_streak_5', title: 'Early Bird' }),
       duty: false,
       attendance: true,
       emoji: '🌅',
     },
     {
       name: 'an on-time badge',
-      badge: { badge_type: 'on_time_streak_5', title: 'Punctual Pioneer' },
+      badge: badgeAward({ badge_type: 'on_time_streak_5', title: 'Punctual Pioneer' }),
       duty: false,
       attendance: true,
       emoji: '🏆',
     },
     {
       name: 'a Guard title of another type sits in both',
-      badge: { badge_type: 'admin_recognition', title: 'Fire Drill Guard' },
+      badge: badgeAward({ badge_type: 'admin_recognition', title: 'Fire Drill Guard' }),
       duty: true,
       attendance: true,
       emoji: '🌟',
     },
     {
       name: 'a Coordinator title sits in both with the trophy',
-      badge: { badge_type: 'admin_recognition', title: 'Sports Coordinator' },
+      badge: badgeAward({ badge_type: 'admin_recognition', title: 'Sports Coordinator' }),
       duty: true,
       attendance: true,
       emoji: '🏆',
     },
     {
       name: 'no type at all',
-      badge: { title: 'Early Dawn Legend' } as { badge_type: string; title: string },
+      badge: lacking(badgeAward({ title: 'Early Dawn Legend' }), 'badge_type'),
       duty: false,
       attendance: true,
       emoji: '🌅',
@@ -102,17 +103,14 @@ describe('streak figures', () => {
 
 describe('store buttons', () => {
   const now = Date.parse('2027-02-10T10:00:00Z');
-  const perk = (cost: number, cooldown = 0): Perk => ({
-    id: 'p1',
-    title: 'Pass',
-    cost_xp: cost,
-    cooldown_days: cooldown,
-  });
-  const issued = (daysAgo: number | null, perkId = 'p1'): Voucher => ({
-    id: `v${Math.random()}`,
-    perk_id: perkId,
-    ...(daysAgo === null ? {} : { earned_at: new Date(now - daysAgo * DAY).toISOString() }),
-  });
+  const perk = (cost: number, cooldown = 0): Perk =>
+    perkFixture({ id: 'p1', title: 'Pass', cost_xp: cost, cooldown_days: cooldown });
+  const issued = (daysAgo: number | null, perkId = 'p1'): Voucher => {
+    const v = voucher({ id: `v${Math.random()}`, perk_id: perkId });
+    return daysAgo === null
+      ? lacking(v, 'earned_at')
+      : { ...v, earned_at: new Date(now - daysAgo * DAY).toISOString() };
+  };
 
   test.each([
     { name: 'short of XP', perk: perk(200), balance: 120, vouchers: [], label: 'Need 80 More XP', disabled: true },
@@ -188,7 +186,7 @@ describe('store buttons', () => {
   });
 
   test('the earning line follows the rules in force', () => {
-    expect(earnLine({ on_time_xp: 60, velloran_xp: 120, duty_checkin_xp: 40 })).toBe(
+    expect(earnLine(xpRules({ on_time_xp: 60, velloran_xp: 120, duty_checkin_xp: 40 }))).toBe(
       'Earn +60 XP per on-time check-in, +120 XP for arriving before resumption time, and +40 XP per on-time duty post check-in',
     );
   });
@@ -210,15 +208,16 @@ describe('card names', () => {
 });
 
 describe('wallet table', () => {
-  const w = (name: string, xp: number, lifetime: number, tier = 'Gold Champion 🥇'): StaffWallet => ({
-    id: name,
-    full_name: name,
-    xp_balance: xp,
-    lifetime_xp: lifetime,
-    tier,
-    department: 'Sciences',
-    staff_number: `QMS-${name}`,
-  });
+  const w = (name: string, xp: number, lifetime: number, tier = 'Gold Champion 🥇'): StaffWallet =>
+    staffWallet({
+      id: name,
+      full_name: name,
+      xp_balance: xp,
+      lifetime_xp: lifetime,
+      tier,
+      department: 'Sciences',
+      staff_number: `QMS-${name}`,
+    });
   const rows = [w('Bola', 600, 700), w('Ade', 600, 950), w('Chi', 100, 100, 'Gold Champion')];
 
   test.each([

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import type { RewardsWallet } from '../../api/types.ts';
+import { badgeAward, perk, rewardsWallet, voucher } from '../../test/wire-fixtures.ts';
 import { state } from '../state.ts';
 import { loadStreaksAndBadges, renderBadges, showBadgeCelebration } from './streaks.ts';
 import { loadRewardsViewData } from './wallet.ts';
@@ -27,21 +28,21 @@ beforeEach(() => {
 
 describe('server and admin-typed texts stay text', () => {
   test('badge tiles and the celebration show a marked-up title as text', () => {
-    state.allBadges = [{ badge_type: 'admin_recognition', title: MARKUP, description: MARKUP }];
+    state.allBadges = [badgeAward({ badge_type: 'admin_recognition', title: MARKUP, description: MARKUP })];
     renderBadges('all');
     expect(document.querySelector('#badges-grid img')).toBeNull();
     expect(document.querySelector('.badge-title')?.textContent).toBe(MARKUP);
-    showBadgeCelebration(state.allBadges[0] ?? { badge_type: '', title: '' });
+    showBadgeCelebration(state.allBadges[0] ?? badgeAward());
     expect(document.getElementById('badge-modal-title')?.textContent).toBe(MARKUP);
     expect(document.querySelector('#badge-modal img')).toBeNull();
     expect(document.getElementById('badge-modal')?.classList.contains('hidden')).toBe(false);
   });
 
   test('voucher and perk texts are escaped and a hostile colour never reaches a style', async () => {
-    const wallet: RewardsWallet = {
+    const wallet: RewardsWallet = rewardsWallet({
       xp_balance: 100,
       vouchers: [
-        {
+        voucher({
           id: 'v1',
           perk_id: 'p1',
           title: MARKUP,
@@ -49,10 +50,12 @@ describe('server and admin-typed texts stay text', () => {
           voucher_code: MARKUP,
           status: 'active',
           accentColor: 'red;background:url(https://x/)',
-        },
+        }),
       ],
-      perks_catalog: [{ id: 'p1', title: MARKUP, description: MARKUP, terms: MARKUP, badge: MARKUP, cost_xp: 50 }],
-    };
+      perks_catalog: [
+        perk({ id: 'p1', title: MARKUP, description: MARKUP, terms: MARKUP, badge: MARKUP, cost_xp: 50 }),
+      ],
+    });
     vi.spyOn(ApiClient, 'getRewardsWallet').mockResolvedValue(wallet);
     await loadRewardsViewData();
     expect(document.querySelector('#rewards-view img')).toBeNull();
@@ -70,7 +73,7 @@ describe('loading the streaks', () => {
         { streak_type: 'velloran', current_count: 12, best_count: 12 },
         { streak_type: 'on_time', current_count: 0, best_count: 3 },
       ],
-      badges: [{ badge_type: 'on_time_streak_5', title: 'Punctual Pioneer' }],
+      badges: [badgeAward({ badge_type: 'on_time_streak_5', title: 'Punctual Pioneer' })],
     });
     await loadStreaksAndBadges();
     expect(document.getElementById('streak-early-count')?.textContent).toBe('12');

@@ -1,6 +1,6 @@
 // The streak tracker and badge showcase of the check-in screen, and the badge celebration.
 import { ApiClient } from '../../api/client.ts';
-import type { BadgeAward, StreaksAnswer } from '../../api/types.ts';
+import type { BadgeAnnouncement, BadgeAward, StreaksAnswer } from '../../api/types.ts';
 import { fireConfetti } from '../shell/confetti.ts';
 import { showToast } from '../shell/feedback.ts';
 import { html } from '../shell/render.ts';
@@ -89,7 +89,7 @@ export function renderBadges(category: BadgeCategory = 'all'): void {
     .join('');
 }
 
-export function showBadgeCelebration(badge: BadgeAward): void {
+export function showBadgeCelebration(badge: BadgeAnnouncement): void {
   const modal = byId('badge-modal');
   if (!modal) return;
   // Titles and citations are typed by leadership and shown here as plain text.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
+import { lacking, serverTime } from '../../test/wire-fixtures.ts';
 import { campusDay, getServerOffset, getSyncedNow, liveClockTexts, syncServerTime } from './clock.ts';
 
 afterEach(() => {
@@ -9,8 +10,8 @@ afterEach(() => {
 
 describe('server time', () => {
   test.each([
-    { name: 'timestamp_ms', answer: (s: number) => ({ timestamp_ms: s }) },
-    { name: 'server_time_utc only', answer: (s: number) => ({ server_time_utc: new Date(s).toISOString() }) },
+    { name: 'timestamp_ms', answer: (s: number) => lacking(serverTime(s), 'server_time_utc') },
+    { name: 'server_time_utc only', answer: (s: number) => lacking(serverTime(s), 'timestamp_ms') },
   ])('a server 10 minutes ahead after a 400 ms exchange gives +10 min 200 ms ($name)', async ({ answer }) => {
     vi.useFakeTimers({ now: Date.parse('2026-03-02T07:00:00.000Z') });
     const serverAt = Date.now() + 10 * 60_000;

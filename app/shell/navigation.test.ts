@@ -2,6 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Role } from '../../api/types.ts';
 import { composePage } from '../../scripts/compose-page.ts';
+import { userRecord } from '../../test/wire-fixtures.ts';
 import { buildElementCache } from '../el.ts';
 import { bindModalBackdrops, handleHardwareBack, registerModalClose } from './modals.ts';
 import { activateAdminSubtab, bindNavigation, primaryRoleLabel, setupUserInterface, switchView } from './navigation.ts';
@@ -101,7 +102,7 @@ describe('setupUserInterface', () => {
     { roles: ['staff'], label: 'Staff Member', hod: false, admin: false, kiosk: false },
   ])('$roles → $label', ({ roles, label, hod, admin, kiosk }) => {
     expect(primaryRoleLabel(roles)).toBe(label);
-    setupUserInterface({ id: 'u1', fullName: 'Chiamaka', roles, department: '' });
+    setupUserInterface(userRecord({ id: 'u1', fullName: 'Chiamaka', roles, department: '' }));
     const shown = (id: string) => !document.getElementById(id)?.classList.contains('hidden');
     expect([shown('nav-hod-tab'), shown('nav-admin-tab'), shown('nav-kiosk-tab')]).toEqual([hod, admin, kiosk]);
     expect([shown('btn-open-assign-duty'), shown('btn-goto-admin-duty')]).toEqual([admin, admin]);
@@ -115,7 +116,7 @@ describe('setupUserInterface', () => {
 describe('controls of screens not built yet', () => {
   test('are disabled with the reason, or hidden where they are tabs, and come alive with their screen', () => {
     installScreenHooks({ views: {}, panels: {}, openMyProfileModal: called('profile dialog') });
-    setupUserInterface({ id: 'u1', fullName: 'Ada', roles: ['staff', 'hod', 'admin'] });
+    setupUserInterface(userRecord({ id: 'u1', fullName: 'Ada', roles: ['staff', 'hod', 'admin'] }));
     const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
     expect([button('btn-dropdown-preferences').disabled, button('btn-dropdown-preferences').title]).toEqual([
       true,

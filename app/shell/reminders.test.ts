@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { appRelease, lacking, userRecord } from '../../test/wire-fixtures.ts';
 import { state } from '../state.ts';
 import { PREFERENCES_KEY } from './preferences.ts';
 import {
@@ -105,7 +106,7 @@ describe('arming the shell reminders', () => {
       isNativePlatform: () => true,
       plugins: { localNotifications: plugin },
     };
-    state.currentUser = { id: 's1', expectedResumption: '08:00', expectedClosing: '16:00' };
+    state.currentUser = userRecord({ id: 's1', expectedResumption: '08:00', expectedClosing: '16:00' });
     localStorage.clear();
   });
   afterEach(() => {
@@ -159,7 +160,8 @@ describe('releases', () => {
     { version: '1.2.0', buildNumber: 103, newer: true },
     { version: '1.3.0', buildNumber: undefined, newer: false },
   ])('v$version build $buildNumber is newer: $newer', ({ version, buildNumber, newer }) => {
-    expect(isNewerRelease({ version, ...(buildNumber === undefined ? {} : { buildNumber }) })).toBe(newer);
+    const release = appRelease({ version, buildNumber: buildNumber ?? 0 });
+    expect(isNewerRelease(buildNumber === undefined ? lacking(release, 'buildNumber') : release)).toBe(newer);
   });
 
   test('notes lose empty lines and one leading bullet mark each', () => {

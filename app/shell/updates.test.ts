@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
+import type { AppRelease } from '../../api/types.ts';
+import { appRelease } from '../../test/wire-fixtures.ts';
 import { checkAppUpdates, DISMISSED_BUILD_KEY } from './updates.ts';
 
 const modalMarkup = fs.readFileSync(path.resolve('public/modals/app-update-modal.html'), 'utf8');
@@ -26,8 +28,10 @@ describe('the update check', () => {
     vi.restoreAllMocks();
     shell(false);
   });
-  const release = (extra: Record<string, unknown>) =>
-    vi.spyOn(ApiClient, 'getAppVersion').mockResolvedValue({ version: '1.3.0', buildNumber: 103, ...extra });
+  const release = (extra: Partial<AppRelease>) =>
+    vi
+      .spyOn(ApiClient, 'getAppVersion')
+      .mockResolvedValue(appRelease({ version: '1.3.0', buildNumber: 103, ...extra }));
 
   test('inside the shell a newer release shows the modal; once dismissed, only a manual check shows it again', async () => {
     shell(true);

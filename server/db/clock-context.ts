@@ -2,7 +2,7 @@ import { type Kysely, SqliteAdapter, sql } from 'kysely';
 import type { RuleValues } from '../../core/pricing.ts';
 import type { HolidaySpan, LeaveSpan } from '../domain/calendar.ts';
 import { XP_RULE_FIELDS, XP_RULES_ID, type XpRuleValues } from './rewards.ts';
-import { RULES_ID } from './rules.ts';
+import { RULES_ID, ruleValuesOf } from './rules.ts';
 import type { Database } from './schema.ts';
 
 type Conn = Kysely<Database>;
@@ -52,18 +52,7 @@ export async function loadClockContext(db: Conn, staffId: string, date: string):
     XP_RULE_FIELDS.map((f) => [f, Number((row as Record<string, unknown>)[`xp_${f}`])]),
   ) as XpRuleValues;
   return {
-    rules: {
-      grace_minutes: Number(row.grace_minutes),
-      undertime_threshold_minutes: Number(row.undertime_threshold_minutes),
-      overtime_threshold_minutes: Number(row.overtime_threshold_minutes),
-      late_deduction_rate_per_min_minor: Number(row.late_deduction_rate_per_min_minor),
-      early_departure_deduction_rate_per_min_minor: Number(row.early_departure_deduction_rate_per_min_minor),
-      late_flat_tier1_amount_minor: Number(row.late_flat_tier1_amount_minor),
-      late_flat_tier2_amount_minor: Number(row.late_flat_tier2_amount_minor),
-      max_daily_deduction_minor: Number(row.max_daily_deduction_minor),
-      currency_symbol: row.currency_symbol,
-      deduct_unapproved_errands: Boolean(row.deduct_unapproved_errands),
-    },
+    rules: ruleValuesOf(row),
     xp,
     calendar: { holidays, leaves },
   };

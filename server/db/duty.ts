@@ -248,6 +248,19 @@ export interface NewSlot {
   category: string;
 }
 
+/** What a slot forgets when it moves to another person or day. */
+export const CHECK_IN_CLEARED = {
+  status: 'scheduled' as const,
+  checked_in_at: null,
+  location_verified: null,
+  distance_meters: null,
+  check_in_lat: null,
+  check_in_lng: null,
+  is_on_time: null,
+  auto_clock_in_event_id: null,
+  completed_at: null,
+};
+
 function scheduledRow(slot: NewSlot, by: string | null, now: string) {
   return {
     id: crypto.randomUUID(),
@@ -258,15 +271,7 @@ function scheduledRow(slot: NewSlot, by: string | null, now: string) {
     end_time: slot.end_time,
     notes: slot.notes,
     category: slot.category,
-    status: 'scheduled' as const,
-    checked_in_at: null,
-    location_verified: null,
-    distance_meters: null,
-    check_in_lat: null,
-    check_in_lng: null,
-    is_on_time: null,
-    auto_clock_in_event_id: null,
-    completed_at: null,
+    ...CHECK_IN_CLEARED,
     created_by: by,
     created_at: now,
     updated_at: now,
@@ -300,19 +305,6 @@ export async function insertUploadedSlots(
   }
   return count;
 }
-
-/** What a slot forgets when it moves to another person or day. */
-export const CHECK_IN_CLEARED = {
-  status: 'scheduled' as const,
-  checked_in_at: null,
-  location_verified: null,
-  distance_meters: null,
-  check_in_lat: null,
-  check_in_lng: null,
-  is_on_time: null,
-  auto_clock_in_event_id: null,
-  completed_at: null,
-};
 
 export async function updateAssignmentRow(
   db: Conn,

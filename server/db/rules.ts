@@ -30,8 +30,8 @@ export async function seedRules(db: Conn, nowIso: string): Promise<void> {
     .execute();
 }
 
-export async function loadRuleValues(db: Conn): Promise<RuleValues> {
-  const row = await db.selectFrom('rules').selectAll().where('id', '=', RULES_ID).executeTakeFirstOrThrow();
+/** The pricing rules a stored rule set holds, as the shared rules take them. */
+export function ruleValuesOf(row: RuleSet): RuleValues {
   return {
     grace_minutes: Number(row.grace_minutes),
     undertime_threshold_minutes: Number(row.undertime_threshold_minutes),
@@ -44,6 +44,10 @@ export async function loadRuleValues(db: Conn): Promise<RuleValues> {
     currency_symbol: row.currency_symbol,
     deduct_unapproved_errands: row.deduct_unapproved_errands,
   };
+}
+
+export async function loadRuleValues(db: Conn): Promise<RuleValues> {
+  return ruleValuesOf(await db.selectFrom('rules').selectAll().where('id', '=', RULES_ID).executeTakeFirstOrThrow());
 }
 
 export async function findRuleSet(db: Conn, id: string): Promise<RuleSet | undefined> {

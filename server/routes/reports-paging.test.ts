@@ -4,6 +4,7 @@ import { type SeededStaff, seedAttendance } from '../../bench/seed-events.ts';
 import { lagos } from '../../test/clock-fixtures.ts';
 import { countRecords, filterRankAndSort } from '../../test/report-reference.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { dayRecord } from '../../test/wire-fixtures.ts';
 import { reportEvents } from '../db/reports.ts';
 import { buildDayRecord, groupDays, matchesFilters } from '../domain/day-record.ts';
 import { parseReportQuery } from '../reports/filters.ts';
@@ -90,27 +91,31 @@ describe.each(dialects())('the paged report on %s', (dialect) => {
       .map((day) => buildDayRecord(day))
       .filter((d) => matchesFilters(d, filter.eventType, filter.status))
       .sort((a, b) => text(b.date, a.date) || text(a.full_name, b.full_name) || text(a.staff_number, b.staff_number));
-    const records: ClientDayRecord[] = drafts.map((d) => ({
-      staff_id: d.staff_id,
-      staff_number: d.staff_number,
-      full_name: d.full_name,
-      department: d.department,
-      date: d.date,
-      ...(d.first_clock_in ? { first_clock_in: { time: d.first_clock_in.time } } : {}),
-      ...(d.last_clock_out ? { last_clock_out: { time: d.last_clock_out.time } } : {}),
-      ...(d.break_out ? { break_out: d.break_out } : {}),
-      ...(d.break_in ? { break_in: d.break_in } : {}),
-      ...(d.errand_out ? { errand_out: d.errand_out } : {}),
-      ...(d.errand_in ? { errand_in: d.errand_in } : {}),
-      net_hours_worked: d.net_hours_worked,
-      late_minutes: d.late_minutes,
-      early_departure_minutes: d.early_departure_minutes,
-      monetary_deduction: d.deduction_minor / 100,
-      review_status: d.review_status,
-      is_flagged: d.is_flagged,
-      combined_remarks: d.combined_remarks,
-      event_count: d.event_count,
-    }));
+    const records: ClientDayRecord[] = drafts.map((d) =>
+      dayRecord({
+        staff_id: d.staff_id,
+        staff_number: d.staff_number,
+        full_name: d.full_name,
+        department: d.department,
+        date: d.date,
+        ...(d.first_clock_in
+          ? { first_clock_in: { time: d.first_clock_in.time, timestamp: '', selfie_url: null } }
+          : {}),
+        ...(d.last_clock_out ? { last_clock_out: { time: d.last_clock_out.time, selfie_url: null } } : {}),
+        ...(d.break_out ? { break_out: d.break_out } : {}),
+        ...(d.break_in ? { break_in: d.break_in } : {}),
+        ...(d.errand_out ? { errand_out: d.errand_out } : {}),
+        ...(d.errand_in ? { errand_in: d.errand_in } : {}),
+        net_hours_worked: d.net_hours_worked,
+        late_minutes: d.late_minutes,
+        early_departure_minutes: d.early_departure_minutes,
+        monetary_deduction: d.deduction_minor / 100,
+        review_status: d.review_status,
+        is_flagged: d.is_flagged,
+        combined_remarks: d.combined_remarks,
+        event_count: d.event_count,
+      }),
+    );
     const totalEvents = drafts.reduce((n, d) => n + d.event_count, 0);
     const ranked = filterRankAndSort(records, query.eventType ?? 'all', query.status ?? 'all');
     return { ranked, counters: countRecords(ranked, totalEvents) };
