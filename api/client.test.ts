@@ -306,6 +306,12 @@ describe('every operation sends the right method, path, query and body', () => {
         '/admin/reports?startDate=2026-03-01&endDate=2026-03-31&department=All&eventType=clock_in',
       ],
       [
+        'getReports asks for a page',
+        () => A.getReports({ status: 'flagged', page: 3, pageSize: 50 }),
+        'GET',
+        '/admin/reports?status=flagged&page=3&pageSize=50',
+      ],
+      [
         'downloadTimesheetCSV',
         () => A.downloadTimesheetCSV({ startDate: '2026-03-01', department: 'all' }),
         'GET',

@@ -82,6 +82,7 @@ export async function reportsBench(databaseUrl: string): Promise<void> {
         departments: DEPARTMENTS,
         pattern: (s, _date, d) => dayOf(s.index, d),
         selfies: true,
+        closed: true,
       });
     const seconds = ((performance.now() - seedStart) / 1000).toFixed(1);
     const reviewer = await insertStaff(db, {

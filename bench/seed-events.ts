@@ -35,6 +35,8 @@ export interface SeedOptions {
   pattern: (staff: SeededStaff, date: string, dayIndex: number) => DaySpec | null;
   /** Give every clock-in and clock-out its selfie (a media row on file), as real records have. */
   selfies?: boolean;
+  /** The seeded days were closed out when they ended, as a running school's are (no close-out backlog). */
+  closed?: boolean;
 }
 
 /** The size a phone's compressed selfie has on file. */
@@ -214,6 +216,20 @@ export async function seedAttendance(db: Kysely<Database>, options: SeedOptions)
     );
     if (media.length) await db.insertInto('media').values(media).execute();
     await db.insertInto('attendance_events').values(pending).execute();
+    if (options.closed) {
+      const days = new Map(pending.map((e) => [`${e.staff_id}|${e.campus_date}`, e]));
+      await db
+        .insertInto('day_closeouts')
+        .values(
+          [...days.values()].map((e) => ({
+            staff_id: e.staff_id,
+            campus_date: e.campus_date,
+            processed_at: e.created_at,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['staff_id', 'campus_date']).doNothing())
+        .execute();
+    }
     pending = [];
   };
   for (const [dayIndex, date] of dates.entries()) {

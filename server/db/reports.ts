@@ -27,11 +27,14 @@ export async function departmentNames(db: Conn, value: string): Promise<string[]
 }
 
 async function scoped(db: Conn, scope: ReportScope) {
-  let q = db.selectFrom('attendance_events as e').innerJoin('staff as s', 's.id', 'e.staff_id');
+  let q = db.selectFrom('attendance_events as e');
   if (scope.startDate) q = q.where('e.campus_date', '>=', scope.startDate);
   if (scope.endDate) q = q.where('e.campus_date', '<=', scope.endDate);
   if (scope.staffId) q = q.where('e.staff_id', '=', scope.staffId);
-  if (scope.department) q = q.where('s.department', 'in', await departmentNames(db, scope.department));
+  if (scope.department)
+    q = q
+      .innerJoin('staff as s', 's.id', 'e.staff_id')
+      .where('s.department', 'in', await departmentNames(db, scope.department));
   return q;
 }
 
@@ -50,21 +53,15 @@ export type DayTotals = Omit<DaySummary, 'first_in_seconds'> & { first_in: strin
 
 /**
  * One row per staff member and campus day between two dates, summed by the database: what the
- * report filters, ranks and counts by. The first clock-in is the first by time, then id, as the
- * day record takes it; early minutes count only priced, unwaived undertime, as on the payroll.
+ * report filters, ranks and counts by. The first clock-in is the earliest (clock-ins at the same
+ * instant have the same time); early minutes count only priced, unwaived undertime, as on the
+ * payroll.
  */
 export async function dayTotals(db: Conn, from: string, to: string): Promise<DayTotals[]> {
   const notWaived = sql`(waived = ${false} or waived is null)`;
   const query = sql`
-    with e as (
-      select staff_id, campus_date, event_type, event_timestamp, charge_kind, waived,
-        early_departure_minutes, monetary_deduction_minor, review_status,
-        row_number() over (partition by staff_id, campus_date, event_type order by event_timestamp, id) as n
-      from attendance_events
-      where campus_date >= ${from} and campus_date <= ${to}
-    )
     select staff_id, campus_date, count(*) as event_count,
-      max(case when event_type = 'clock_in' and n = 1 then event_timestamp end) as first_in,
+      min(case when event_type = 'clock_in' then event_timestamp end) as first_in,
       coalesce(sum(case when event_type = 'clock_out' and charge_kind = 'undertime' and ${notWaived}
         then early_departure_minutes else 0 end), 0) as early_minutes,
       coalesce(sum(monetary_deduction_minor), 0) as deduction_minor,
@@ -76,7 +73,8 @@ export async function dayTotals(db: Conn, from: string, to: string): Promise<Day
       max(case when review_status = 'rejected' then 1 else 0 end) as any_rejected,
       max(case when review_status = 'adjusted' then 1 else 0 end) as any_adjusted,
       max(case when review_status = 'approved' then 1 else 0 end) as any_approved
-    from e
+    from attendance_events
+    where campus_date >= ${from} and campus_date <= ${to}
     group by staff_id, campus_date
   `;
   return (await arrayRows(db, query.compile(db))).map((r) => ({
@@ -99,11 +97,7 @@ export async function dayTotals(db: Conn, from: string, to: string): Promise<Day
 
 /** The first and last campus date with any event, for an all-time report. */
 export async function eventDateSpan(db: Conn): Promise<{ first: string; last: string } | null> {
-  const row = await db
-    .selectFrom('attendance_events')
-    .select((eb) => [eb.fn.min('campus_date').as('first'), eb.fn.max('campus_date').as('last')])
-    .executeTakeFirst();
-  return row?.first && row.last ? { first: String(row.first), last: String(row.last) } : null;
+  return reportDateSpan(db, {});
 }
 
 /**
@@ -267,10 +261,13 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
 
 /** The first and last campus date with an event in scope, so a long export can be read a window at a time. */
 export async function reportDateSpan(db: Conn, scope: ReportScope): Promise<{ first: string; last: string } | null> {
-  const row = await (await scoped(db, scope))
-    .select((eb) => [eb.fn.min('e.campus_date').as('first'), eb.fn.max('e.campus_date').as('last')])
-    .executeTakeFirst();
-  return row?.first && row.last ? { first: String(row.first), last: String(row.last) } : null;
+  // Each end by itself, so the date index answers it without reading the range.
+  const q = await scoped(db, scope);
+  const [first, last] = await Promise.all([
+    q.select('e.campus_date').orderBy('e.campus_date').limit(1).executeTakeFirst(),
+    q.select('e.campus_date').orderBy('e.campus_date', 'desc').limit(1).executeTakeFirst(),
+  ]);
+  return first && last ? { first: String(first.campus_date), last: String(last.campus_date) } : null;
 }
 
 export interface PayrollRow {

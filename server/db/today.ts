@@ -1,23 +1,11 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import type { BoardInput } from '../domain/today.ts';
 import type { Database } from './schema.ts';
 
 type Conn = Kysely<Database>;
 type Eb = ExpressionBuilder<Database, 'staff'>;
 
-export interface TodayRow {
-  id: string;
-  full_name: string;
-  staff_number: string;
-  department: string;
-  designation: string;
-  expected_resumption: string;
-  first_in_at: string | null;
-  first_in_late_minutes: number | null;
-  last_type: string | null;
-  last_at: string | null;
-  leave_type: string | null;
-  duty_post: string | null;
-  duty_since: string | null;
+export interface TodayRow extends BoardInput {
   holiday_name: string | null;
   grace_minutes: number | null;
 }
@@ -41,6 +29,20 @@ function dayEvents(eb: Eb, date: string) {
     .selectFrom('attendance_events as e')
     .whereRef('e.staff_id', '=', 'staff.id')
     .where('e.campus_date', '=', date);
+}
+
+/** The duty post a staff member checked in at and whose hours cover `time`. */
+function liveDuty(eb: Eb, date: string, time: string) {
+  return eb
+    .selectFrom('duty_assignments as a')
+    .innerJoin('duty_types as t', 't.id', 'a.duty_type_id')
+    .whereRef('a.staff_id', '=', 'staff.id')
+    .where('a.duty_date', '=', date)
+    .where('a.checked_in_at', 'is not', null)
+    .where('a.start_time', '<=', time)
+    .where('a.end_time', '>', time)
+    .orderBy('a.start_time')
+    .limit(1);
 }
 
 /**
@@ -89,29 +91,8 @@ export async function todayRows(
         .where('l.end_date', '>=', date)
         .limit(1)
         .as('leave_type'),
-      eb
-        .selectFrom('duty_assignments as a')
-        .innerJoin('duty_types as t', 't.id', 'a.duty_type_id')
-        .select('t.name')
-        .whereRef('a.staff_id', '=', 'staff.id')
-        .where('a.duty_date', '=', date)
-        .where('a.checked_in_at', 'is not', null)
-        .where('a.start_time', '<=', time)
-        .where('a.end_time', '>', time)
-        .orderBy('a.start_time')
-        .limit(1)
-        .as('duty_post'),
-      eb
-        .selectFrom('duty_assignments as a')
-        .select('a.checked_in_at')
-        .whereRef('a.staff_id', '=', 'staff.id')
-        .where('a.duty_date', '=', date)
-        .where('a.checked_in_at', 'is not', null)
-        .where('a.start_time', '<=', time)
-        .where('a.end_time', '>', time)
-        .orderBy('a.start_time')
-        .limit(1)
-        .as('duty_since'),
+      liveDuty(eb, date, time).select('t.name').as('duty_post'),
+      liveDuty(eb, date, time).select('a.checked_in_at').as('duty_since'),
       eb.selectFrom('holidays').select('holidays.name').where(holidayCovers(date)).limit(1).as('holiday_name'),
       eb.selectFrom('rules').select('rules.grace_minutes').limit(1).as('grace_minutes'),
     ])

@@ -47,7 +47,12 @@ export interface MonthDays {
   flags: Uint16Array;
 }
 
-export function packMonth(month: string, rows: readonly DaySummary[]): MonthDays {
+/** Packs a month's totals; `firstIn` gives each one's clock-in second when the totals do not carry it. */
+export function packMonth<T extends Omit<DaySummary, 'first_in_seconds'>>(
+  month: string,
+  rows: readonly T[],
+  firstIn: (row: T) => number | null = (row) => (row as Partial<DaySummary>).first_in_seconds ?? null,
+): MonthDays {
   const n = rows.length;
   const out: MonthDays = {
     month,
@@ -63,7 +68,7 @@ export function packMonth(month: string, rows: readonly DaySummary[]): MonthDays
   };
   const staffIndex = new Map<string, number>();
   for (let i = 0; i < n; i++) {
-    const r = rows[i] as DaySummary;
+    const r = rows[i] as T;
     let s = staffIndex.get(r.staff_id);
     if (s === undefined) {
       s = out.staffIds.length;
@@ -72,7 +77,7 @@ export function packMonth(month: string, rows: readonly DaySummary[]): MonthDays
     }
     out.staff[i] = s;
     out.day[i] = Number(r.campus_date.slice(8, 10));
-    out.firstIn[i] = r.first_in_seconds ?? -1;
+    out.firstIn[i] = firstIn(r) ?? -1;
     out.early[i] = r.early_minutes;
     out.deduction[i] = r.deduction_minor;
     out.events[i] = r.event_count;

@@ -21,13 +21,11 @@ export interface BoardInput {
   duty_since: string | null;
 }
 
-export interface BoardEntry {
-  id: string;
-  full_name: string;
-  staff_number: string;
-  department: string;
-  designation: string;
-  expected_resumption: string;
+export interface BoardEntry
+  extends Pick<
+    BoardInput,
+    'id' | 'full_name' | 'staff_number' | 'department' | 'designation' | 'expected_resumption' | 'leave_type'
+  > {
   presence: Presence;
   arrived_at: string | null;
   late_minutes: number;
@@ -35,7 +33,6 @@ export interface BoardEntry {
   left_at: string | null;
   away: { kind: 'break' | 'errand'; since: string } | null;
   duty: { post: string; since: string | null } | null;
-  leave_type: string | null;
 }
 
 export interface BoardCounts {

@@ -41,3 +41,11 @@ export function fileHeaders(filename: string): Record<string, string> {
 export function csvText(header: readonly string[], rows: ReadonlyArray<ReadonlyArray<string | number>>): string {
   return stringifySync([[...header], ...rows.map((r) => [...r])], SHAPE);
 }
+
+/** Records in the same shape as `csvWriter` writes them, without the byte-order mark: a part of a file. */
+export function csvLines(rows: ReadonlyArray<ReadonlyArray<string | number>>): string {
+  return stringifySync(
+    rows.map((r) => [...r]),
+    { ...SHAPE, bom: false },
+  );
+}

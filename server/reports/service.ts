@@ -31,7 +31,7 @@ import {
   rankDays,
 } from '../domain/report-days.ts';
 import type { MediaStore } from '../media/store.ts';
-import { amount, csvWriter, neutralise } from './csv.ts';
+import { amount, csvLines, csvText, csvWriter, neutralise } from './csv.ts';
 import type { ReportFilter } from './filters.ts';
 import type { MonthCache } from './month-cache.ts';
 
@@ -123,12 +123,9 @@ function days(events: Iterable<Parameters<typeof buildDayRecord>[0][number]>, fi
 /** A month of day totals as the database sums it, packed. */
 async function readMonth(db: Kysely<Database>, month: string): Promise<MonthDays> {
   const rows = await dayTotals(db, `${month}-01`, monthEnd(month));
-  return packMonth(
-    month,
-    rows.map((r) => ({
-      ...r,
-      first_in_seconds: r.first_in === null ? null : campusSeconds(Date.parse(r.first_in), r.campus_date),
-    })),
+  // Each total gets its clock-in second as it is packed; nothing of the month outlives the packing.
+  return packMonth(month, rows, (r) =>
+    r.first_in === null ? null : campusSeconds(Date.parse(r.first_in), r.campus_date),
   );
 }
 
@@ -314,7 +311,7 @@ function timesheetRow(d: DayRecordDraft): string[] {
   ];
 }
 
-const WINDOW_DAYS = 14;
+const WINDOW_DAYS = 7;
 
 function addDays(date: string, n: number): string {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
@@ -322,13 +319,14 @@ function addDays(date: string, n: number): string {
 }
 
 /**
- * The timesheet file, written a fortnight of events at a time so an all-time export of a large
- * school never holds more than a few weeks in memory.
+ * The timesheet file, written a week of events at a time so an all-time export of a large
+ * school never holds more than a week in memory; each week goes out as one piece of
+ * text rather than a stream write per row.
  */
 export function timesheetCsv(deps: ReportDeps, filter: ReportFilter): Readable {
-  const writer = csvWriter(TIMESHEET_COLUMNS);
   const scope = scopeOf(filter);
-  async function* rows() {
+  async function* pieces() {
+    yield Buffer.from(csvText(TIMESHEET_COLUMNS, []));
     const span = await reportDateSpan(deps.db, scope);
     if (!span) return;
     for (let from = span.first; from <= span.last; from = addDays(from, WINDOW_DAYS)) {
@@ -342,12 +340,10 @@ export function timesheetCsv(deps: ReportDeps, filter: ReportFilter): Readable {
       const drafts = days(events, filter).sort(
         (a, b) => text(a.date, b.date) || text(a.full_name, b.full_name) || text(a.staff_number, b.staff_number),
       );
-      for (const d of drafts) yield timesheetRow(d);
+      if (drafts.length) yield Buffer.from(csvLines(drafts.map(timesheetRow)));
     }
   }
-  const source = Readable.from(rows());
-  source.on('error', (err) => writer.destroy(err));
-  return source.pipe(writer);
+  return Readable.from(pieces(), { objectMode: false });
 }
 
 export const PAYROLL_COLUMNS = [

@@ -240,12 +240,14 @@ describe.each(dialects())('the paged report on %s', (dialect) => {
 
   test('a write moves the version: the cached month is read again', async () => {
     const before = (await t.call('GET', '/api/admin/reports?status=rejected', { token: reviewer.token })).json();
-    const event = await t.app.db
+    // A clock-in on a day nobody has reviewed, so its rejection adds one rejected day.
+    const events = await t.app.db
       .selectFrom('attendance_events')
-      .select('id')
-      .where('review_status', 'is', null)
-      .where('event_type', '=', 'clock_in')
-      .executeTakeFirstOrThrow();
+      .select(['id', 'staff_id', 'campus_date', 'event_type', 'review_status'])
+      .execute();
+    const reviewed = new Set(events.filter((e) => e.review_status).map((e) => `${e.staff_id}|${e.campus_date}`));
+    const event = events.find((e) => e.event_type === 'clock_in' && !reviewed.has(`${e.staff_id}|${e.campus_date}`));
+    if (!event) throw new Error('The fixture has no unreviewed day.');
     await t.app.db
       .updateTable('attendance_events')
       .set({ review_status: 'rejected' })
