@@ -28,6 +28,18 @@ declare module 'fastify' {
     user: StaffWithRoles | null;
     session: Session | null;
   }
+  interface FastifyInstance {
+    /** Every API route as registered, with the access it declares. */
+    routeAccess: readonly DeclaredRoute[];
+  }
+}
+
+export interface DeclaredRoute {
+  method: string;
+  url: string;
+  access: 'public' | readonly Role[];
+  /** The sentence a signed-in caller without one of the roles reads. */
+  forbidden: string;
 }
 
 const TOUCH_INTERVAL_MS = 5 * 60 * 1000;
@@ -68,11 +80,18 @@ export const authGuard = fp(async (app: FastifyInstance) => {
   app.decorateRequest('user', null);
   app.decorateRequest('session', null);
 
+  const declared: DeclaredRoute[] = [];
+  app.decorate('routeAccess', declared);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;
-    const config = route.config as { roles?: Role[]; public?: boolean } | undefined;
+    const config = route.config as { roles?: Role[]; public?: boolean; forbidden?: string } | undefined;
     if (!config?.public && !config?.roles?.length) {
       throw new Error(`Route ${route.method} ${route.url} declares neither roles nor public access.`);
+    }
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD') continue;
+      const access = config?.public ? 'public' : [...(config?.roles ?? [])];
+      declared.push({ method, url: route.url, access, forbidden: config?.forbidden ?? MESSAGES.forbidden });
     }
   });
 

@@ -11,14 +11,13 @@ describe.each(dialects())('analytics on %s', (dialect) => {
   let t: TestApp;
   let reviewer: SignedInStaff;
   let staff: SignedInStaff;
-  let hod: SignedInStaff;
   const get = (path: string, token = reviewer.token) => t.call('GET', `/api/analytics/${path}`, { token });
 
   beforeAll(async () => {
     t = await startTestApp(dialect, { now: lagos('2026-03-31', '18:00') });
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
     staff = await signInNewStaff(t);
-    hod = await signInNewStaff(t, { roles: ['staff', 'hod'] });
+    await signInNewStaff(t, { roles: ['staff', 'hod'] });
   });
   afterAll(async () => {
     await t?.close();
@@ -144,17 +143,5 @@ describe.each(dialects())('analytics on %s', (dialect) => {
     t.clock.advance(1000);
     const fresh = (await get('insights')).json() as Array<{ calculated_at: string }>;
     expect(fresh[0]?.calculated_at).not.toBe((first as Array<{ calculated_at: string }>)[0]?.calculated_at);
-  });
-
-  test.each([
-    { who: 'no one', status: 401 },
-    { who: 'staff', status: 403 },
-    { who: 'hod', status: 403 },
-  ])('$who gets $status', async ({ who, status }) => {
-    const token = who === 'staff' ? staff.token : who === 'hod' ? hod.token : undefined;
-    for (const path of ['insights', 'departments']) {
-      const res = await t.call('GET', `/api/analytics/${path}`, token ? { token } : {});
-      expect(res.statusCode).toBe(status);
-    }
   });
 });

@@ -52,7 +52,6 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
   let admin: string;
   let adminId: string;
   let reviewer: SignedInStaff;
-  let hod: SignedInStaff;
   let staff: SignedInStaff;
 
   beforeAll(async () => {
@@ -60,7 +59,7 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
     admin = await t.login(ADMIN_EMAIL, ADMIN_PASSWORD);
     adminId = (await t.call('GET', '/api/auth/me', { token: admin })).json().id;
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
-    hod = await signInNewStaff(t, { roles: ['staff', 'hod'] });
+    await signInNewStaff(t, { roles: ['staff', 'hod'] });
     staff = await signInNewStaff(t);
   });
   afterAll(async () => {
@@ -85,41 +84,11 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
   const recordOf = async (id: string) => (await directory()).find((s) => s.id === id);
 
   describe('who may call what', () => {
-    const routes = [
-      { method: 'GET', url: '/api/admin/staff', allowed: ['reviewer', 'admin'] },
-      { method: 'GET', url: '/api/admin/staff/registration-defaults', allowed: ['admin'] },
-      { method: 'POST', url: '/api/admin/staff', allowed: ['admin'], body: {} },
-      { method: 'PUT', url: '/api/admin/staff/ID/credentials', allowed: ['admin'], body: {} },
-      { method: 'POST', url: '/api/admin/staff/ID/photo', allowed: ['admin'], body: {} },
-      { method: 'POST', url: '/api/admin/staff/ID/status', allowed: ['admin'], body: {} },
-      { method: 'DELETE', url: '/api/admin/staff/ID', allowed: ['admin'] },
-      { method: 'POST', url: '/api/admin/staff/ID/unlock', allowed: ['reviewer', 'admin'], body: {} },
-      { method: 'GET', url: '/api/admin/departments', allowed: ['staff', 'hod', 'reviewer', 'admin'] },
-      { method: 'POST', url: '/api/admin/departments', allowed: ['reviewer', 'admin'], body: {} },
-      { method: 'PUT', url: '/api/admin/departments/ID', allowed: ['reviewer', 'admin'], body: {} },
-      { method: 'DELETE', url: '/api/admin/departments/ID', allowed: ['reviewer', 'admin'] },
-    ] as const;
-    const callers = ['anonymous', 'staff', 'hod', 'reviewer', 'admin'] as const;
-
-    test.each(routes.flatMap((r) => callers.map((who) => ({ ...r, who }))))(
-      '$method $url as $who',
-      async ({ method, url, allowed, who, ...rest }) => {
-        const token = { anonymous: undefined, staff: staff.token, hod: hod.token, reviewer: reviewer.token, admin }[
-          who
-        ];
-        // An unknown target: a call that passes the role check finds nothing and changes nothing.
-        const res = await t.call(method, url.replace('ID', 'no-such-target'), {
-          token,
-          ...('body' in rest ? { body: rest.body } : {}),
-        });
-        if (who === 'anonymous') expect(res.statusCode).toBe(401);
-        else if (!(allowed as readonly string[]).includes(who)) {
-          expect(res.statusCode).toBe(403);
-          const adminOnly = (allowed as readonly string[]).length === 1 && allowed[0] === 'admin';
-          expect(res.json().error).toBe(adminOnly ? ADMIN_ONLY : 'You do not have permission to do this.');
-        } else expect(res.statusCode, res.body).not.toBe(403);
-      },
-    );
+    test('a reviewer is told that only administrators edit accounts', async () => {
+      const res = await t.call('POST', '/api/admin/staff', { token: reviewer.token, body: {} });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ error: ADMIN_ONLY });
+    });
 
     test('the unlock route keeps callers off their own account', async () => {
       const res = await t.call('POST', `/api/admin/staff/${reviewer.id}/unlock`, {
