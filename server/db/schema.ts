@@ -237,6 +237,13 @@ export interface LoginThrottleTable {
   window_start: string;
 }
 
+export interface SignInFailuresTable {
+  address: string;
+  /** The account ("account:{id}") or, for an identifier naming none, what was typed ("typed:{text}"). */
+  subject: string;
+  failed_at: string;
+}
+
 export interface GateMintsTable {
   staff_id: string;
   entrance_id: string;
@@ -478,6 +485,7 @@ export interface Database {
   attendance_events: AttendanceEventsTable;
   offline_receipts: OfflineReceiptsTable;
   login_throttle: LoginThrottleTable;
+  sign_in_failures: SignInFailuresTable;
   gate_mints: GateMintsTable;
   review_actions: ReviewActionsTable;
   day_closeouts: DayCloseoutsTable;

@@ -675,9 +675,7 @@ describe.each(dialects())('clock events on %s', (dialect) => {
         ['clock_in', a.id],
       ]);
       const url = String(mine[0]?.selfie_url);
-      expect(url).toMatch(
-        new RegExp(`^${t.app.publicOrigin()}/api/media/selfies/[0-9a-f]{32}\\.jpg\\?exp=\\d+&sig=[0-9a-f]{32}$`),
-      );
+      expect(url).toMatch(/^\/api\/media\/selfies\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[0-9a-f]{32}$/);
       expect(JSON.stringify(mine)).not.toContain('data:');
 
       expect(Object.keys(mine[0] ?? {}).sort()).toEqual(

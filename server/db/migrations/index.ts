@@ -9,6 +9,7 @@ import * as m0008 from './0008_create_duty.ts';
 import * as m0010 from './0010_create_releases_and_presence.ts';
 import * as m0011 from './0011_add_media_bytes.ts';
 import * as m0012 from './0012_add_ticket_session.ts';
+import * as m0013 from './0013_create_sign_in_failures.ts';
 import * as m0014 from './0014_create_streak_runs.ts';
 import * as m0014b from './0014b_add_version_triggers.ts';
 
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0010_create_releases_and_presence': m0010,
   '0011_add_media_bytes': m0011,
   '0012_add_ticket_session': m0012,
+  '0013_create_sign_in_failures': m0013,
   '0014_create_streak_runs': m0014,
   '0014b_add_version_triggers': m0014b,
 };
