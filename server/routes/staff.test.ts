@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload } from '../../test/clock-fixtures.ts';
+import { tinyGif, tinyJpeg, tinyPng, tinyWebp } from '../../test/images.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -16,10 +17,10 @@ import { storedMedia } from '../../test/stored-media.ts';
 import { listStaffAudit } from '../db/staff-audit.ts';
 
 const b64 = (bytes: number[] | Buffer) => Buffer.from(bytes).toString('base64');
-const PNG = `data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==`;
-const JPEG = `data:image/jpeg;base64,${b64([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])}`;
-const WEBP = `data:image/webp;base64,${b64(Buffer.concat([Buffer.from('RIFF'), Buffer.from([16, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(8)]))}`;
-const GIF = `data:image/gif;base64,${b64(Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(8)]))}`;
+const PNG = `data:image/png;base64,${b64(tinyPng(64, 64))}`;
+const JPEG = `data:image/jpeg;base64,${b64(tinyJpeg('staff', 64, 64))}`;
+const WEBP = `data:image/webp;base64,${b64(tinyWebp(64, 64))}`;
+const GIF = `data:image/gif;base64,${b64(tinyGif(64, 64))}`;
 const SVG = `data:image/svg+xml;base64,${b64(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'))}`;
 const TWELVE_MB = `data:image/png;base64,${b64(Buffer.concat([Buffer.from(PNG.slice(22), 'base64'), Buffer.alloc(12 * 1024 * 1024)]))}`;
 
