@@ -1,6 +1,6 @@
 // The streak tracker and badge showcase of the check-in screen, and the badge celebration.
 import { ApiClient } from '../../api/client.ts';
-import type { BadgeAnnouncement, BadgeAward, StreaksAnswer } from '../../api/types.ts';
+import type { BadgeAnnouncement, StreaksAnswer } from '../../api/types.ts';
 import { fireConfetti } from '../shell/confetti.ts';
 import { showToast } from '../shell/feedback.ts';
 import { html } from '../shell/render.ts';

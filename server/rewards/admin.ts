@@ -95,7 +95,7 @@ export type PhotoOf = (staff: {
 /** Only an https address or our own path is handed out as a picture; the logo reads as none. */
 export function safePhoto(url: string | null): string | null {
   if (!url || url.includes('/public/logo.png')) return null;
-  return /^https?:\/\//i.test(url) ? url : null;
+  return /^https?:\/\//i.test(url) || url.startsWith('/api/media/') ? url : null;
 }
 
 export async function adjustXp(

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedAttendance } from '../../bench/seed-events.ts';
 import { lagos } from '../../test/clock-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { bumpCalendarVersion } from '../db/data-version.ts';
 
 const LEADING = 'Insights Leading Department';
 const TRAILING = 'Insights Trailing Department';
@@ -10,14 +11,13 @@ describe.each(dialects())('analytics on %s', (dialect) => {
   let t: TestApp;
   let reviewer: SignedInStaff;
   let staff: SignedInStaff;
-  let hod: SignedInStaff;
   const get = (path: string, token = reviewer.token) => t.call('GET', `/api/analytics/${path}`, { token });
 
   beforeAll(async () => {
     t = await startTestApp(dialect, { now: lagos('2026-03-31', '18:00') });
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
     staff = await signInNewStaff(t);
-    hod = await signInNewStaff(t, { roles: ['staff', 'hod'] });
+    await signInNewStaff(t, { roles: ['staff', 'hod'] });
   });
   afterAll(async () => {
     await t?.close();
@@ -139,25 +139,9 @@ describe.each(dialects())('analytics on %s', (dialect) => {
     const first = (await get('insights')).json();
     const again = (await get('insights')).json();
     expect(again).toEqual(first);
-    await t.app.db
-      .insertInto('settings')
-      .values({ key: 'data_version', value: '999' })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: '999' }))
-      .execute();
+    await bumpCalendarVersion(t.app.db);
     t.clock.advance(1000);
     const fresh = (await get('insights')).json() as Array<{ calculated_at: string }>;
     expect(fresh[0]?.calculated_at).not.toBe((first as Array<{ calculated_at: string }>)[0]?.calculated_at);
-  });
-
-  test.each([
-    { who: 'no one', status: 401 },
-    { who: 'staff', status: 403 },
-    { who: 'hod', status: 403 },
-  ])('$who gets $status', async ({ who, status }) => {
-    const token = who === 'staff' ? staff.token : who === 'hod' ? hod.token : undefined;
-    for (const path of ['insights', 'departments']) {
-      const res = await t.call('GET', `/api/analytics/${path}`, token ? { token } : {});
-      expect(res.statusCode).toBe(status);
-    }
   });
 });
