@@ -111,7 +111,8 @@ export class InsightsService {
 
   private async current(): Promise<Cached> {
     const now = this.now();
-    const key = `${campusDate(now.getTime())}|${await insightInputsVersion(this.db)}`;
+    const today = campusDate(now.getTime());
+    const key = `${today}|${await insightInputsVersion(this.db, (windowDates(today)[0] ?? today).slice(0, 7))}`;
     if (this.cached?.key === key) return this.cached;
     if (this.running) return this.running;
     this.running = (async () => {

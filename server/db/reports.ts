@@ -100,12 +100,6 @@ export async function eventDateSpan(db: Conn): Promise<{ first: string; last: st
   return reportDateSpan(db, {});
 }
 
-/** What every cached report month is keyed by until writes carry versions of their own. */
-export async function reportDataVersion(db: Conn): Promise<string> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', 'data_version').executeTakeFirst();
-  return row?.value ?? '0';
-}
-
 /**
  * Every event in scope with what the day record needs, in no particular order (days are cut
  * and ordered by the caller). Only the columns the record reads are fetched, and names come

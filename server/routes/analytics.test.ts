@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedAttendance } from '../../bench/seed-events.ts';
 import { lagos } from '../../test/clock-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { bumpCalendarVersion } from '../db/data-version.ts';
 
 const LEADING = 'Insights Leading Department';
 const TRAILING = 'Insights Trailing Department';
@@ -161,11 +162,7 @@ describe.each(dialects())('analytics on %s', (dialect) => {
     const first = (await get('insights')).json();
     const again = (await get('insights')).json();
     expect(again).toEqual(first);
-    await t.app.db
-      .insertInto('settings')
-      .values({ key: 'data_version', value: '999' })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: '999' }))
-      .execute();
+    await bumpCalendarVersion(t.app.db);
     t.clock.advance(1000);
     const fresh = (await get('insights')).json() as Array<{ calculated_at: string }>;
     expect(fresh[0]?.calculated_at).not.toBe((first as Array<{ calculated_at: string }>)[0]?.calculated_at);
