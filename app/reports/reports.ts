@@ -10,6 +10,7 @@ import { fillOptions, html, type TrustedHtml } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { allReportRecords } from './all-records.ts';
 import {
+  absencesQuery,
   answerCounters,
   buildFinesCsv,
   finedRecords,
@@ -233,6 +234,23 @@ async function downloadTimesheetCsv(button: HTMLButtonElement): Promise<void> {
   }
 }
 
+/** Working days without an arrival over the filters' range and department, as its own file. */
+async function downloadAbsencesCsv(button: HTMLButtonElement): Promise<void> {
+  const asked = absencesQuery(currentFilters());
+  if ('error' in asked) {
+    showToast(asked.error, 'warning', 'Choose a Range');
+    return;
+  }
+  setButtonLoading(button, true);
+  try {
+    await ApiClient.downloadAbsencesCsv(asked.query);
+  } catch (err) {
+    showToast((err as Error)?.message || 'The absences file could not be prepared.', 'error', 'Export Failed');
+  } finally {
+    setButtonLoading(button, false);
+  }
+}
+
 async function exportPayrollFines(button: HTMLButtonElement): Promise<void> {
   const { lastLoad } = state.reportsData;
   ApiClient.downloadPayrollMonetaryCsv({
@@ -328,6 +346,8 @@ export function bindReports(): void {
   c.next.addEventListener('click', () => turn(state.reportsData.pagination.page + 1));
   const timesheet = byId<HTMLButtonElement>('btn-download-timesheet-csv');
   timesheet.addEventListener('click', () => void downloadTimesheetCsv(timesheet));
+  const absences = byId<HTMLButtonElement>('btn-download-absences-csv');
+  absences.addEventListener('click', () => void downloadAbsencesCsv(absences));
   const fines = byId<HTMLButtonElement>('btn-export-payroll-fines');
   fines.addEventListener('click', () => void exportPayrollFines(fines));
   byId('btn-reports-print').addEventListener('click', () => void handleReportsPrintPdf());
