@@ -6,11 +6,22 @@ import { expandPartials } from './scripts/compose-page.ts';
 
 const root = path.resolve(import.meta.dirname, 'public');
 
-/** Composes the page from its partials: `<!-- @include views/x.html -->`. */
+const PARTIAL_QUERY = '?partial';
+
+/**
+ * Composes the page from its partials: `<!-- @include views/x.html -->`; markup marked
+ * `<!-- @lazy … -->` is left out and comes with its chunk instead, which imports it as
+ * `import markup from '…/x.html?partial'` (the partial, expanded, as a string).
+ */
 function htmlPartials(): Plugin {
   return {
     name: 'velloran-html-partials',
-    transformIndexHtml: { order: 'pre', handler: (html) => expandPartials(html, root) },
+    transformIndexHtml: { order: 'pre', handler: (html) => expandPartials(html, root, { lazy: 'strip' }) },
+    load(id) {
+      if (!id.endsWith(PARTIAL_QUERY)) return null;
+      const file = id.slice(0, -PARTIAL_QUERY.length);
+      return `export default ${JSON.stringify(expandPartials(fs.readFileSync(file, 'utf8'), root))};`;
+    },
     handleHotUpdate({ file, server }) {
       if (file.startsWith(root) && file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
     },
@@ -39,6 +50,30 @@ function preloadFonts(): Plugin {
           injectTo: 'head-prepend' as const,
         }));
       },
+    },
+  };
+}
+
+/**
+ * Writes which source modules each script chunk holds (`dist/.vite/chunks.json`, not served), so
+ * a test can show what the login page downloads and what waits in chunks.
+ */
+function chunkMap(): Plugin {
+  return {
+    name: 'velloran-chunk-map',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const here = import.meta.dirname + path.sep;
+      const chunks = Object.values(bundle)
+        .filter((item) => item.type === 'chunk')
+        .map((chunk) => ({
+          file: chunk.fileName,
+          entry: chunk.isEntry,
+          imports: chunk.imports,
+          dynamicImports: chunk.dynamicImports,
+          modules: chunk.moduleIds.map((id) => id.replace(here, '').replace(/\?.*$/, '')),
+        }));
+      this.emitFile({ type: 'asset', fileName: '.vite/chunks.json', source: JSON.stringify(chunks, null, 1) });
     },
   };
 }
@@ -79,7 +114,7 @@ const apiTarget = process.env.VELLORAN_DEV_API ?? 'http://localhost:8080';
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [htmlPartials(), preloadFonts(), precompress()],
+  plugins: [htmlPartials(), preloadFonts(), chunkMap(), precompress()],
   // The QR decoder runs in a module worker of its own.
   worker: { format: 'es' },
   build: {

@@ -2,8 +2,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { xpRules } from '../test/wire-fixtures.ts';
-import type { ClockPayload } from './types.ts';
 
 interface Seen {
   method: string;
@@ -72,225 +70,50 @@ beforeEach(() => {
 
 const today = () => new Date().toISOString().slice(0, 10);
 
-describe('every operation sends the right method, path, query and body', () => {
-  const payload: ClockPayload = {
-    event_type: 'clock_in',
-    selfie_url: 'data:image/jpeg;base64,AA',
-    gps_lat: null,
-    gps_lng: null,
-    wifi_ssid: null,
-    entrance_id: null,
-    qr_token: null,
-  };
-  type Row = [name: string, call: () => Promise<unknown>, method: string, url: string, body?: unknown];
+// Which route each operation reaches is checked against the server's own route table
+// (routes.test.ts) and the bodies against the wire shapes by the compiler; here, what the
+// arguments become: defaults, "all" markers left out, and the query in the order given.
+describe('what the arguments of an operation become', () => {
+  type Row = [name: string, call: () => Promise<unknown>, query: string, body?: unknown];
   const rows = (): Row[] => {
     const A = api.ApiClient;
     return [
-      ['login', () => A.login('QMS-001', 'pw'), 'POST', '/auth/login', { email: 'QMS-001', password: 'pw' }],
+      ['login', () => A.login('QMS-001', 'pw'), '', { email: 'QMS-001', password: 'pw' }],
+      ['resetPassword', () => A.resetPassword('a', 'b'), '', { current_password: 'a', new_password: 'b' }],
       [
-        'resetPassword',
-        () => A.resetPassword('a', 'b'),
-        'POST',
-        '/auth/reset-password',
-        { current_password: 'a', new_password: 'b' },
-      ],
-      ['getMe', () => A.getMe(), 'GET', '/auth/me'],
-      ['logout', () => A.logout(), 'POST', '/auth/logout'],
-      [
-        'updateProfilePicture text',
+        'a picture as text',
         () => A.updateProfilePicture('data:image/png;base64,AA'),
-        'POST',
-        '/auth/profile-picture',
+        '',
         { image: 'data:image/png;base64,AA' },
       ],
-      [
-        'updateProfilePicture record',
-        () => A.updateProfilePicture({ image: 'x' }),
-        'POST',
-        '/auth/profile-picture',
-        { image: 'x' },
-      ],
-      ['resetProfilePicture', () => A.resetProfilePicture(), 'DELETE', '/auth/profile-picture'],
-      ['getServerTime', () => A.getServerTime(), 'GET', '/attendance/server-time'],
-      ['getHealth', () => A.getHealth(), 'GET', '/health'],
-      ['clockIn', () => A.clockIn(payload), 'POST', '/attendance/clock-in', payload],
-      ['clockOut', () => A.clockOut(payload), 'POST', '/attendance/clock-out', payload],
-      ['breakOut', () => A.breakOut(payload), 'POST', '/attendance/break-out', payload],
-      ['breakIn', () => A.breakIn(payload), 'POST', '/attendance/break-in', payload],
-      ['errandOut', () => A.errandOut(payload), 'POST', '/attendance/errand-out', payload],
-      ['errandIn', () => A.errandIn(payload), 'POST', '/attendance/errand-in', payload],
-      ['recordClockEvent', () => A.recordClockEvent(payload), 'POST', '/attendance/clock-event', payload],
-      [
-        'sendPostClockoutPing',
-        () => A.sendPostClockoutPing({ clock_out_event_id: 'e1', stay_reason: 'marking' }),
-        'POST',
-        '/attendance/post-clockout-ping',
-        { clock_out_event_id: 'e1', stay_reason: 'marking' },
-      ],
-      ['getMonetarySummary', () => A.getMonetarySummary(), 'GET', '/attendance/monetary-summary'],
-      ['getHistory', () => A.getHistory(), 'GET', '/attendance/history'],
-      ['getStreaks', () => A.getStreaks(), 'GET', '/attendance/streaks'],
-      ['getActiveEntrances', () => A.getActiveEntrances(), 'GET', '/entrance/active'],
-      ['getKioskToken', () => A.getKioskToken('main-gate'), 'GET', '/entrance/kiosk/main-gate'],
-      ['getFlaggedEvents', () => A.getFlaggedEvents(), 'GET', '/reviews/flagged'],
+      ['a picture as a record', () => A.updateProfilePicture({ image: 'x' }), '', { image: 'x' }],
+      ['a staff photo as text', () => A.updateStaffPhoto('s1', 'https://x/p.png'), '', { image: 'https://x/p.png' }],
+      ['getHistory without a page', () => A.getHistory(), ''],
+      ['getHistory after an event', () => A.getHistory({ limit: 50, before: 'e9' }), '?limit=50&before=e9'],
       [
         'submitReviewAction defaults',
         () => A.submitReviewAction('e1', 'approved'),
-        'POST',
-        '/reviews/action',
+        '',
         { event_id: 'e1', action: 'approved', note: '', adjusted_hours: null },
       ],
       [
         'submitReviewAction adjusted',
         () => A.submitReviewAction('e1', 'adjusted', 'ok', 7.5),
-        'POST',
-        '/reviews/action',
+        '',
         { event_id: 'e1', action: 'adjusted', note: 'ok', adjusted_hours: 7.5 },
       ],
-      [
-        'disputeAttendanceEvent',
-        () => A.disputeAttendanceEvent('e1', 'I was there'),
-        'POST',
-        '/reviews/dispute',
-        { event_id: 'e1', note: 'I was there' },
-      ],
-      ['unlockStaff default', () => A.unlockStaff('s1'), 'POST', '/admin/staff/s1/unlock', { resetStrikes: true }],
-      [
-        'unlockStaff keep strikes',
-        () => A.unlockStaff('s1', false),
-        'POST',
-        '/admin/staff/s1/unlock',
-        { resetStrikes: false },
-      ],
-      ['getAdminStaff', () => A.getAdminStaff(), 'GET', '/admin/staff'],
-      ['getRegistrationDefaults', () => A.getRegistrationDefaults(), 'GET', '/admin/staff/registration-defaults'],
-      ['getStaffDirectory', () => A.getStaffDirectory(), 'GET', '/admin/staff'],
-      ['registerStaff', () => A.registerStaff({ fullName: 'Ada' }), 'POST', '/admin/staff', { fullName: 'Ada' }],
-      [
-        'updateStaffCredentials',
-        () => A.updateStaffCredentials('s1', { status: 'active' }),
-        'PUT',
-        '/admin/staff/s1/credentials',
-        { status: 'active' },
-      ],
-      [
-        'updateStaffPhoto',
-        () => A.updateStaffPhoto('s1', 'https://x/p.png'),
-        'POST',
-        '/admin/staff/s1/photo',
-        { image: 'https://x/p.png' },
-      ],
-      [
-        'setStaffStatus',
-        () => A.setStaffStatus('s1', 'suspended'),
-        'POST',
-        '/admin/staff/s1/status',
-        { status: 'suspended', lock_reason: null },
-      ],
-      ['deleteStaff', () => A.deleteStaff('s1'), 'DELETE', '/admin/staff/s1'],
-      ['getDepartments', () => A.getDepartments(), 'GET', '/admin/departments'],
-      [
-        'createDepartment',
-        () => A.createDepartment({ name: 'X', code: 'X' }),
-        'POST',
-        '/admin/departments',
-        { name: 'X', code: 'X' },
-      ],
-      [
-        'updateDepartment',
-        () => A.updateDepartment('d1', { name: 'Y' }),
-        'PUT',
-        '/admin/departments/d1',
-        { name: 'Y' },
-      ],
-      ['deleteDepartment', () => A.deleteDepartment('d1'), 'DELETE', '/admin/departments/d1'],
-      ['getGamificationOverview', () => A.getGamificationOverview(), 'GET', '/admin/gamification/overview'],
-      [
-        'awardBadge',
-        () => A.awardBadge({ staff_id: 's1', title: 'T' }),
-        'POST',
-        '/admin/badges/award',
-        { staff_id: 's1', title: 'T' },
-      ],
-      ['getXpRules', () => A.getXpRules(), 'GET', '/admin/gamification/rules'],
-      [
-        'updateXpRules',
-        () => A.updateXpRules(xpRules({ on_time_xp: 10 })),
-        'PUT',
-        '/admin/gamification/rules',
-        xpRules({ on_time_xp: 10 }),
-      ],
-      ['getAdminPerks', () => A.getAdminPerks(), 'GET', '/admin/gamification/perks'],
-      [
-        'createPerk',
-        () => A.createPerk({ title: 'P', cost_xp: 5 }),
-        'POST',
-        '/admin/gamification/perks',
-        { title: 'P', cost_xp: 5 },
-      ],
-      [
-        'updatePerk',
-        () => A.updatePerk('p1', { status: 'inactive' }),
-        'PUT',
-        '/admin/gamification/perks/p1',
-        { status: 'inactive' },
-      ],
-      ['deletePerk', () => A.deletePerk('p1'), 'DELETE', '/admin/gamification/perks/p1'],
-      ['getStaffWallets', () => A.getStaffWallets(), 'GET', '/admin/gamification/wallets'],
-      [
-        'adjustStaffXp',
-        () => A.adjustStaffXp({ staff_id: 's1', amount: 5, reason: 'r' }),
-        'POST',
-        '/admin/gamification/adjust-xp',
-        { staff_id: 's1', amount: 5, reason: 'r' },
-      ],
-      ['getRules', () => A.getRules(), 'GET', '/admin/rules'],
-      [
-        'updateRules',
-        () => A.updateRules('r1', { grace_minutes: 10 }),
-        'PUT',
-        '/admin/rules/r1',
-        { grace_minutes: 10 },
-      ],
-      ['getHolidays', () => A.getHolidays(), 'GET', '/admin/holidays'],
-      [
-        'addHoliday',
-        () => A.addHoliday({ name: 'H', start_date: '2026-12-25', end_date: '2026-12-26' }),
-        'POST',
-        '/admin/holidays',
-        { name: 'H', start_date: '2026-12-25', end_date: '2026-12-26' },
-      ],
-      ['deleteHoliday', () => A.deleteHoliday('h1'), 'DELETE', '/admin/holidays/h1'],
-      [
-        'waiveHolidayPenalties without a date',
-        () => A.waiveHolidayPenalties(),
-        'POST',
-        '/admin/holidays/waive-penalties',
-        { target_date: null },
-      ],
+      ['unlockStaff default', () => A.unlockStaff('s1'), '', { resetStrikes: true }],
+      ['unlockStaff keep strikes', () => A.unlockStaff('s1', false), '', { resetStrikes: false }],
+      ['setStaffStatus', () => A.setStaffStatus('s1', 'suspended'), '', { status: 'suspended', lock_reason: null }],
+      ['waiveHolidayPenalties without a date', () => A.waiveHolidayPenalties(), '', { target_date: null }],
       [
         'waiveHolidayPenalties with a date',
         () => A.waiveHolidayPenalties('2026-12-25'),
-        'POST',
-        '/admin/holidays/waive-penalties',
+        '',
         { target_date: '2026-12-25' },
       ],
-      ['getLeaves', () => A.getLeaves(), 'GET', '/admin/leaves'],
-      ['getTodayBoard', () => A.getTodayBoard(), 'GET', '/admin/today'],
-      [
-        'getTodayBoard of one department',
-        () => A.getTodayBoard('ICT & Support'),
-        'GET',
-        '/admin/today?department=ICT%20%26%20Support',
-      ],
-      [
-        'addLeave',
-        () => A.addLeave({ staff_id: 's1', leave_type: 'sick', start_date: '2026-03-02', end_date: '2026-03-03' }),
-        'POST',
-        '/admin/leaves',
-        { staff_id: 's1', leave_type: 'sick', start_date: '2026-03-02', end_date: '2026-03-03' },
-      ],
-      ['deleteLeave', () => A.deleteLeave('l1'), 'DELETE', '/admin/leaves/l1'],
+      ['getTodayBoard', () => A.getTodayBoard(), ''],
+      ['getTodayBoard of one department', () => A.getTodayBoard('ICT & Support'), '?department=ICT%20%26%20Support'],
       [
         'getReports keeps "All"',
         () =>
@@ -302,145 +125,61 @@ describe('every operation sends the right method, path, query and body', () => {
             eventType: 'clock_in',
             status: 'all',
           }),
-        'GET',
-        '/admin/reports?startDate=2026-03-01&endDate=2026-03-31&department=All&eventType=clock_in',
+        '?startDate=2026-03-01&endDate=2026-03-31&department=All&eventType=clock_in',
       ],
       [
         'getReports asks for a page',
         () => A.getReports({ status: 'flagged', page: 3, pageSize: 50 }),
-        'GET',
-        '/admin/reports?status=flagged&page=3&pageSize=50',
+        '?status=flagged&page=3&pageSize=50',
       ],
       [
         'downloadTimesheetCSV',
         () => A.downloadTimesheetCSV({ startDate: '2026-03-01', department: 'all' }),
-        'GET',
-        '/admin/reports?startDate=2026-03-01&format=csv',
+        '?startDate=2026-03-01&format=csv',
       ],
-      ['getDutyTypes', () => A.getDutyTypes(), 'GET', '/duty-roster/types'],
-      ['createDutyType', () => A.createDutyType({ name: 'Gate' }), 'POST', '/duty-roster/types', { name: 'Gate' }],
-      [
-        'updateDutyType',
-        () => A.updateDutyType('t1', { name: 'Gate' }),
-        'PUT',
-        '/duty-roster/types/t1',
-        { name: 'Gate' },
-      ],
-      ['deleteDutyType', () => A.deleteDutyType('t1'), 'DELETE', '/duty-roster/types/t1'],
-      ['deleteDutyType cascade', () => A.deleteDutyType('t1', true), 'DELETE', '/duty-roster/types/t1?cascade=true'],
+      ['deleteDutyType', () => A.deleteDutyType('t1'), ''],
+      ['deleteDutyType cascade', () => A.deleteDutyType('t1', true), '?cascade=true'],
       [
         'getWeeklyDutyRoster drops "All" only',
         () => A.getWeeklyDutyRoster('2026-03-02', '2026-03-08', 'All', 'All', 'All', 'all'),
-        'GET',
-        '/duty-roster/week?startDate=2026-03-02&endDate=2026-03-08&status=all',
+        '?startDate=2026-03-02&endDate=2026-03-08&status=all',
       ],
-      ['getMyAssignedDuties', () => A.getMyAssignedDuties(), 'GET', '/duty-roster/my-duties'],
-      [
-        'getMyAssignedDuties from a date',
-        () => A.getMyAssignedDuties('2026-03-02'),
-        'GET',
-        '/duty-roster/my-duties?startDate=2026-03-02',
-      ],
-      [
-        'assignStaffDuty',
-        () => A.assignStaffDuty({ staff_id: 's1' }),
-        'POST',
-        '/duty-roster/assign',
-        { staff_id: 's1' },
-      ],
-      ['updateStaffDuty', () => A.updateStaffDuty('u1', { notes: 'n' }), 'PUT', '/duty-roster/u1', { notes: 'n' }],
-      ['deleteStaffDuty', () => A.deleteStaffDuty('u1'), 'DELETE', '/duty-roster/u1'],
-      [
-        'bulkDeleteStaffDuties',
-        () => A.bulkDeleteStaffDuties(['a', 'b']),
-        'POST',
-        '/duty-roster/bulk-delete',
-        { ids: ['a', 'b'] },
-      ],
-      [
-        'bulkReassignStaffDuties',
-        () => A.bulkReassignStaffDuties(['a'], 's2'),
-        'POST',
-        '/duty-roster/bulk-reassign',
-        { ids: ['a'], staff_id: 's2' },
-      ],
+      ['getMyAssignedDuties', () => A.getMyAssignedDuties(), ''],
+      ['getMyAssignedDuties from a date', () => A.getMyAssignedDuties('2026-03-02'), '?startDate=2026-03-02'],
+      ['bulkReassignStaffDuties', () => A.bulkReassignStaffDuties(['a'], 's2'), '', { ids: ['a'], staff_id: 's2' }],
       [
         'bulkUpdateStaffDuties',
         () => A.bulkUpdateStaffDuties(['a'], { duty_date: '2026-03-03' }),
-        'POST',
-        '/duty-roster/bulk-update',
+        '',
         { ids: ['a'], updates: { duty_date: '2026-03-03' } },
       ],
       [
         'checkInDutyPost',
         () => A.checkInDutyPost('u1', { lat: 1, lng: 2, accuracy: 5, distanceMeters: 9 }),
-        'POST',
-        '/duty-roster/u1/checkin',
+        '',
         { coordinates: { lat: 1, lng: 2, accuracy: 5, distanceMeters: 9 } },
       ],
-      [
-        'checkInDutyPost without a position',
-        () => A.checkInDutyPost('u1', null),
-        'POST',
-        '/duty-roster/u1/checkin',
-        { coordinates: null },
-      ],
+      ['checkInDutyPost without a position', () => A.checkInDutyPost('u1', null), '', { coordinates: null }],
       [
         'downloadDutyRoster',
         () => A.downloadDutyRoster('monthly', '2026-03-01', '2026-03-31', 'all', 'all'),
-        'GET',
-        '/duty-roster/export?scope=monthly&startDate=2026-03-01&endDate=2026-03-31',
+        '?scope=monthly&startDate=2026-03-01&endDate=2026-03-31',
       ],
-      ['downloadDutyRosterSample', () => A.downloadDutyRosterSample(), 'GET', '/duty-roster/sample-template'],
-      [
-        'bulkUploadDutyRoster',
-        () => A.bulkUploadDutyRoster('a,b'),
-        'POST',
-        '/duty-roster/bulk-upload',
-        { csvContent: 'a,b' },
-      ],
-      ['getAnalyticsInsights', () => A.getAnalyticsInsights(), 'GET', '/analytics/insights'],
-      ['getDepartmentAnalytics', () => A.getDepartmentAnalytics(), 'GET', '/analytics/departments'],
-      ['getAppVersion', () => A.getAppVersion(), 'GET', '/app/version'],
-      [
-        'broadcastAppUpdate',
-        () => A.broadcastAppUpdate({ version: '1.3.0', buildNumber: null }),
-        'POST',
-        '/app/broadcast-update',
-        { version: '1.3.0', buildNumber: null },
-      ],
-      ['getRewardsWallet', () => A.getRewardsWallet(), 'GET', '/rewards/wallet'],
-      ['redeemPerk', () => A.redeemPerk('p1'), 'POST', '/rewards/redeem', { perk_id: 'p1' }],
-      ['useVoucher', () => A.useVoucher('v1'), 'POST', '/rewards/use-voucher', { voucher_id: 'v1' }],
-      ['getShareableCard', () => A.getShareableCard(), 'GET', '/rewards/share-card'],
-      ['getHodStatus', () => A.getHodStatus(), 'GET', '/hod/status'],
-      ['getHodEligibleStaff', () => A.getHodEligibleStaff(), 'GET', '/hod/eligible-staff'],
-      [
-        'submitHodProxyClock',
-        () => A.submitHodProxyClock({ target_staff_id: 's5', action: 'clock_in' }),
-        'POST',
-        '/hod/proxy-clock',
-        { target_staff_id: 's5', action: 'clock_in' },
-      ],
+      ['bulkUploadDutyRoster', () => A.bulkUploadDutyRoster('a,b'), '', { csvContent: 'a,b' }],
+      ['redeemPerk', () => A.redeemPerk('p1'), '', { perk_id: 'p1' }],
+      ['useVoucher', () => A.useVoucher('v1'), '', { voucher_id: 'v1' }],
     ];
   };
 
-  test('the table covers every operation', () => {
-    const names = new Set(rows().map(([name]) => name.split(' ')[0]));
-    const local = ['getOfflineQueue', 'saveOfflineClockEvent', 'clearOfflineQueue', 'syncOfflineAttendance'];
-    const core = ['downloadReportCsv', 'downloadPayrollMonetaryCsv'];
-    const operations = Object.keys(api.ApiClient).filter(
-      (k) => typeof (api.ApiClient as unknown as Record<string, unknown>)[k] === 'function',
-    );
-    expect(operations.filter((op) => !names.has(op) && !local.includes(op) && !core.includes(op))).toEqual([]);
-  });
-
   test('each row', async () => {
     vi.spyOn(core.ApiCore, 'downloadFileBlob').mockImplementation(() => {});
-    for (const [name, call, method, url, body] of rows()) {
+    for (const [name, call, query, body] of rows()) {
       seen.length = 0;
       await call();
-      expect(seen, name).toEqual([{ method, url, body }]);
+      expect(
+        seen.map((s) => ({ query: s.url.replace(/^[^?]*/, ''), body: s.body })),
+        name,
+      ).toEqual([{ query, body }]);
     }
   });
 });

@@ -12,6 +12,7 @@ import type { HealthAnswer, ServerTimeAnswer } from '../wire/auth.ts';
 import type { SuccessAnswer } from '../wire/common.ts';
 import type { DutyAssignment } from '../wire/duty.ts';
 
+export type { ErrandType } from '../core/errands.ts';
 export type { LeaveType } from '../core/leave.ts';
 export type { Role } from '../core/roles.ts';
 export type { StaffStatus } from '../core/staff-status.ts';
@@ -99,7 +100,6 @@ export type { EventType, GpsStatus };
 export type NotificationTone = Tone;
 
 export type ReviewAction = 'approved' | 'rejected' | 'adjusted';
-export type ErrandType = 'break' | 'official' | 'medical' | 'personal';
 
 /** `{ success, message }` and whatever else a write answers. */
 export type Saved<Extra = object> = SuccessAnswer & Extra;

@@ -13,21 +13,17 @@ import '../public/styles/settings.css';
 import '../public/styles/reports.css';
 import '../public/styles/insights.css';
 import '../api/client.ts';
-import { bindAdmin } from './admin/index.ts';
 import { bindCapture } from './capture/index.ts';
 import { startServerTimeSync } from './capture/live-clock.ts';
 import { bindDuty } from './duty/index.ts';
 import { buildElementCache, el } from './el.ts';
 import { bindHistory } from './history/index.ts';
-import { bindReportScreens } from './reports/index.ts';
-import { bindReview } from './review/index.ts';
 import { bindRewards } from './rewards/index.ts';
-import { screens } from './screens.ts';
+import { bindChunkTriggers, screens } from './screens.ts';
 import { attachPasswordToggle } from './shell/biometric-login.ts';
 import { bindDialogs } from './shell/dialog.ts';
 import { bindUserDropdown } from './shell/dropdown.ts';
 import { replaceAlert, showToast } from './shell/feedback.ts';
-import { bindUserGuide } from './shell/guide.ts';
 import { renderIcons } from './shell/icons.ts';
 import { bindHardwareBackButton, bindModalBackdrops } from './shell/modals.ts';
 import { bindNavigation } from './shell/navigation.ts';
@@ -68,16 +64,13 @@ function start(): void {
   bindUserDropdown();
   bindCapture();
   bindRewards();
-  bindAdmin();
   bindDuty();
   bindHistory();
-  bindReview();
   bindShellServices();
-  bindReportScreens();
 
   void checkSession();
   screenHooks().started?.();
-  bindUserGuide();
+  bindChunkTriggers();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -1,31 +1,22 @@
-import { loadAdminData, loadAdminDepartments, loadAdminStaff } from './admin/index.ts';
-import { loadAdminCounters } from './admin/overview.ts';
-import { enterTodayBoard, leaveTodayBoard } from './admin/today.ts';
 import { updateClockButtonsState } from './capture/day-status.ts';
-import { checkHodStatusBanner, forgetHodData, openHodProxyModal } from './capture/hod.ts';
+import { bindHodBanner, checkHodStatusBanner, hideHodBanner, mayProxy } from './capture/hod-banner.ts';
 import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveGateDisplay } from './capture/index.ts';
 import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
-import { renderPrintableGatePoster } from './capture/poster.ts';
 import { prefetchQrDecoder } from './capture/scanner.ts';
-import { loadAdminDutyTypes, loadDutyViewData } from './duty/index.ts';
+import { loadDutyViewData } from './duty/index.ts';
 import { loadHistoryRecords } from './history/load.ts';
-import { loadAnalyticsViewData, loadReportsData } from './reports/index.ts';
-import {
-  loadAdminHolidaysAndLeaves,
-  loadAdminRules,
-  loadReviewerQueue,
-  updateFlaggedBadgeCount,
-  waiveHolidayPenalties,
-} from './review/index.ts';
 import {
   enterRecognition,
   forgetRecognition,
-  loadAdminGamification,
   loadRewardsViewData,
   loadStreaksAndBadges,
   onEventRecorded,
 } from './rewards/index.ts';
+import { LazyChunk } from './shell/chunks.ts';
+import { closeUserDropdown } from './shell/dropdown.ts';
+import { updateFlaggedBadgeCount as flaggedBadgeCount } from './shell/flagged-badge.ts';
+import { OPEN_GUIDE_TRIGGERS } from './shell/guide-triggers.ts';
 import { openPreferencesModal } from './shell/preferences-dialog.ts';
 import { closeMyProfileModal, openMyProfileModal } from './shell/profile.ts';
 import type { ScreenHooks } from './shell/screen-hooks.ts';
@@ -36,7 +27,6 @@ import {
   shellSignedOut,
   startShellServices,
 } from './shell/services.ts';
-import { loadAdminUpdatesPanel } from './shell/updates.ts';
 import { state } from './state.ts';
 
 /**
@@ -45,6 +35,34 @@ import { state } from './state.ts';
  */
 const isReviewer = (roles: readonly string[] | undefined) =>
   Boolean(roles?.includes('reviewer') || roles?.includes('admin'));
+
+/** Reviewers' and administrators' screens: a chunk of their own (see app/control-panel.ts). */
+export const controlPanel = new LazyChunk('the control panel', () => import('./control-panel.ts'));
+type ControlPanel = typeof import('./control-panel.ts');
+const adminView = () => document.getElementById('admin-view');
+/** The teacher guide, fetched on first opening. */
+const guide = new LazyChunk('the teacher guide', () => import('./guide-chunk.ts'));
+
+/** Proxy clocking of heads of department (and administrators). */
+const hodProxy = new LazyChunk('proxy clocking', () => import('./hod-chunk.ts'));
+const openHodModal = () => hodProxy.use((m) => void m.openHodProxyModal());
+
+/**
+ * Controls in the staff screens that open a chunk's screen: the proxy banner, and the guide's
+ * open buttons, which sit in several views (the login view included), so one page-wide listener.
+ */
+export function bindChunkTriggers(): void {
+  bindHodBanner(openHodModal);
+  document.addEventListener('click', (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest(OPEN_GUIDE_TRIGGERS)) return;
+    event.preventDefault();
+    closeUserDropdown();
+    guide.use((m) => m.openTeacherGuide(1));
+  });
+}
+
+/** Runs a control-panel action once its chunk is in; a failed fetch shows in the panel with a retry. */
+const inPanel = (action: (m: ControlPanel) => unknown) => () => controlPanel.use((m) => void action(m), adminView);
 
 export const screens: ScreenHooks = {
   views: {
@@ -61,38 +79,40 @@ export const screens: ScreenHooks = {
     'rewards-view': { enter: () => void loadRewardsViewData() },
     'duty-view': { enter: () => void loadDutyViewData() },
     'admin-view': {
-      enter: () => {
-        void loadAdminData();
-        void loadAdminCounters();
-      },
-      leave: leaveTodayBoard,
+      enter: inPanel((m) => {
+        void m.loadAdminData();
+        void m.loadAdminCounters();
+      }),
+      // The today board's refresh runs only once its chunk has arrived.
+      leave: () => controlPanel.ready?.leaveTodayBoard(),
     },
   },
   panels: {
-    'admin-tab-staff': () => void loadAdminStaff(),
-    'admin-tab-today': enterTodayBoard,
-    'admin-tab-depts': () => void loadAdminDepartments(),
+    'admin-tab-staff': inPanel((m) => m.loadAdminStaff()),
+    'admin-tab-today': inPanel((m) => m.enterTodayBoard()),
+    'admin-tab-depts': inPanel((m) => m.loadAdminDepartments()),
     'admin-tab-duty-roster': () => void loadDutyViewData(),
-    'admin-tab-duty-types': () => void loadAdminDutyTypes(),
-    'admin-tab-qr': () => void renderPrintableGatePoster(),
-    'admin-tab-gamification': () => void loadAdminGamification(),
-    'admin-tab-updates': () => void loadAdminUpdatesPanel(),
-    'admin-tab-reports': () => void loadReportsData(),
-    'admin-tab-approvals': () => {
-      void loadReviewerQueue();
-      void updateFlaggedBadgeCount();
-    },
-    'admin-tab-leaves': () => void loadAdminHolidaysAndLeaves(),
-    'admin-tab-rules': () => void loadAdminRules(),
-    'admin-tab-insights': () => void loadAnalyticsViewData(),
+    'admin-tab-duty-types': inPanel((m) => m.loadAdminDutyTypes()),
+    'admin-tab-qr': inPanel((m) => m.renderPrintableGatePoster()),
+    'admin-tab-gamification': inPanel((m) => m.loadAdminGamification()),
+    'admin-tab-updates': inPanel((m) => m.loadAdminUpdatesPanel()),
+    'admin-tab-reports': inPanel((m) => m.loadReportsData()),
+    'admin-tab-approvals': inPanel((m) => m.loadReviewerQueue()),
+    'admin-tab-leaves': inPanel((m) => m.loadAdminHolidaysAndLeaves()),
+    'admin-tab-rules': inPanel((m) => m.loadAdminRules()),
+    'admin-tab-insights': inPanel((m) => m.loadAnalyticsViewData()),
   },
   openMyProfileModal,
   closeMyProfileModal,
   openPreferencesModal,
-  openHodModal: () => void openHodProxyModal(),
-  waiveHolidayPenalties: () => void waiveHolidayPenalties(),
+  openHodModal,
+  waiveHolidayPenalties: inPanel((m) => m.waiveHolidayPenalties()),
   signedIn: (user) => {
-    if (isReviewer(user.roles)) void updateFlaggedBadgeCount();
+    if (isReviewer(user.roles)) {
+      void flaggedBadgeCount();
+      controlPanel.prefetchWhenIdle();
+    }
+    if (mayProxy()) hodProxy.prefetchWhenIdle();
     redrawShiftLine();
     prefetchQrDecoder();
     updateOfflineSyncUI();
@@ -104,11 +124,12 @@ export const screens: ScreenHooks = {
   signedOut: () => {
     forgetCaptureData();
     shellSignedOut();
-    forgetHodData();
+    hodProxy.ready?.forgetHodData();
+    hideHodBanner();
     forgetRecognition();
   },
   eventRecorded: (type, answer) => {
-    if (isReviewer(state.currentUser?.roles)) void updateFlaggedBadgeCount();
+    if (isReviewer(state.currentUser?.roles)) void flaggedBadgeCount();
     shellEventRecorded(type, answer);
     onEventRecorded(answer);
   },

@@ -1,10 +1,27 @@
-// What a phone on a slow link gets: the login page's first load as transferred (compressed) and the
-// time until "Sign In" can be used, on a throttled profile (CPU 4×, 150 ms, 1.6 Mbps); then Lighthouse's
-// mobile accessibility and performance scores of the login page. Figures only, never a pass/fail test.
+// What a phone on a slow link gets, on a throttled profile (CPU 4×, 150 ms, 1.6 Mbps), medians of 5:
+// the login page's bytes as transferred, the time until "Sign In" works and the start-up script time;
+// each role's first load after sign-in; a repeat launch; and Lighthouse's mobile scores of the login
+// page and the signed-in check-in screen (cold). Figures only, never a pass/fail test.
+import fs from 'node:fs';
 import net from 'node:net';
-import { chromiumPath, launchBrowser, startServer } from '../e2e/fixtures.ts';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromiumPath, DEMO_PASSWORD, launchBrowser, signIn, startServer } from '../e2e/fixtures.ts';
 
 const THROTTLE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const RUNS = 5;
+const ROLES = [
+  ['staff member', 'QMS-004'],
+  ['head of department', 'QMS-003'],
+  ['reviewer', 'QMS-002'],
+  ['administrator', 'QMS-001'],
+] as const;
+/** The QR decoder is fetched ahead for the scanner; the target leaves it aside. */
+const QR_DECODER = /ponyfill|zxing|qr-worker|qr-decoder/;
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -17,96 +34,160 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function throttledLoad(url: string): Promise<void> {
-  const browser = await launchBrowser();
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+/** Counts bytes as they came over the wire (compressed), by URL. */
+async function meter(context: BrowserContext, page: Page, throttle: boolean) {
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (throttle) {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLE });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    let transferred = 0;
-    const byType = new Map<string, number>();
-    const types = new Map<string, string>();
-    cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
-    cdp.on('Network.loadingFinished', (e) => {
-      transferred += e.encodedDataLength;
-      const type = types.get(e.requestId) ?? 'Other';
-      byType.set(type, (byType.get(type) ?? 0) + e.encodedDataLength);
-    });
-    const started = Date.now();
-    await page.goto(url, { waitUntil: 'commit' });
-    // Usable = what a person sees: a tap on the button sends the sign-in. A tap before the page
-    // has wired the form does nothing useful, so it is tried again, as a person would.
-    const button = page.getByRole('button', { name: 'Sign In to Velloran' });
-    let usable = 0;
-    for (let attempt = 0; attempt < 100 && usable === 0; attempt++) {
-      await button.waitFor();
-      await page.locator('#login-email').fill('bench.visitor');
-      await page.locator('#login-password').fill('not-a-password');
-      const tappedAt = Date.now();
-      const sent = page
-        .waitForRequest((r) => r.url().includes('/api/auth/login'), { timeout: 300 })
-        .then(
-          () => true,
-          () => false,
-        );
-      await button.click();
-      if (await sent) usable = tappedAt - started;
+  }
+  const urls = new Map<string, string>();
+  const bytes = { total: 0, qr: 0 };
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    bytes.total += e.encodedDataLength;
+    if (QR_DECODER.test(urls.get(e.requestId) ?? '')) bytes.qr += e.encodedDataLength;
+  });
+  const reset = () => {
+    bytes.total = 0;
+    bytes.qr = 0;
+  };
+  return { cdp, bytes, reset };
+}
+
+/**
+ * Usable = what a person sees: a tap on the button sends the sign-in. A tap before the page has
+ * wired the form does nothing useful, so it is tried again, as a person would. Returns the time
+ * of the tap that worked.
+ */
+async function signInUsable(page: Page): Promise<number> {
+  const button = page.getByRole('button', { name: 'Sign In to Velloran' });
+  for (let attempt = 0; attempt < 100; attempt++) {
+    await button.waitFor();
+    await page.locator('#login-email').fill('bench.visitor');
+    await page.locator('#login-password').fill('not-a-password');
+    const tappedAt = Date.now();
+    const sent = page
+      .waitForRequest((r) => r.url().includes('/api/auth/login'), { timeout: 300 })
+      .then(
+        () => true,
+        () => false,
+      );
+    await button.click();
+    if (await sent) return tappedAt;
+  }
+  return Number.NaN;
+}
+
+async function loginPage(url: string): Promise<void> {
+  const browser = await launchBrowser();
+  const sizes: number[] = [];
+  const usable: number[] = [];
+  const script: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const { cdp, bytes } = await meter(context, page, true);
+      await cdp.send('Performance.enable');
+      const started = Date.now();
+      await page.goto(url, { waitUntil: 'commit' });
+      usable.push((await signInUsable(page)) - started);
+      await page.waitForLoadState('networkidle');
+      sizes.push(bytes.total);
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      script.push((metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000);
+      await context.close();
     }
-    await page.waitForLoadState('networkidle');
-    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    const parts = [...byType].map(([type, n]) => `${type} ${kb(n)}`).join(', ');
-    console.log(`Login page, throttled phone: first load ${kb(transferred)} transferred (${parts}) (target ≤ 120 KB)`);
-    console.log(`Login page, throttled phone: "Sign In" usable after ${usable} ms (target ≤ 1200 ms)`);
+  } finally {
+    await browser.close();
+  }
+  console.log(`Login page, throttled phone: ${kb(median(sizes))} transferred (target ≤ 100 KB)`);
+  console.log(`Login page, throttled phone: "Sign In" usable after ${median(usable)} ms (target ≤ 1000 ms)`);
+  console.log(`Login page, throttled phone: start-up script ${median(script).toFixed(0)} ms (target ≤ 80 ms)`);
+}
+
+async function afterSignIn(url: string): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    for (const [role, id] of ROLES) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Africa/Lagos' });
+      const page = await context.newPage();
+      const { bytes, reset } = await meter(context, page, false);
+      await page.goto(url);
+      await page.waitForLoadState('networkidle');
+      reset();
+      await signIn(page, id, DEMO_PASSWORD);
+      await page.locator('#staff-view.active').waitFor();
+      await page.waitForLoadState('networkidle');
+      // Chunks fetched when idle count too.
+      await page.waitForTimeout(2500);
+      await page.waitForLoadState('networkidle');
+      console.log(
+        `First load after sign-in, ${role}: ${kb(bytes.total - bytes.qr)} + QR decoder ${kb(bytes.qr)} (target for staff ≤ 200 KB, the QR decoder aside)`,
+      );
+      if (role === 'staff member') {
+        reset();
+        await page.reload();
+        await page.waitForLoadState('networkidle');
+        console.log(
+          `Repeat launch (signed in, cached): ${kb(bytes.total)} (target ≤ 2 KB of page when nothing changed)`,
+        );
+      }
+      await context.close();
+    }
   } finally {
     await browser.close();
   }
 }
 
-async function lighthouseScores(url: string): Promise<void> {
+async function lighthouseRun(url: string, signedIn: boolean): Promise<void> {
   const { default: lighthouse } = await import('lighthouse');
-  const port = await freePort();
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({
+  const port = await freePort();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-lh-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: [`--remote-debugging-port=${port}`, '--no-first-run', '--disable-background-networking'],
   });
   try {
-    const result = await lighthouse(url, {
-      port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility'],
-    });
-    const categories = result?.lhr.categories ?? {};
-    const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
-    console.log(
-      `Lighthouse (mobile, login page): accessibility ${score('accessibility')}, performance ${score('performance')} (targets ≥ 95)`,
+    if (signedIn) {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(url);
+      await signIn(page, 'QMS-004', DEMO_PASSWORD);
+      await page.locator('#staff-view.active').waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      await page.goto('about:blank');
+    }
+    const result = await lighthouse(
+      url,
+      { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
+      // Signed in: the session stays in storage; the HTTP cache was cleared above (a cold start).
+      signedIn ? { extends: 'lighthouse:default', settings: { disableStorageReset: true } } : undefined,
     );
-    const audits = result?.lhr.audits ?? {};
-    const weak = (categories.accessibility?.auditRefs ?? [])
-      .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
-      .map((ref) => ref.id);
-    if (weak.length) console.log(`  accessibility audits below full marks: ${weak.join(', ')}`);
-    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']
-      .map((id) => `${id} ${audits[id]?.displayValue ?? '?'}`)
-      .join(', ');
-    console.log(`  ${metrics}`);
+    const lhr = result?.lhr;
+    const score = (cat: string) => Math.round((lhr?.categories[cat]?.score ?? 0) * 100);
+    const audit = (a: string) => lhr?.audits[a]?.displayValue ?? '?';
+    console.log(
+      `Lighthouse mobile, ${signedIn ? 'signed-in check-in (cold)' : 'login page'}: performance ${score('performance')} (target ${signedIn ? '≥ 95' : '≥ 98'}), accessibility ${score('accessibility')}; LCP ${audit('largest-contentful-paint')}, CLS ${audit('cumulative-layout-shift')} (target ≤ 0.02), TBT ${audit('total-blocking-time')}, FCP ${audit('first-contentful-paint')}`,
+    );
   } catch (err) {
     console.log(`Lighthouse could not run: ${(err as Error).message}`);
   } finally {
-    await browser.close();
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 
 export async function deliveryReport(): Promise<void> {
   const server = await startServer();
   try {
-    await throttledLoad(server.url);
-    await lighthouseScores(server.url);
+    await loginPage(server.url);
+    await afterSignIn(server.url);
+    await lighthouseRun(server.url, false);
+    await lighthouseRun(server.url, true);
   } finally {
     await server.stop();
   }

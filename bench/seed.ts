@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { hashToken, newToken } from '../server/auth/tokens.ts';
 import type { Database } from '../server/db/schema.ts';
 import { insertSession } from '../server/db/sessions.ts';
-import { insertStaff } from '../server/db/staff.ts';
+import { insertStaff, type Role } from '../server/db/staff.ts';
 
 /** A live session for an account seeded straight into the database. */
 export async function signInSeeded(db: Kysely<Database>, staffId: string, now: Date): Promise<string> {
@@ -20,7 +20,13 @@ export async function signInSeeded(db: Kysely<Database>, staffId: string, now: D
  * A staff account with a live session, straight through the data layer: benchmarks measure
  * clocking, not sign-in, so no password is ever checked.
  */
-export async function seedSignedInStaff(db: Kysely<Database>, label: string, n: number, now: Date): Promise<string> {
+export async function seedSignedInStaff(
+  db: Kysely<Database>,
+  label: string,
+  n: number,
+  now: Date,
+  roles: Role[] = ['staff'],
+): Promise<string> {
   const nowIso = now.toISOString();
   const staff = await insertStaff(db, {
     full_name: `${label} Staff ${n}`,
@@ -29,7 +35,7 @@ export async function seedSignedInStaff(db: Kysely<Database>, label: string, n: 
     department: 'General Staff',
     password_hash: 'not-a-password',
     now: nowIso,
-    roles: ['staff'],
+    roles,
   });
   return signInSeeded(db, staff.id, now);
 }

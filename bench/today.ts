@@ -1,19 +1,17 @@
-// The today board of a 1,000-staff school half a year into use, read at 09:30 on a busy morning:
+// The today board of a 1,000-staff school two months into use, read at 09:30 on a busy morning:
 // the whole answer over HTTP and its one statement alone. Figures only; loopback only.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { campusInstant, campusMoment } from '../core/campus-time.ts';
-import { hashToken, newToken } from '../server/auth/tokens.ts';
 import { loadConfig } from '../server/config.ts';
-import { insertSession } from '../server/db/sessions.ts';
-import { insertStaff } from '../server/db/staff.ts';
 import { todayRows } from '../server/db/today.ts';
 import { createServer } from '../server/server.ts';
+import { seedSignedInStaff } from './seed.ts';
 import { prng, seedAttendance, workingDates } from './seed-events.ts';
 
 const STAFF = 1000;
-const DAYS = 120;
+const DAYS = 40;
 const DEPARTMENTS = [
   'Academic Staff - College',
   'Academic Staff - Foundation',
@@ -73,7 +71,7 @@ export async function todayBench(databaseUrl: string): Promise<void> {
     const leaveRows = staff.slice(0, 40).map((s, i) => ({
       id: `bench-leave-${i}`,
       staff_id: s.id,
-      leave_type: 'annual',
+      leave_type: 'annual' as const,
       start_date: dates.at(-3) ?? today,
       end_date: today,
       note: '',
@@ -116,20 +114,7 @@ export async function todayBench(databaseUrl: string): Promise<void> {
         })),
       )
       .execute();
-    const reviewer = await insertStaff(db, {
-      full_name: 'Bench Reviewer',
-      email: 'bench.today.reviewer@quenmoorschools.ng',
-      password_hash: 'not-a-password',
-      now: now.toISOString(),
-      roles: ['staff', 'reviewer'],
-    });
-    const token = newToken();
-    await insertSession(db, {
-      tokenHash: hashToken(token),
-      staffId: reviewer.id,
-      now: now.toISOString(),
-      expiresAt: new Date(now.getTime() + 86_400_000).toISOString(),
-    });
+    const token = await seedSignedInStaff(db, 'TodayReviewer', 1, now, ['staff', 'reviewer']);
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const url = `${server.app.publicOrigin()}/api/admin/today`;

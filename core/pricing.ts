@@ -7,6 +7,7 @@ import {
   minutesBetween,
 } from './campus-time.ts';
 import type { EventType } from './day-state.ts';
+import { EXEMPT_ERRANDS } from './errands.ts';
 import { formatMoney, roundToUnit, symbolOrDefault } from './money.ts';
 
 export const TIER1_MINUTES = 15;
@@ -150,8 +151,6 @@ export const NO_CHARGE: Readonly<Omit<PricedEvent, 'id'>> = {
   monetary_deduction_minor: 0,
   monetary_deduction_reason: null,
 };
-
-const EXEMPT_ERRANDS = new Set(['official', 'medical']);
 
 export interface DayOptions {
   /**

@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, expectToast, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
+import { portraitPng } from './history-seed.ts';
 
 const env = useServerAndBrowser();
 
@@ -25,10 +26,8 @@ async function openAccountMenu(page: Page, item: string): Promise<void> {
   await page.getByRole('menuitem', { name: item }).click();
 }
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+// A real picture of a sensible size: profile pictures are checked as selfies are.
+const PNG = Buffer.from(portraitPng().split(',')[1] as string, 'base64');
 
 describe('biometric unlock', () => {
   test('switched on with a fingerprint check, tested, and used to reopen a session; off hides the button; no authenticator, no button', async () => {
@@ -125,7 +124,7 @@ describe('profile picture', () => {
     expect(await dialog.isHidden()).toBe(true);
     const src = await page.locator('#header-avatar-img').getAttribute('src');
     expect(src).toMatch(/\/api\/media\/avatars\/[0-9a-f]{32}\.png\?exp=\d+&sig=[0-9a-f]{32}$/);
-    const served = await fetch(src as string);
+    const served = await fetch(new URL(src as string, env.server.url));
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
 

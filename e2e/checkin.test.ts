@@ -57,7 +57,7 @@ describe('checking in', () => {
 
     const history = (await (await apiAs('QMS-004'))('/attendance/history')) as HistoryRow[];
     expect(history[0]).toMatchObject({ event_type: 'clock_in', is_flagged: false });
-    const selfie = await fetch(history[0]?.selfie_url ?? '');
+    const selfie = await fetch(new URL(history[0]?.selfie_url ?? '', env.server.url));
     expect(selfie.headers.get('content-type')).toContain('image/jpeg');
     await close();
   });
@@ -113,7 +113,7 @@ describe('checking in', () => {
     await probe.page.locator('#btn-clock-in').click();
     await probe.page.locator('#punctuality-banner:not(.hidden)').waitFor();
     const history = (await (await apiAs('QMS-002'))('/attendance/history')) as HistoryRow[];
-    const selfie = await fetch(history[0]?.selfie_url ?? '');
+    const selfie = await fetch(new URL(history[0]?.selfie_url ?? '', env.server.url));
     expect(selfie.headers.get('content-type')).toContain('image/svg+xml');
     expect(await selfie.text()).toContain('Tunde Bakare');
     await probe.context.close();

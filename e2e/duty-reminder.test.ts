@@ -15,6 +15,21 @@ async function api(method: string, path: string, token: string | null, body?: un
 const login = async (email: string) =>
   (await api('POST', '/auth/login', null, { email, password: DEMO_PASSWORD })).body.token as string;
 
+/** A duty post of 10:00–11:00, made by the administrator; its id. */
+async function dutyType(admin: string, name: string, code: string): Promise<string> {
+  const type = await api('POST', '/duty-roster/types', admin, {
+    name,
+    code,
+    default_start_time: '10:00',
+    default_end_time: '11:00',
+    icon: 'shield',
+    color: '#00dde0',
+    description: null,
+  });
+  expect(type.status).toBe(201);
+  return (type.body.duty_type as { id: string }).id;
+}
+
 /**
  * A stand-in for the shell's local-notification plug-in. Like the device, it keeps its pending
  * notifications across restarts of the app; every call is logged.
@@ -55,21 +70,12 @@ describe('duty reminders in the shell', () => {
   test('a duty is reminded 15 minutes before it starts, and the reminder is cancelled once checked in', async () => {
     env.server.offsetMs = MORNING - Date.now();
     const admin = await login(ADMIN_EMAIL);
-    const type = await api('POST', '/duty-roster/types', admin, {
-      name: 'Morning Gate',
-      code: 'gate_duty',
-      default_start_time: '10:00',
-      default_end_time: '11:00',
-      icon: 'shield',
-      color: '#00dde0',
-      description: null,
-    });
-    expect(type.status).toBe(201);
+    const typeId = await dutyType(admin, 'Morning Gate', 'gate_duty');
     const teacher = await login('QMS-004');
     const me = await api('GET', '/auth/me', teacher);
     const duty = await api('POST', '/duty-roster/assign', admin, {
       staff_id: me.body.id,
-      duty_type_id: (type.body.duty_type as { id: string }).id,
+      duty_type_id: typeId,
       duty_date: '2026-03-04',
       start_time: '10:00',
       end_time: '11:00',
@@ -122,17 +128,7 @@ describe('duty reminders in the shell', () => {
     const at = MORNING + 24 * 3_600_000;
     env.server.offsetMs = at - Date.now();
     const admin = await login(ADMIN_EMAIL);
-    const type = await api('POST', '/duty-roster/types', admin, {
-      name: 'Library Watch',
-      code: 'library_watch',
-      default_start_time: '10:00',
-      default_end_time: '11:00',
-      icon: 'shield',
-      color: '#00dde0',
-      description: null,
-    });
-    expect(type.status).toBe(201);
-    const typeId = (type.body.duty_type as { id: string }).id;
+    const typeId = await dutyType(admin, 'Library Watch', 'library_watch');
     const hod = await login('QMS-003');
     const me = await api('GET', '/auth/me', hod);
     const post = (start: string, end: string) =>

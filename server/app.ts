@@ -16,6 +16,7 @@ import { MESSAGES } from './errors.ts';
 import { installHttpCore, redactUrl } from './http.ts';
 import { scheduleDayCloseOut } from './jobs/close-out.ts';
 import { scheduleExclusive } from './jobs/lease.ts';
+import { currentLinkBase, installLinkBase } from './media/link-base.ts';
 import { MediaStore } from './media/store.ts';
 import { sweepStrayFiles } from './media/sweep.ts';
 import { installRequestMetrics } from './metrics/http.ts';
@@ -130,9 +131,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     db: deps.db,
     dataDir: config.dataDir,
     ttlSeconds: config.mediaUrlTtlSeconds,
-    origin: () => app.publicOrigin(),
+    origin: () => currentLinkBase(() => app.publicOrigin()),
   });
   app.decorate('media', media);
+  installLinkBase(app, () => app.publicOrigin());
   app.decorate('attendance', { db: deps.db, config, media, now: deps.now, gate: new GateTokens(deps.db) });
 
   const mailer = new ReleaseMailer({
@@ -177,7 +179,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   await app.register(authGuard);
-  await installUploadLimit(app, BODY_LIMIT);
+  installUploadLimit(app, BODY_LIMIT);
   await app.register(
     async (api) => {
       // Answers above ~1 KB go out compressed (a phone on a slow link gets history in a fifth).

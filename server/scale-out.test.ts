@@ -30,7 +30,7 @@ describe.skipIf(!postgres)(title, () => {
         .statusCode,
     ).toBe(201);
     const [event] = (await a.call('GET', '/api/attendance/history', { token: staff.token })).json();
-    const link = String(event.selfie_url).slice(a.app.publicOrigin().length);
+    const link = String(event.selfie_url);
     const fromA = await a.call('GET', link);
     const fromB = await b.call('GET', link);
     expect(fromB.statusCode).toBe(200);

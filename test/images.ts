@@ -39,5 +39,12 @@ export function tinyWebp(width = 640, height = 480): Buffer {
   return Buffer.concat([head, chunk]);
 }
 
+export function tinyGif(width = 640, height = 480): Buffer {
+  const size = Buffer.alloc(4);
+  size.writeUInt16LE(width, 0);
+  size.writeUInt16LE(height, 2);
+  return Buffer.concat([Buffer.from('GIF89a', 'latin1'), size, Buffer.from([0, 0, 0, 0x3b])]);
+}
+
 export const jpegDataUrl = (seed: number | string = 0, width?: number, height?: number) =>
   `data:image/jpeg;base64,${tinyJpeg(seed, width, height).toString('base64')}`;

@@ -1,14 +1,13 @@
-import type { ErrandType } from '../../api/types.ts';
+import { ERRAND_TYPES, type ErrandType } from '../../core/errands.ts';
 import { showToast } from '../shell/feedback.ts';
 import { registerModalClose } from '../shell/modals.ts';
 import { handleClockEvent } from './clock-event.ts';
 import { currentShiftState } from './day-status.ts';
 
 const BREAK_TEXT = 'Lunch / Recess Break';
-const CATEGORIES: readonly ErrandType[] = ['break', 'official', 'medical', 'personal'];
 let category: ErrandType = 'official';
 
-const asCategory = (value: string | undefined): ErrandType => CATEGORIES.find((c) => c === value) ?? 'official';
+const asCategory = (value: string | undefined): ErrandType => ERRAND_TYPES.find((c) => c === value) ?? 'official';
 
 const modal = () => document.getElementById('modal-errand');
 const form = () => document.getElementById('errand-form') as HTMLFormElement | null;

@@ -7,6 +7,7 @@ import { renderIcons } from '../shell/icons.ts';
 import { registerModalClose } from '../shell/modals.ts';
 import { DEFAULT_PICTURE } from '../shell/pictures.ts';
 import { state } from '../state.ts';
+import { mayProxy } from './hod-banner.ts';
 
 type Action = 'clock_in' | 'clock_out';
 
@@ -22,31 +23,6 @@ const hod = {
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-function mayProxy(): boolean {
-  const roles = state.currentUser?.roles ?? [];
-  return roles.includes('hod') || roles.includes('admin');
-}
-
-export async function checkHodStatusBanner(): Promise<void> {
-  const banner = byId('hod-proxy-banner');
-  if (!banner) return;
-  if (!mayProxy()) {
-    banner.classList.add('hidden');
-    return;
-  }
-  try {
-    const status = await ApiClient.getHodStatus();
-    const show = status?.is_clocked_in === true && status.is_on_campus === true;
-    const desc = byId('hod-banner-desc');
-    if (desc && show) {
-      desc.textContent = `You are verified on campus (${status?.department || 'Department'}). Tap to clock cleaners, gatemen, or support staff.`;
-    }
-    banner.classList.toggle('hidden', !show);
-  } catch {
-    banner.classList.add('hidden');
-  }
 }
 
 let opening = false;
@@ -383,7 +359,6 @@ function onUpload(input: HTMLInputElement): void {
 }
 
 export function bindHodProxy(): void {
-  byId('hod-proxy-banner')?.addEventListener('click', () => void openHodProxyModal());
   byId('btn-close-hod-proxy')?.addEventListener('click', closeHodProxyModal);
   byId('btn-close-hod-proxy-x')?.addEventListener('click', closeHodProxyModal);
   byId('hod-search-staff-input')?.addEventListener('input', () => renderHodStaffList(searchText()));
@@ -416,5 +391,4 @@ export function forgetHodData(): void {
   closeHodCameraModal();
   closeHodProxyModal();
   hod.eligible = [];
-  byId('hod-proxy-banner')?.classList.add('hidden');
 }

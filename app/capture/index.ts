@@ -9,7 +9,6 @@ import { startLiveClock, stopLiveClock } from './live-clock.ts';
 import { bindLocation, initGPS, updateQRVerificationUI } from './location.ts';
 import { bindMonetary, forgetMonetarySummary, loadMonetarySummary } from './monetary.ts';
 import { bindOfflineSync, updateOfflineSyncUI } from './offline-sync.ts';
-import { bindPoster } from './poster.ts';
 import { bindScanner } from './scanner.ts';
 
 /** Entering the check-in view: camera, position, the clock and the day's figures. */
@@ -61,5 +60,4 @@ export function bindCapture(): void {
   bindOfflineSync();
   bindScanner();
   bindKiosk();
-  bindPoster();
 }

@@ -10,5 +10,5 @@ export function bindReview(): void {
 }
 
 export { loadAdminHolidaysAndLeaves, waiveHolidayPenalties } from './calendar.ts';
-export { loadReviewerQueue, updateFlaggedBadgeCount } from './queue.ts';
+export { loadReviewerQueue } from './queue.ts';
 export { loadAdminRules } from './rules.ts';

@@ -4,6 +4,7 @@ import { loadAdminStaff } from '../admin/index.ts';
 import { openSelfieZoom } from '../history/index.ts';
 import { runUserAction } from '../shell/actions.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
+import { showFlaggedCount, updateFlaggedBadgeCount } from '../shell/flagged-badge.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { getSafeSelfieUrl } from '../shell/pictures.ts';
 import { html, type TrustedHtml } from '../shell/render.ts';
@@ -16,25 +17,13 @@ const HOURS_SENTENCE = 'Please enter the adjusted hours as a number between 0 an
 /** The cards drawn on the current page, so a click finds its event by position. */
 let shown: FlaggedEvent[] = [];
 
-export async function updateFlaggedBadgeCount(): Promise<void> {
-  try {
-    const events = await ApiClient.getFlaggedEvents();
-    if (!Array.isArray(events)) return;
-    const badge = $('admin-flagged-count-badge');
-    if (!badge) return;
-    badge.textContent = String(events.length);
-    badge.classList.toggle('hidden', events.length === 0);
-    const metric = $('admin-flagged-count');
-    if (metric) metric.textContent = String(events.length);
-  } catch (err) {
-    console.error('Failed to count flagged events:', err);
-  }
-}
-
 export async function loadReviewerQueue(): Promise<void> {
   try {
     const events = await ApiClient.getFlaggedEvents();
-    state.reviewerEvents = Array.isArray(events) ? events : [];
+    if (!Array.isArray(events)) return;
+    state.reviewerEvents = events;
+    // The same list gives the count: no second request for it.
+    showFlaggedCount(events.length);
     renderReviewerQueue();
   } catch (err) {
     console.error('Failed to load the review queue:', err);

@@ -1,22 +1,13 @@
 // Recognition and rewards: streaks and badges, the wallet and store, the achievement card and
-// the control panel's recognition subtab.
+// the control panel's recognition subtab (app/control-panel.ts binds that one).
 import type { ClockAnswer } from '../../api/types.ts';
-import { renderIcons } from '../shell/icons.ts';
 import { switchView } from '../shell/navigation.ts';
-import { bindAdminSetup, loadAdminGamification } from './admin-setup.ts';
-import { bindAdminWallets } from './admin-wallets.ts';
 import { registerRewardIcons } from './icons.ts';
 import { bindShareCard, forgetShareCard, openWhatsAppShareCardModal } from './share-card.ts';
 import { bindStreaks, forgetStreaks, loadStreaksAndBadges, showBadgeCelebration } from './streaks.ts';
 import { bindWallet, forgetWallet, loadRewardsQuickWidget, loadRewardsViewData } from './wallet.ts';
 
-export {
-  loadAdminGamification,
-  loadRewardsQuickWidget,
-  loadRewardsViewData,
-  loadStreaksAndBadges,
-  showBadgeCelebration,
-};
+export { loadRewardsQuickWidget, loadRewardsViewData, loadStreaksAndBadges, showBadgeCelebration };
 
 /** The check-in screen's recognition cards. */
 export function enterRecognition(): void {
@@ -39,27 +30,10 @@ export function forgetRecognition(): void {
 
 export function bindRewards(): void {
   registerRewardIcons();
-  // The page's placeholders were drawn before these icons were known.
-  for (const id of [
-    'streak-card',
-    'badge-card',
-    'rewards-quick-widget',
-    'rewards-view',
-    'badge-modal',
-    'modal-share-card',
-    'perk-modal',
-    'adjust-xp-modal',
-    'admin-tab-gamification',
-  ]) {
-    const root = document.getElementById(id);
-    if (root) renderIcons(root);
-  }
   bindStreaks();
   bindWallet(
     () => void openWhatsAppShareCardModal(),
     () => switchView('rewards-view'),
   );
   bindShareCard();
-  bindAdminSetup();
-  bindAdminWallets(loadAdminGamification);
 }

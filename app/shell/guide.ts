@@ -1,11 +1,11 @@
 import { closeUserDropdown } from './dropdown.ts';
 import { showToast } from './feedback.ts';
+import { OPEN_GUIDE_TRIGGERS } from './guide-triggers.ts';
 import { renderIcons } from './icons.ts';
 import { registerModalClose } from './modals.ts';
 
 const STEP_COUNT = 7;
 const MODAL_ID = 'teacher-guide-modal';
-const OPEN_TRIGGERS = '#btn-open-login-guide, #btn-header-guide, #btn-dropdown-open-guide, [data-open-guide]';
 
 type GuideElements = ReturnType<typeof findGuideElements>;
 
@@ -101,7 +101,7 @@ const eventElement = (event: Event) => (event.target instanceof Element ? event.
 
 /** The open-guide buttons live in several views, the login view included, so one page-wide listener serves them. */
 function onPageClick(event: MouseEvent): void {
-  if (!eventElement(event)?.closest(OPEN_TRIGGERS)) return;
+  if (!eventElement(event)?.closest(OPEN_GUIDE_TRIGGERS)) return;
   event.preventDefault();
   closeUserDropdown();
   openTeacherGuide(1);
@@ -142,8 +142,11 @@ function onGuideClick(event: MouseEvent): void {
   else if (action === 'guide-finish') finishTeacherGuide();
 }
 
-/** Wires the guide once at start-up; the returned function removes every listener again. */
-export function bindUserGuide(): () => void {
+/**
+ * Wires the guide once; the returned function removes every listener again. Without
+ * `pageTriggers` the page's open buttons are someone else's (the chunk loader's).
+ */
+export function bindUserGuide({ pageTriggers = true } = {}): () => void {
   const ui = findGuideElements();
   guide = { ui };
   ui.modal.querySelector('.guide-stepper')?.setAttribute('role', 'tablist');
@@ -156,7 +159,7 @@ export function bindUserGuide(): () => void {
   for (const slide of ui.slides) slide.setAttribute('role', 'tabpanel');
   currentStep = 1;
   const listeners = new AbortController();
-  document.addEventListener('click', onPageClick, { signal: listeners.signal });
+  if (pageTriggers) document.addEventListener('click', onPageClick, { signal: listeners.signal });
   ui.modal.addEventListener('click', onGuideClick, { signal: listeners.signal });
   ui.modal.addEventListener('keydown', onGuideKeydown, { signal: listeners.signal });
   registerModalClose(MODAL_ID, closeTeacherGuide);

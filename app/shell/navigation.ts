@@ -19,8 +19,8 @@ const REDIRECTED_VIEWS: Record<string, AdminPanelId> = {
   'analytics-view': 'admin-tab-insights',
 };
 
-export function activateAdminSubtab(panelId: string): void {
-  if (!panelId) return;
+/** Marks the subtab and shows its panel (nothing is shown when no panel has the id). */
+function showAdminPanel(panelId: string): void {
   for (const button of el.adminSubtabs.querySelectorAll<HTMLElement>('[data-admin-tab]')) {
     const active = button.dataset.adminTab === panelId;
     button.classList.toggle('active', active);
@@ -32,6 +32,11 @@ export function activateAdminSubtab(panelId: string): void {
     panel.classList.toggle('hidden', !shown);
     if (shown) renderIcons(panel);
   }
+}
+
+export function activateAdminSubtab(panelId: string): void {
+  if (!panelId) return;
+  showAdminPanel(panelId);
   screenHooks().panels[panelId as AdminPanelId]?.();
 }
 
@@ -162,16 +167,25 @@ function updateTabBarHint(): void {
   bar.classList.toggle('more-right', right);
 }
 
-/** The subtab bar is a tab list: each tab names its panel, and arrows, Home and End move along it. */
-function bindSubtabList(): void {
-  const tabs = Array.from(el.adminSubtabs.querySelectorAll<HTMLElement>('[data-admin-tab]'));
-  for (const tab of tabs) {
+/**
+ * Ties each subtab to its panel for assistive technology; run again when panels arrive with a
+ * chunk, which then take the shown state of the subtab already chosen.
+ */
+export function linkSubtabPanels(): void {
+  for (const tab of el.adminSubtabs.querySelectorAll<HTMLElement>('[data-admin-tab]')) {
     const panelId = tab.dataset.adminTab ?? '';
     tab.id = `${panelId}-tab`;
     tab.setAttribute('aria-controls', panelId);
-    tab.tabIndex = tab.classList.contains('active') ? 0 : -1;
     document.getElementById(panelId)?.setAttribute('aria-labelledby', tab.id);
   }
+  const active = el.adminSubtabs.querySelector<HTMLElement>('[data-admin-tab].active')?.dataset.adminTab;
+  if (active) showAdminPanel(active);
+}
+
+/** The subtab bar is a tab list: each tab names its panel, and arrows, Home and End move along it. */
+function bindSubtabList(): void {
+  const tabs = Array.from(el.adminSubtabs.querySelectorAll<HTMLElement>('[data-admin-tab]'));
+  linkSubtabPanels();
   el.adminSubtabs.addEventListener('keydown', (event) => {
     const at = tabs.indexOf(event.target as HTMLElement);
     if (at < 0) return;
@@ -191,9 +205,12 @@ function bindSubtabList(): void {
 
 export function bindNavigation(): void {
   bindSubtabList();
-  document
-    .getElementById('btn-waive-holiday-penalties')
-    ?.addEventListener('click', () => screenHooks().waiveHolidayPenalties?.());
+  // The holidays section may arrive later with its chunk: one listener serves its button.
+  document.addEventListener('click', (event) => {
+    if ((event.target as Element | null)?.closest?.('#btn-waive-holiday-penalties')) {
+      screenHooks().waiveHolidayPenalties?.();
+    }
+  });
   el.navTabs.addEventListener('scroll', updateTabBarHint, { passive: true });
   window.addEventListener('resize', updateTabBarHint);
   el.adminSubtabs.addEventListener('click', (event) => {

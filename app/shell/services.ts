@@ -1,6 +1,5 @@
 import type { ClockAnswer, EventType } from '../../api/types.ts';
 import { updateClockButtonsState } from '../capture/day-status.ts';
-import { bindHodProxy } from '../capture/hod.ts';
 import { initGPS } from '../capture/location.ts';
 import { loadMonetarySummary } from '../capture/monetary.ts';
 import {
@@ -36,7 +35,6 @@ export function bindShellServices(): void {
   bindReminders();
   bindUpdates();
   bindPresence();
-  bindHodProxy();
 }
 
 /** Start-up, after the session check: unlock button, reminders, then the timed checks. */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifySchemaValidationError } from 'fastify';
 import { isValidHHMM } from '../../core/campus-time.ts';
 import { type EventType, isEventType } from '../../core/day-state.ts';
+import { BREAK_KINDS, ERRAND_KINDS, isErrandType } from '../../core/errands.ts';
 import { isValidCoordinate } from '../../core/geo.ts';
 import { ClockBody } from '../../wire/attendance.ts';
 import { HttpError, isControlTextError, MESSAGES } from '../errors.ts';
@@ -69,8 +70,9 @@ export function checkPayload(routeType: EventType | null, body: ClockPayload): {
   }
   const details: Details = { errand_type: null, errand_description: null, expected_return_time: null };
   if (type === 'break_out' || type === 'errand_out') {
-    const allowed = type === 'break_out' ? ['break'] : ['official', 'medical', 'personal'];
-    if (!body.errand_type || !allowed.includes(body.errand_type)) throw new HttpError(400, CLOCK_SENTENCES.category);
+    const allowed = type === 'break_out' ? BREAK_KINDS : ERRAND_KINDS;
+    if (!isErrandType(body.errand_type) || !allowed.includes(body.errand_type))
+      throw new HttpError(400, CLOCK_SENTENCES.category);
     const description = (body.errand_description ?? '').trim();
     if (!description) throw new HttpError(400, CLOCK_SENTENCES.description);
     if (description.length > 500) throw new HttpError(400, CLOCK_SENTENCES.descriptionTooLong);

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Session } from '../db/schema.ts';
-import { findSessionByHash, touchSession } from '../db/sessions.ts';
-import { findStaffById, type Role, type StaffWithRoles } from '../db/staff.ts';
+import { touchSession } from '../db/sessions.ts';
+import { findSessionAccount, type Role, type StaffWithRoles } from '../db/staff.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { authenticateQueryToken, exportQueryToken } from './query-token.ts';
 import { hashToken } from './tokens.ts';
@@ -28,6 +28,18 @@ declare module 'fastify' {
     user: StaffWithRoles | null;
     session: Session | null;
   }
+  interface FastifyInstance {
+    /** Every API route as registered, with the access it declares. */
+    routeAccess: readonly DeclaredRoute[];
+  }
+}
+
+export interface DeclaredRoute {
+  method: string;
+  url: string;
+  access: 'public' | readonly Role[];
+  /** The sentence a signed-in caller without one of the roles reads. */
+  forbidden: string;
 }
 
 const TOUCH_INTERVAL_MS = 5 * 60 * 1000;
@@ -43,13 +55,14 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, MESSAGES.sessionExpired);
-  const session = await findSessionByHash(app.db, hashToken(token));
+  // Roles, status and lock are read fresh on every request; the token only names the account.
+  const found = await findSessionAccount(app.db, hashToken(token));
   const now = app.deps.now();
+  const session = found?.session;
   if (session?.kind !== 'session' || session.revoked_at || Date.parse(session.expires_at) <= now.getTime()) {
     throw new HttpError(401, MESSAGES.sessionExpired);
   }
-  // Roles, status and lock are read fresh on every request; the token only names the account.
-  const user = await findStaffById(app.db, session.staff_id);
+  const user = found?.user;
   if (!user || user.status === 'inactive') throw new HttpError(401, MESSAGES.sessionExpired);
   if (now.getTime() - Date.parse(session.last_used_at) >= TOUCH_INTERVAL_MS) {
     const expires = new Date(now.getTime() + app.config.sessionDays * 86_400_000);
@@ -67,11 +80,18 @@ export const authGuard = fp(async (app: FastifyInstance) => {
   app.decorateRequest('user', null);
   app.decorateRequest('session', null);
 
+  const declared: DeclaredRoute[] = [];
+  app.decorate('routeAccess', declared);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;
-    const config = route.config as { roles?: Role[]; public?: boolean } | undefined;
+    const config = route.config as { roles?: Role[]; public?: boolean; forbidden?: string } | undefined;
     if (!config?.public && !config?.roles?.length) {
       throw new Error(`Route ${route.method} ${route.url} declares neither roles nor public access.`);
+    }
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD') continue;
+      const access = config?.public ? 'public' : [...(config?.roles ?? [])];
+      declared.push({ method, url: route.url, access, forbidden: config?.forbidden ?? MESSAGES.forbidden });
     }
   });
 

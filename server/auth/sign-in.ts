@@ -73,13 +73,14 @@ export async function resetOwnPassword(
   user: StaffWithRoles,
   sessionId: string | undefined,
   typed: { current: string; next: string },
-  clientIp: string,
 ): Promise<void> {
   const now = deps.now();
   // Users type their passwords trimmed at sign-in, so the stored one must be trimmed too.
   const current = typed.current.trim();
   const next = typed.next.trim();
-  const attempt = await beginAttempt(deps.db, { staffId: user.id }, clientIp, now);
+  // The caller is signed in already: wrong guesses here count toward this account only, never
+  // toward the address the whole school shares.
+  const attempt = await beginAttempt(deps.db, { staffId: user.id }, null, now);
   if (!(await checkPassword(current, user.password_hash))) throw new HttpError(400, S.wrongCurrent);
   await attemptSucceeded(deps.db, attempt);
   if (next.length < 6) throw new HttpError(400, S.tooShort);

@@ -121,3 +121,13 @@ export async function skipPasswordReset(db: Kysely<Database>, ids: readonly stri
 export async function demoStaffIds(db: Kysely<Database>): Promise<{ id: string; staff_number: string }[]> {
   return db.selectFrom('staff').select(['id', 'staff_number']).orderBy('staff_seq').execute();
 }
+
+/** The demo accounts joined when the demo school's history begins, so their runs count from there. */
+export async function backdateStaff(db: Kysely<Database>, ids: readonly string[], createdAt: string): Promise<void> {
+  if (ids.length > 0)
+    await db
+      .updateTable('staff')
+      .set({ created_at: createdAt })
+      .where('id', 'in', [...ids])
+      .execute();
+}

@@ -39,4 +39,35 @@ export async function clearAttempts(db: Conn, key: string): Promise<void> {
 
 export async function purgeAttempts(db: Conn, windowStartsAfter: string): Promise<void> {
   await db.deleteFrom('login_throttle').where('window_start', '<', windowStartsAfter).execute();
+  await db.deleteFrom('sign_in_failures').where('failed_at', '<', windowStartsAfter).execute();
+}
+
+/**
+ * Notes a password check of `subject` from `address` and answers how many distinct subjects have
+ * had one there since `windowStartsAfter` without a later success from there.
+ */
+export async function countAddressSubject(
+  db: Conn,
+  address: string,
+  subject: string,
+  nowIso: string,
+  windowStartsAfter: string,
+): Promise<number> {
+  await db
+    .insertInto('sign_in_failures')
+    .values({ address, subject, failed_at: nowIso })
+    .onConflict((oc) => oc.columns(['address', 'subject']).doUpdateSet({ failed_at: nowIso }))
+    .execute();
+  const row = await db
+    .selectFrom('sign_in_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('address', '=', address)
+    .where('failed_at', '>=', windowStartsAfter)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A success: the subject no longer counts against the address. */
+export async function clearAddressSubject(db: Conn, address: string, subject: string): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('address', '=', address).where('subject', '=', subject).execute();
 }

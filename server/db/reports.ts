@@ -99,12 +99,6 @@ export async function eventDateSpan(db: Conn): Promise<{ first: string; last: st
   return reportDateSpan(db, {});
 }
 
-/** What every cached report month is keyed by until writes carry versions of their own. */
-export async function reportDataVersion(db: Conn): Promise<string> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', 'data_version').executeTakeFirst();
-  return row?.value ?? '0';
-}
-
 /** The people a report names, by id: current names and departments. */
 export type ReportStaff = ReadonlyMap<string, { staff_number: string; full_name: string; department: string }>;
 

@@ -1,6 +1,7 @@
 import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
 import type { EventType } from '../../core/day-state.ts';
 import type { GpsStatus } from '../../core/geo.ts';
+import type { LeaveType } from '../../core/leave.ts';
 import type { PerkCategory } from '../../core/perks.ts';
 import type { ChargeKind } from '../../core/pricing.ts';
 import type { ExemptKind } from '../domain/calendar.ts';
@@ -163,7 +164,7 @@ export interface HolidaysTable {
 export interface LeavesTable {
   id: string;
   staff_id: string;
-  leave_type: string;
+  leave_type: LeaveType;
   start_date: string;
   end_date: string;
   note: string;
@@ -235,6 +236,13 @@ export interface LoginThrottleTable {
   key: string;
   count: number;
   window_start: string;
+}
+
+export interface SignInFailuresTable {
+  address: string;
+  /** The account ("account:{id}") or, for an identifier naming none, what was typed ("typed:{text}"). */
+  subject: string;
+  failed_at: string;
 }
 
 export interface GateMintsTable {
@@ -478,6 +486,7 @@ export interface Database {
   attendance_events: AttendanceEventsTable;
   offline_receipts: OfflineReceiptsTable;
   login_throttle: LoginThrottleTable;
+  sign_in_failures: SignInFailuresTable;
   gate_mints: GateMintsTable;
   review_actions: ReviewActionsTable;
   day_closeouts: DayCloseoutsTable;

@@ -1,23 +1,12 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import type { BoardInput } from '../domain/today.ts';
 import type { Database } from './schema.ts';
 
 type Conn = Kysely<Database>;
 type Eb = ExpressionBuilder<Database, 'staff'>;
 
-export interface TodayRow {
-  id: string;
-  full_name: string;
-  staff_number: string;
-  department: string;
-  designation: string;
-  expected_resumption: string;
-  first_in_at: string | null;
-  first_in_late_minutes: number | null;
-  last_type: string | null;
-  last_at: string | null;
-  leave_type: string | null;
-  duty_post: string | null;
-  duty_since: string | null;
+/** A board row with the day's holiday and grace minutes alongside. */
+export interface TodayRow extends BoardInput {
   holiday_name: string | null;
   grace_minutes: number | null;
 }
@@ -43,6 +32,28 @@ function dayEvents(eb: Eb, date: string) {
     .where('e.campus_date', '=', date);
 }
 
+function firstClockIn(eb: Eb, date: string) {
+  return dayEvents(eb, date).where('e.event_type', '=', 'clock_in').orderBy('e.event_timestamp').limit(1);
+}
+
+function latestEvent(eb: Eb, date: string) {
+  return dayEvents(eb, date).orderBy('e.event_timestamp', 'desc').orderBy('e.created_at', 'desc').limit(1);
+}
+
+/** The duty post a staff member checked in at and whose hours cover `time`. */
+function liveDuty(eb: Eb, date: string, time: string) {
+  return eb
+    .selectFrom('duty_assignments as a')
+    .innerJoin('duty_types as t', 't.id', 'a.duty_type_id')
+    .whereRef('a.staff_id', '=', 'staff.id')
+    .where('a.duty_date', '=', date)
+    .where('a.checked_in_at', 'is not', null)
+    .where('a.start_time', '<=', time)
+    .where('a.end_time', '>', time)
+    .orderBy('a.start_time')
+    .limit(1);
+}
+
 /**
  * The whole board in one statement: every active staff member (of one department, when given)
  * with their first arrival, latest event, leave and live duty post of the campus day, and the
@@ -57,30 +68,10 @@ export async function todayRows(
     .selectFrom('staff')
     .select(['staff.id', 'full_name', 'staff_number', 'department', 'designation', 'expected_resumption'])
     .select((eb) => [
-      dayEvents(eb, date)
-        .select('e.event_timestamp')
-        .where('e.event_type', '=', 'clock_in')
-        .orderBy('e.event_timestamp')
-        .limit(1)
-        .as('first_in_at'),
-      dayEvents(eb, date)
-        .select('e.late_minutes')
-        .where('e.event_type', '=', 'clock_in')
-        .orderBy('e.event_timestamp')
-        .limit(1)
-        .as('first_in_late_minutes'),
-      dayEvents(eb, date)
-        .select('e.event_type')
-        .orderBy('e.event_timestamp', 'desc')
-        .orderBy('e.created_at', 'desc')
-        .limit(1)
-        .as('last_type'),
-      dayEvents(eb, date)
-        .select('e.event_timestamp')
-        .orderBy('e.event_timestamp', 'desc')
-        .orderBy('e.created_at', 'desc')
-        .limit(1)
-        .as('last_at'),
+      firstClockIn(eb, date).select('e.event_timestamp').as('first_in_at'),
+      firstClockIn(eb, date).select('e.late_minutes').as('first_in_late_minutes'),
+      latestEvent(eb, date).select('e.event_type').as('last_type'),
+      latestEvent(eb, date).select('e.event_timestamp').as('last_at'),
       eb
         .selectFrom('leaves as l')
         .select('l.leave_type')
@@ -89,29 +80,8 @@ export async function todayRows(
         .where('l.end_date', '>=', date)
         .limit(1)
         .as('leave_type'),
-      eb
-        .selectFrom('duty_assignments as a')
-        .innerJoin('duty_types as t', 't.id', 'a.duty_type_id')
-        .select('t.name')
-        .whereRef('a.staff_id', '=', 'staff.id')
-        .where('a.duty_date', '=', date)
-        .where('a.checked_in_at', 'is not', null)
-        .where('a.start_time', '<=', time)
-        .where('a.end_time', '>', time)
-        .orderBy('a.start_time')
-        .limit(1)
-        .as('duty_post'),
-      eb
-        .selectFrom('duty_assignments as a')
-        .select('a.checked_in_at')
-        .whereRef('a.staff_id', '=', 'staff.id')
-        .where('a.duty_date', '=', date)
-        .where('a.checked_in_at', 'is not', null)
-        .where('a.start_time', '<=', time)
-        .where('a.end_time', '>', time)
-        .orderBy('a.start_time')
-        .limit(1)
-        .as('duty_since'),
+      liveDuty(eb, date, time).select('t.name').as('duty_post'),
+      liveDuty(eb, date, time).select('a.checked_in_at').as('duty_since'),
       eb.selectFrom('holidays').select('holidays.name').where(holidayCovers(date)).limit(1).as('holiday_name'),
       eb.selectFrom('rules').select('rules.grace_minutes').limit(1).as('grace_minutes'),
     ])

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { campusDate, campusInstant, weekdayOf } from '../../core/campus-time.ts';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
-import { demoStaffIds, endDemoSessions, openDemoSession, skipPasswordReset } from '../db/demo.ts';
+import { backdateStaff, demoStaffIds, endDemoSessions, openDemoSession, skipPasswordReset } from '../db/demo.ts';
 import type { Database } from '../db/schema.ts';
 import { portraitDataUrl } from './portrait.ts';
 
@@ -227,6 +227,11 @@ export async function seedDemoSchool(config: Config, db: Kysely<Database>, now: 
     const startMs = campusInstant(addDays(today, -31), '06:00');
     seeder.at(startMs);
     const existing = await demoStaffIds(db);
+    await backdateStaff(
+      db,
+      existing.map((s) => s.id),
+      new Date(startMs).toISOString(),
+    );
     const adminId = existing[0]?.id ?? '';
     const admin = await openDemoSession(db, adminId, new Date(startMs));
     sessions.push(admin.hash);

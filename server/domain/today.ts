@@ -1,6 +1,8 @@
 // Who is where on a campus day, from one row per staff member: pure, so the board and its
 // tests share one reading of the rows.
 import { weekdayOf } from '../../core/campus-time.ts';
+import type { EventType } from '../../core/day-state.ts';
+import type { LeaveType } from '../../core/leave.ts';
 import { exemptKind, type HolidaySpan } from './calendar.ts';
 
 export type Presence = 'on_time' | 'late' | 'not_in' | 'expected' | 'on_leave' | 'off';
@@ -14,20 +16,18 @@ export interface BoardInput {
   expected_resumption: string;
   first_in_at: string | null;
   first_in_late_minutes: number | null;
-  last_type: string | null;
+  last_type: EventType | null;
   last_at: string | null;
-  leave_type: string | null;
+  leave_type: LeaveType | null;
   duty_post: string | null;
   duty_since: string | null;
 }
 
-export interface BoardEntry {
-  id: string;
-  full_name: string;
-  staff_number: string;
-  department: string;
-  designation: string;
-  expected_resumption: string;
+export interface BoardEntry
+  extends Pick<
+    BoardInput,
+    'id' | 'full_name' | 'staff_number' | 'department' | 'designation' | 'expected_resumption' | 'leave_type'
+  > {
   presence: Presence;
   arrived_at: string | null;
   late_minutes: number;
@@ -35,7 +35,6 @@ export interface BoardEntry {
   left_at: string | null;
   away: { kind: 'break' | 'errand'; since: string } | null;
   duty: { post: string; since: string | null } | null;
-  leave_type: string | null;
 }
 
 export interface BoardCounts {

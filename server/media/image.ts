@@ -1,3 +1,5 @@
+import { imageSize } from 'image-size';
+
 /** A picture sent as a data address, once its bytes were checked. */
 export interface DecodedPicture {
   bytes: Buffer;
@@ -32,6 +34,38 @@ export function sniffPicture(bytes: Buffer): PictureFormat | null {
   return null;
 }
 
+/** A photo from a phone camera or the app's canvas: anything smaller or larger is no picture of a person. */
+export const PICTURE_MIN_SIDE = 32;
+export const PICTURE_MAX_SIDE = 8192;
+
+const SIZE_TYPES: Record<PictureFormat, readonly string[]> = {
+  jpeg: ['jpg'],
+  png: ['png'],
+  webp: ['webp'],
+  gif: ['gif'],
+  avif: ['heif', 'avif'],
+};
+
+/**
+ * Whether the bytes are a picture of this format whose own header gives sensible dimensions: a
+ * bare signature, a page posing as one, or a header claiming 65535 × 65535 is not.
+ */
+export function sensiblePicture(bytes: Buffer, format: PictureFormat): boolean {
+  try {
+    const { width, height, type } = imageSize(bytes);
+    return (
+      type !== undefined &&
+      SIZE_TYPES[format].includes(type) &&
+      width !== undefined &&
+      height !== undefined &&
+      Math.min(width, height) >= PICTURE_MIN_SIDE &&
+      Math.max(width, height) <= PICTURE_MAX_SIDE
+    );
+  } catch {
+    return false;
+  }
+}
+
 export type DecodeOutcome = { ok: true; picture: DecodedPicture } | { ok: false; reason: 'type' | 'size' };
 
 /**
@@ -55,6 +89,6 @@ export function decodePicture(
   const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
   if (bytes.length === 0 || bytes.toString('base64') !== padded) return { ok: false, reason: 'type' };
   if (bytes.length > maxBytes) return { ok: false, reason: 'size' };
-  if (sniffPicture(bytes) !== declared) return { ok: false, reason: 'type' };
+  if (sniffPicture(bytes) !== declared || !sensiblePicture(bytes, declared)) return { ok: false, reason: 'type' };
   return { ok: true, picture: { bytes, ext: EXT[declared], contentType: `image/${declared}` } };
 }

@@ -36,12 +36,13 @@ export function parsePicture(value: string, ownOrigin: string): PictureInput {
   }
   let url: URL;
   try {
-    url = new URL(text);
+    // Our own links come as paths to the page that shows them.
+    url = new URL(text, text.startsWith('/') ? ownOrigin : undefined);
   } catch {
     throw new PictureError(PICTURE_SENTENCES.notHttps);
   }
   const own = /^\/api\/media\/avatars\/([0-9a-f]{32}\.[a-z]+)$/.exec(url.pathname);
-  if (own && url.origin === ownOrigin) {
+  if (own && (text.startsWith('/') || url.origin === ownOrigin)) {
     return {
       kind: 'own',
       name: own[1] as string,

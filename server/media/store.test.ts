@@ -35,7 +35,7 @@ async function clockInWithPicture(t: TestApp, seed: number): Promise<{ link: str
   });
   expect(res.statusCode, res.body).toBe(201);
   const history = (await t.call('GET', '/api/attendance/history', { token: staff.token })).json();
-  return { link: String(history[0].selfie_url).slice(t.app.publicOrigin().length), bytes: picture.bytes };
+  return { link: String(history[0].selfie_url), bytes: picture.bytes };
 }
 
 async function served(t: TestApp, link: string): Promise<Buffer | number> {

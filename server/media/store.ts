@@ -102,7 +102,10 @@ export class MediaStore {
       .slice(0, 32);
   }
 
-  /** An absolute link valid until the whole hour at or after now + the configured lifetime. */
+  /**
+   * A link valid until the whole hour at or after now + the configured lifetime: a path for the
+   * page's own origin, absolute for other callers (the origin option decides).
+   */
   async signedUrl(kind: string, name: string, nowMs: number): Promise<string> {
     const exp = Math.ceil((Math.floor(nowMs / 1000) + this.options.ttlSeconds) / 3600) * 3600;
     const sig = await this.sign(kind, name, exp);

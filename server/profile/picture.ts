@@ -49,11 +49,12 @@ type Choice = { mediaId: string | null; externalUrl: string | null };
 async function ownMediaLink(deps: PictureDeps, address: string): Promise<Choice | null> {
   let url: URL;
   try {
-    url = new URL(address);
+    // Our own links come as paths to the page that shows them.
+    url = new URL(address, address.startsWith('/') ? deps.origin() : undefined);
   } catch {
     return null;
   }
-  if (url.origin !== deps.origin()) return null;
+  if (!address.startsWith('/') && url.origin !== deps.origin()) return null;
   const match = /^\/api\/media\/avatars\/([^/]+)$/.exec(url.pathname);
   const name = match ? MEDIA_NAME.exec(match[1] as string) : null;
   if (!name) return null;

@@ -1,13 +1,13 @@
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import { symbolOrDefault } from '../../core/money.ts';
+import { monthVersions } from '../db/data-version.ts';
 import {
   dayTotals,
   departmentNames,
   eventDateSpan,
   payrollRows,
   type ReportScope,
-  reportDataVersion,
   reportDateSpan,
   reportEvents,
   reportPeople,
@@ -166,12 +166,13 @@ async function allowedStaff(
  * full records, from its own events, and only its pictures are signed.
  */
 export async function loadReport(deps: ReportDeps, filter: ReportFilter, paging: ReportPaging): Promise<ReportAnswer> {
-  const [rules, staffRows, version, months] = await Promise.all([
+  const [rules, staffRows, months] = await Promise.all([
     loadRuleValues(deps.db),
     reportPeople(deps.db),
-    reportDataVersion(deps.db),
     monthsOf(deps.db, filter),
   ]);
+  // Each month is kept under its own version: a write to one month leaves the others cached.
+  const versions = await monthVersions(deps.db, months);
   const currency = symbolOrDefault(rules.currency_symbol);
   const people = new Map<string, ReportPerson>(
     staffRows.map((p) => [
@@ -181,7 +182,9 @@ export async function loadReport(deps: ReportDeps, filter: ReportFilter, paging:
   );
   const allowed = await allowedStaff(deps.db, people, filter);
   const packed: MonthDays[] = [];
-  for (const month of months) packed.push(await deps.months.get(month, version, () => readMonth(deps.db, month)));
+  for (const month of months) {
+    packed.push(await deps.months.get(month, versions.get(month) ?? '', () => readMonth(deps.db, month)));
+  }
   const ranked = rankDays(packed, people, {
     startDate: filter.startDate,
     endDate: filter.endDate,

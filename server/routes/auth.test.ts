@@ -8,6 +8,7 @@ import {
   type TestApp,
 } from '../../test/server-harness.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { MAX_ACCOUNTS_PER_ADDRESS, MAX_FAILURES_PER_ACCOUNT } from '../auth/throttle.ts';
 import { insertStaff } from '../db/staff.ts';
 
 const DAY = 86_400_000;
@@ -190,13 +191,6 @@ describe.each(dialects())('accounts and sessions on %s', (dialect) => {
       }
       // A password check takes tens of milliseconds; an answer without one, a few.
       expect(mean(middle(unknown))).toBeGreaterThan(mean(middle(known)) / 3);
-    });
-
-    test('twenty failures from one address close it to further tries', async () => {
-      for (let i = 0; i < 20; i++) expect((await login(`nobody.${i}`, 'x', '10.3.0.1')).statusCode).toBe(401);
-      const who = await account();
-      expect((await login(who, DEMO_PASSWORD, '10.3.0.1')).statusCode).toBe(429);
-      expect((await login(who, DEMO_PASSWORD, '10.3.0.2')).statusCode).toBe(200);
     });
 
     test('refuses a deactivated account after a correct password only', async () => {
@@ -460,11 +454,102 @@ describe.each(dialects())('client addresses behind a proxy on %s', (dialect) => 
           headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
           payload: JSON.stringify({ email, password }),
         });
-      for (let i = 0; i < 20; i++) expect((await login(`nobody.${i}`, 'x', '203.0.113.7')).statusCode).toBe(401);
+      for (let i = 0; i < MAX_ACCOUNTS_PER_ADDRESS; i++)
+        expect((await login(`nobody.${i}`, 'x', '203.0.113.7')).statusCode).toBe(401);
       expect((await login(ADMIN_EMAIL, ADMIN_PASSWORD, '203.0.113.7')).statusCode).toBe(429);
       expect((await login(ADMIN_EMAIL, ADMIN_PASSWORD, '198.51.100.9')).statusCode).toBe(other);
     } finally {
       await t.close();
     }
+  });
+});
+
+// Every member of staff on the school network signs in from the same public address.
+describe.each(dialects())('a school behind one address on %s', (dialect) => {
+  let t: TestApp;
+  let hash: string;
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+    hash = await hashPassword(DEMO_PASSWORD);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const staffOf = async (n: number) => {
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const suffix = Math.random().toString(36).slice(2, 10);
+      const staff = await insertStaff(t.app.db, {
+        full_name: `Teacher ${suffix}`,
+        email: `teacher.${suffix}@quenmoorschools.ng`,
+        password_hash: hash,
+        roles: ['staff'],
+        now: t.clock.now().toISOString(),
+      });
+      out.push(staff.staff_number);
+    }
+    return out;
+  };
+  const login = (email: string, password: string, from: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress: from,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email, password }),
+    });
+
+  test('two hundred staff who each mistype once and then sign in are never stopped', async () => {
+    const staff = await staffOf(200);
+    // The morning rush: twenty at a time, each typing wrong, then right.
+    for (let i = 0; i < staff.length; i += 20) {
+      const codes = await Promise.all(
+        staff.slice(i, i + 20).map(async (who) => {
+          const typo = await login(who, `${DEMO_PASSWORD}x`, '41.58.0.10');
+          const right = await login(who, DEMO_PASSWORD, '41.58.0.10');
+          return [typo.statusCode, right.statusCode];
+        }),
+      );
+      expect(codes).toEqual(Array.from({ length: codes.length }, () => [401, 200]));
+    }
+  });
+
+  test('password spraying from one address is stopped there, and only there', async () => {
+    const staff = await staffOf(MAX_ACCOUNTS_PER_ADDRESS + 1);
+    const sprayed = staff.slice(0, MAX_ACCOUNTS_PER_ADDRESS);
+    for (const who of sprayed) expect((await login(who, 'Password1', '198.51.100.66')).statusCode).toBe(401);
+    const next = staff.at(-1) as string;
+    expect((await login(next, 'Password1', '198.51.100.66')).statusCode).toBe(429);
+    // Even the right password waits: the address cannot tell the sprayer from the staff.
+    expect((await login(next, DEMO_PASSWORD, '198.51.100.66')).statusCode).toBe(429);
+    expect((await login(next, DEMO_PASSWORD, '198.51.100.67')).statusCode).toBe(200);
+    t.clock.advance(16 * 60_000);
+    expect((await login(sprayed[0] as string, DEMO_PASSWORD, '198.51.100.66')).statusCode).toBe(200);
+  });
+
+  test('wrong current passwords in a password change count toward that account only', async () => {
+    const [first, second] = await staffOf(2);
+    const tokenOf = async (who: string) => {
+      const res = await login(who, DEMO_PASSWORD, '41.58.0.20');
+      expect(res.statusCode).toBe(200);
+      return res.json().token as string;
+    };
+    const change = (token: string, current: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/auth/reset-password',
+        remoteAddress: '41.58.0.20',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        payload: JSON.stringify({ current_password: current, new_password: 'a-new-password' }),
+      });
+    const token = await tokenOf(first as string);
+    const codes: number[] = [];
+    for (let i = 0; i <= MAX_FAILURES_PER_ACCOUNT; i++) codes.push((await change(token, `guess-${i}`)).statusCode);
+    expect(codes).toEqual([...Array.from({ length: MAX_FAILURES_PER_ACCOUNT }, () => 400), 429]);
+    // A hundred and more such failures on the school's address leave everyone else signing in.
+    const others = await staffOf(MAX_ACCOUNTS_PER_ADDRESS + 5);
+    for (const who of others) expect((await change(await tokenOf(who), 'not-it')).statusCode).toBe(400);
+    expect((await login(second as string, DEMO_PASSWORD, '41.58.0.20')).statusCode).toBe(200);
   });
 });

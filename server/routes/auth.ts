@@ -40,13 +40,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/reset-password',
     { schema: { body: ResetPasswordBody, response: { 200: SuccessAnswer } }, config: { roles: ['staff'] } },
     async (request) => {
-      await resetOwnPassword(
-        signInDeps,
-        currentUser(request),
-        request.session?.id,
-        { current: request.body.current_password, next: request.body.new_password },
-        request.ip,
-      );
+      await resetOwnPassword(signInDeps, currentUser(request), request.session?.id, {
+        current: request.body.current_password,
+        next: request.body.new_password,
+      });
       return { success: true, message: 'Password successfully updated.' };
     },
   );

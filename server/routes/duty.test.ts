@@ -80,39 +80,7 @@ describe.each(dialects())('duty roster on %s', (dialect) => {
     return res.json().duty_type as { id: string; code: string };
   };
 
-  describe('who may call what', () => {
-    const routes = [
-      ['GET', '/api/duty-roster/types', 'all'],
-      ['POST', '/api/duty-roster/types', 'managers'],
-      ['PUT', '/api/duty-roster/types/none', 'managers'],
-      ['DELETE', '/api/duty-roster/types/none', 'managers'],
-      ['GET', `/api/duty-roster/week?startDate=${TODAY}&endDate=${TODAY}`, 'all'],
-      ['GET', '/api/duty-roster/my-duties', 'all'],
-      ['POST', '/api/duty-roster/assign', 'managers'],
-      ['PUT', '/api/duty-roster/none', 'managers'],
-      ['DELETE', '/api/duty-roster/none', 'managers'],
-      ['POST', '/api/duty-roster/bulk-delete', 'managers'],
-      ['POST', '/api/duty-roster/bulk-reassign', 'managers'],
-      ['POST', '/api/duty-roster/bulk-update', 'managers'],
-      ['POST', '/api/duty-roster/none/checkin', 'all'],
-      ['GET', '/api/duty-roster/sample-template', 'all'],
-      ['POST', '/api/duty-roster/bulk-upload', 'managers'],
-    ] as const;
-    test.each(
-      routes.flatMap(([method, url, who]) =>
-        ['anonymous', 'staff', 'reviewer', 'admin'].map((caller) => ({ method, url, who, caller })),
-      ),
-    )('$method $url as $caller', async ({ method, url, who, caller }) => {
-      const token = { anonymous: undefined, staff: teacher.token, reviewer: reviewer.token, admin }[caller];
-      const res = await t.call(method, url, {
-        token,
-        ...(method === 'GET' || method === 'DELETE' ? {} : { body: {} }),
-      });
-      if (caller === 'anonymous') expect(res.statusCode).toBe(401);
-      else if (who === 'managers' && caller === 'staff') expect(res.statusCode).toBe(403);
-      else expect(res.statusCode, res.body).not.toBe(403);
-    });
-
+  describe('who may see whose slots', () => {
     test('plain staff read only their own slots; the school roster is for reviewers', async () => {
       const mine = await assign({
         staff_id: teacher.id,

@@ -9,7 +9,6 @@ describe.each(dialects())('signed media links on %s', (dialect) => {
   let photoUrl: string;
   let badgeUrl: string;
   let staffToken: string;
-  const local = (u: string) => u.slice(t.app.publicOrigin().length);
 
   beforeAll(async () => {
     t = await startTestApp(dialect, { now: lagos('2026-03-02', '07:50') });
@@ -29,18 +28,29 @@ describe.each(dialects())('signed media links on %s', (dialect) => {
     await t?.close();
   });
 
-  test('links are absolute, hex-named and signed', () => {
-    const shape = (ext: string) =>
-      new RegExp(`^${t.app.publicOrigin()}/api/media/selfies/[0-9a-f]{32}\\.${ext}\\?exp=\\d+&sig=[0-9a-f]{32}$`);
+  test('links are paths for the page itself and absolute for a caller from another origin', async () => {
+    const shape = (ext: string, base = '') =>
+      new RegExp(`^${base}/api/media/selfies/[0-9a-f]{32}\\.${ext}\\?exp=\\d+&sig=[0-9a-f]{32}$`);
     expect(photoUrl).toMatch(shape('jpg'));
     expect(badgeUrl).toMatch(shape('svg'));
+    const asked = (headers: Record<string, string>) =>
+      t.call('GET', '/api/attendance/history', { token: staffToken, headers }).then((r) => r.json()[1].selfie_url);
+    // The page at a LAN address asks with its own origin: a path still.
+    expect(await asked({ host: '192.168.1.20:8080', origin: 'http://192.168.1.20:8080' })).toMatch(shape('jpg'));
+    // The Android shell asks from its own scheme: the address it reached the server at.
+    expect(await asked({ host: '192.168.1.20:8080', origin: 'velloran://localhost' })).toMatch(
+      shape('jpg', 'http://192\\.168\\.1\\.20:8080'),
+    );
+    expect(await asked({ host: 'bad host<', origin: 'velloran://localhost' })).toMatch(
+      shape('jpg', t.app.publicOrigin()),
+    );
   });
 
   test.each([
     { name: 'the photo', pick: () => photoUrl, type: 'image/jpeg' },
     { name: 'the badge', pick: () => badgeUrl, type: 'image/svg+xml' },
   ])('$name is served with its stored type inside a sandbox, without a session', async ({ pick, type }) => {
-    const res = await t.call('GET', local(pick()));
+    const res = await t.call('GET', pick());
     expect(res.statusCode).toBe(200);
     expect(res.headers).toMatchObject({
       'content-type': type,
@@ -57,7 +67,7 @@ describe.each(dialects())('signed media links on %s', (dialect) => {
   });
 
   test('a stale or nonsense bearer token does not stand in the way of a signed link', async () => {
-    const res = await t.call('GET', local(photoUrl), { headers: { authorization: 'Bearer not-a-session' } });
+    const res = await t.call('GET', photoUrl, { headers: { authorization: 'Bearer not-a-session' } });
     expect(res.statusCode).toBe(200);
   });
 
@@ -95,7 +105,7 @@ describe.each(dialects())('signed media links on %s', (dialect) => {
       status: 404,
     },
   ])('$name → $status', async ({ change, status }) => {
-    const res = await t.call('GET', change(local(photoUrl)));
+    const res = await t.call('GET', change(photoUrl));
     expect(res.statusCode).toBe(status);
     if (status === 403) expect(res.json()).toEqual(EXPIRED);
   });
@@ -103,7 +113,7 @@ describe.each(dialects())('signed media links on %s', (dialect) => {
   test('a link stops working after its expiry', async () => {
     const exp = Number(/exp=(\d+)/.exec(photoUrl)?.[1]);
     t.clock.set(new Date(exp * 1000 + 1000));
-    const res = await t.call('GET', local(photoUrl));
+    const res = await t.call('GET', photoUrl);
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual(EXPIRED);
   });

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { tinyGif, tinyJpeg, tinyPng } from '../../test/images.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { storedMedia } from '../../test/stored-media.ts';
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00', 'latin1');
+const PNG = tinyPng(256, 256);
+const GIF = tinyGif(96, 96);
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 
 const S = {
@@ -37,7 +38,7 @@ describe.each(dialects())('profile picture on %s', (dialect) => {
     expect(body.imageUrl).toBe(body.url);
     expect(body.photoUrl).toBe(body.url);
     expect((await getMe()).photoUrl).toBe(body.url);
-    const file = await t.call('GET', body.url.slice(t.app.publicOrigin().length));
+    const file = await t.call('GET', body.url);
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('image/png');
     expect(file.rawPayload.equals(PNG)).toBe(true);
@@ -82,6 +83,11 @@ describe.each(dialects())('profile picture on %s', (dialect) => {
     },
     { name: 'PNG bytes declared as JPEG', image: dataUrl('image/jpeg', PNG), error: S.type },
     { name: 'a text file', image: dataUrl('text/plain', Buffer.from('hello')), error: S.type },
+    // Checked as selfies are: the bytes must be a picture whose header gives sensible dimensions.
+    { name: 'a three-byte JPEG', image: dataUrl('image/jpeg', Buffer.from([0xff, 0xd8, 0xff])), error: S.type },
+    { name: 'a header claiming 65535 × 65535', image: dataUrl('image/png', tinyPng(65535, 65535)), error: S.type },
+    { name: 'a one-pixel GIF', image: dataUrl('image/gif', tinyGif(1, 1)), error: S.type },
+    { name: 'a JPEG of 16 × 16', image: dataUrl('image/jpeg', tinyJpeg('small', 16, 16)), error: S.type },
     {
       name: 'base64 with stray characters',
       image: `data:image/png;base64,${PNG.toString('base64')}<script>`,

@@ -5,7 +5,6 @@ import { lagos } from '../../test/clock-fixtures.ts';
 import { countRecords, filterRankAndSort } from '../../test/report-reference.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { dayRecord } from '../../test/wire-fixtures.ts';
-import { bumpDataVersion } from '../db/data-version.ts';
 import { reportEvents } from '../db/reports.ts';
 import { buildDayRecord, groupDays, matchesFilters } from '../domain/day-record.ts';
 import { parseReportQuery } from '../reports/filters.ts';
@@ -74,7 +73,6 @@ describe.each(dialects())('the paged report on %s', (dialect) => {
     await decide(19, 3, { review_status: 'rejected', is_flagged: true, flag_reason: 'Selfie unclear' });
     await decide(23, 4, { review_status: 'adjusted', adjusted_hours: 7.5 });
     await decide(29, 5, { review_status: 'disputed', is_flagged: true, staff_dispute_note: 'I was at the gate' });
-    await bumpDataVersion(db);
   });
   afterAll(async () => {
     await t?.close();
@@ -285,7 +283,6 @@ describe.each(dialects())('the paged report on %s', (dialect) => {
       .set({ review_status: 'rejected' })
       .where('id', '=', event.id)
       .execute();
-    await bumpDataVersion(t.app.db);
     const after = (await t.call('GET', '/api/admin/reports?status=rejected', { token: reviewer.token })).json();
     expect(after.summary.total_records).toBe(before.summary.total_records + 1);
   });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, FAR, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
-import { bumpDataVersion } from '../db/data-version.ts';
 import { updateStaff } from '../db/staff.ts';
 
 type EventType = keyof typeof ROUTE;
@@ -17,7 +16,6 @@ describe.each(dialects())('reports on %s', (dialect) => {
   let reviewer: SignedInStaff;
   let admin: SignedInStaff;
   let staff: SignedInStaff;
-  let hod: SignedInStaff;
   let late: SignedInStaff;
   let night: SignedInStaff;
   let idle: SignedInStaff;
@@ -41,7 +39,7 @@ describe.each(dialects())('reports on %s', (dialect) => {
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
     admin = await signInNewStaff(t, { roles: ['staff', 'admin'] });
     staff = await signInNewStaff(t);
-    hod = await signInNewStaff(t, { roles: ['staff', 'hod'] });
+    await signInNewStaff(t, { roles: ['staff', 'hod'] });
     late = await signInNewStaff(t);
     night = await signInNewStaff(t, { resumption: '20:00', closing: '00:00' });
     idle = await signInNewStaff(t);
@@ -251,37 +249,9 @@ describe.each(dialects())('reports on %s', (dialect) => {
     expect(json.json()).toEqual({ error: 'Only format=csv is supported for the payroll summary.' });
   });
 
-  test.each([
-    { who: 'no one', status: 401 },
-    { who: 'staff', status: 403 },
-    { who: 'hod', status: 403 },
-    { who: 'reviewer', status: 200 },
-    { who: 'admin', status: 200 },
-  ])('roles: $who gets $status on every report route', async ({ who, status }) => {
-    const token = {
-      'no one': undefined,
-      staff: staff.token,
-      hod: hod.token,
-      reviewer: reviewer.token,
-      admin: admin.token,
-    }[who];
-    if (who === 'staff') await updateStaff(t.app.db, staff.id, { status: 'active' });
-    for (const url of [
-      '/api/admin/reports',
-      '/api/admin/reports?format=csv',
-      '/api/admin/reports/payroll-monetary-summary?format=csv',
-    ]) {
-      const res = await t.call('GET', url, token ? { token } : {});
-      expect(res.statusCode, url).toBe(status);
-    }
-    const ticket = await t.call('POST', '/api/auth/download-ticket', {
-      ...(token ? { token } : {}),
-      body: { path: '/admin/reports' },
-    });
-    expect(ticket.statusCode).toBe(status);
-  });
-
   test('download tickets: one use, one minute, one export, one account', async () => {
+    // An earlier case deactivates the staff member; this one needs the account live.
+    await updateStaff(t.app.db, staff.id, { status: 'active' });
     const issue = async (path: string, token = reviewer.token) => {
       const res = await t.call('POST', '/api/auth/download-ticket', { token, body: { path } });
       expect(res.statusCode, res.body).toBe(200);
@@ -367,8 +337,6 @@ describe.each(dialects())('reports on %s', (dialect) => {
         created_at: '2026-03-05T10:00:00.000Z',
       })
       .execute();
-    // As the review route does with every decision, so cached report months are read again.
-    await bumpDataVersion(t.app.db);
     const res = await report(`?startDate=2026-03-04&endDate=2026-03-04&staff_id=${late.id}`);
     expect(res.json().timesheet_records).toMatchObject([
       {

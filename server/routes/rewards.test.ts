@@ -746,28 +746,6 @@ describe.each(dialects())('recognition on %s', (dialect) => {
       ['GET', '/api/rewards/share-card'],
     ] as const;
 
-    test.each([
-      { who: 'staff', roles: ['staff'] as const, admin: 403 },
-      { who: 'hod', roles: ['staff', 'hod'] as const, admin: 403 },
-      { who: 'reviewer', roles: ['staff', 'reviewer'] as const, admin: 'allowed' },
-      { who: 'admin', roles: ['staff', 'admin'] as const, admin: 'allowed' },
-    ])('$who', async ({ roles, admin: expected }) => {
-      const user = await signInNewStaff(t, { roles: [...roles] });
-      for (const [method, url] of ADMIN_ROUTES) {
-        // Bodies that fail validation: a permitted caller gets 400/404, never a change.
-        const res = await t.call(method, url, {
-          token: user.token,
-          ...(method === 'GET' || method === 'DELETE' ? {} : { body: { bad: true } }),
-        });
-        if (expected === 403) expect(res.statusCode, `${method} ${url}`).toBe(403);
-        else expect(res.statusCode, `${method} ${url}`).not.toBe(403);
-      }
-      for (const [method, url] of OWN_ROUTES) {
-        const res = await t.call(method, url, { token: user.token, ...(method === 'POST' ? { body: {} } : {}) });
-        expect([200, 400], `${method} ${url}`).toContain(res.statusCode);
-      }
-    });
-
     test('no token and a stale token get 401 everywhere', async () => {
       for (const [method, url] of [...ADMIN_ROUTES, ...OWN_ROUTES]) {
         expect((await t.call(method, url)).statusCode).toBe(401);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload } from '../../test/clock-fixtures.ts';
+import { tinyGif, tinyJpeg, tinyPng, tinyWebp } from '../../test/images.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -16,10 +17,10 @@ import { storedMedia } from '../../test/stored-media.ts';
 import { listStaffAudit } from '../db/staff-audit.ts';
 
 const b64 = (bytes: number[] | Buffer) => Buffer.from(bytes).toString('base64');
-const PNG = `data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==`;
-const JPEG = `data:image/jpeg;base64,${b64([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])}`;
-const WEBP = `data:image/webp;base64,${b64(Buffer.concat([Buffer.from('RIFF'), Buffer.from([16, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(8)]))}`;
-const GIF = `data:image/gif;base64,${b64(Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(8)]))}`;
+const PNG = `data:image/png;base64,${b64(tinyPng(64, 64))}`;
+const JPEG = `data:image/jpeg;base64,${b64(tinyJpeg('staff', 64, 64))}`;
+const WEBP = `data:image/webp;base64,${b64(tinyWebp(64, 64))}`;
+const GIF = `data:image/gif;base64,${b64(tinyGif(64, 64))}`;
 const SVG = `data:image/svg+xml;base64,${b64(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'))}`;
 const TWELVE_MB = `data:image/png;base64,${b64(Buffer.concat([Buffer.from(PNG.slice(22), 'base64'), Buffer.alloc(12 * 1024 * 1024)]))}`;
 
@@ -52,7 +53,6 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
   let admin: string;
   let adminId: string;
   let reviewer: SignedInStaff;
-  let hod: SignedInStaff;
   let staff: SignedInStaff;
 
   beforeAll(async () => {
@@ -60,7 +60,7 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
     admin = await t.login(ADMIN_EMAIL, ADMIN_PASSWORD);
     adminId = (await t.call('GET', '/api/auth/me', { token: admin })).json().id;
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
-    hod = await signInNewStaff(t, { roles: ['staff', 'hod'] });
+    await signInNewStaff(t, { roles: ['staff', 'hod'] });
     staff = await signInNewStaff(t);
   });
   afterAll(async () => {
@@ -85,41 +85,11 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
   const recordOf = async (id: string) => (await directory()).find((s) => s.id === id);
 
   describe('who may call what', () => {
-    const routes = [
-      { method: 'GET', url: '/api/admin/staff', allowed: ['reviewer', 'admin'] },
-      { method: 'GET', url: '/api/admin/staff/registration-defaults', allowed: ['admin'] },
-      { method: 'POST', url: '/api/admin/staff', allowed: ['admin'], body: {} },
-      { method: 'PUT', url: '/api/admin/staff/ID/credentials', allowed: ['admin'], body: {} },
-      { method: 'POST', url: '/api/admin/staff/ID/photo', allowed: ['admin'], body: {} },
-      { method: 'POST', url: '/api/admin/staff/ID/status', allowed: ['admin'], body: {} },
-      { method: 'DELETE', url: '/api/admin/staff/ID', allowed: ['admin'] },
-      { method: 'POST', url: '/api/admin/staff/ID/unlock', allowed: ['reviewer', 'admin'], body: {} },
-      { method: 'GET', url: '/api/admin/departments', allowed: ['staff', 'hod', 'reviewer', 'admin'] },
-      { method: 'POST', url: '/api/admin/departments', allowed: ['reviewer', 'admin'], body: {} },
-      { method: 'PUT', url: '/api/admin/departments/ID', allowed: ['reviewer', 'admin'], body: {} },
-      { method: 'DELETE', url: '/api/admin/departments/ID', allowed: ['reviewer', 'admin'] },
-    ] as const;
-    const callers = ['anonymous', 'staff', 'hod', 'reviewer', 'admin'] as const;
-
-    test.each(routes.flatMap((r) => callers.map((who) => ({ ...r, who }))))(
-      '$method $url as $who',
-      async ({ method, url, allowed, who, ...rest }) => {
-        const token = { anonymous: undefined, staff: staff.token, hod: hod.token, reviewer: reviewer.token, admin }[
-          who
-        ];
-        // An unknown target: a call that passes the role check finds nothing and changes nothing.
-        const res = await t.call(method, url.replace('ID', 'no-such-target'), {
-          token,
-          ...('body' in rest ? { body: rest.body } : {}),
-        });
-        if (who === 'anonymous') expect(res.statusCode).toBe(401);
-        else if (!(allowed as readonly string[]).includes(who)) {
-          expect(res.statusCode).toBe(403);
-          const adminOnly = (allowed as readonly string[]).length === 1 && allowed[0] === 'admin';
-          expect(res.json().error).toBe(adminOnly ? ADMIN_ONLY : 'You do not have permission to do this.');
-        } else expect(res.statusCode, res.body).not.toBe(403);
-      },
-    );
+    test('a reviewer is told that only administrators edit accounts', async () => {
+      const res = await t.call('POST', '/api/admin/staff', { token: reviewer.token, body: {} });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ error: ADMIN_ONLY });
+    });
 
     test('the unlock route keeps callers off their own account', async () => {
       const res = await t.call('POST', `/api/admin/staff/${reviewer.id}/unlock`, {

@@ -1,0 +1,113 @@
+// Each role's screens arrive when first needed: every tab and dialog a role may see opens, and a
+// chunk that fails to load says so and loads on retry.
+import { describe, expect, test } from 'vitest';
+import { DEMO_PASSWORD, expectToast, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
+
+const env = useServerAndBrowser();
+
+const ROLES = [
+  {
+    role: 'staff',
+    id: 'QMS-004',
+    tabs: ['nav-history-tab', 'nav-duty-tab', 'nav-rewards-tab'],
+    panel: false,
+    hod: false,
+  },
+  { role: 'hod', id: 'QMS-003', tabs: ['nav-history-tab', 'nav-duty-tab', 'nav-rewards-tab'], panel: false, hod: true },
+  {
+    role: 'reviewer',
+    id: 'QMS-002',
+    tabs: ['nav-history-tab', 'nav-duty-tab', 'nav-rewards-tab'],
+    panel: true,
+    hod: false,
+  },
+  {
+    role: 'admin',
+    id: 'QMS-001',
+    tabs: ['nav-history-tab', 'nav-duty-tab', 'nav-rewards-tab'],
+    panel: true,
+    hod: true,
+  },
+];
+
+describe('screens by role', () => {
+  test.each(ROLES)(
+    '$role: every tab, control-panel section and dialog it may see opens',
+    async ({ id, tabs, panel, hod }) => {
+      const { page, context, errors } = await openPage(env.browser);
+      const scripts: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      });
+      try {
+        await page.goto(env.server.url);
+        await signIn(page, id, DEMO_PASSWORD);
+        await page.locator('#staff-view.active').waitFor();
+        for (const tab of tabs) {
+          await page.locator(`#${tab}`).click();
+          const target = await page.locator(`#${tab}`).getAttribute('data-target');
+          await page.locator(`#${target}.active`).waitFor();
+        }
+        if (panel) {
+          await page.locator('#nav-admin-tab').click();
+          await page.locator('#admin-tab-staff:not(.hidden)').waitFor();
+          const sections = await page
+            .locator('#admin-subtabs [data-admin-tab]')
+            .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.adminTab ?? ''));
+          expect(sections).toHaveLength(13);
+          for (const section of sections) {
+            await page.locator(`[data-admin-tab="${section}"]`).click();
+            await page.locator(`#${section}:not(.hidden)`).waitFor();
+            // Its icons are drawn as it shows.
+            expect(await page.locator(`#${section} i[data-lucide]`).count()).toBe(0);
+          }
+        } else {
+          await expect.poll(() => page.locator('#nav-admin-tab').isHidden()).toBe(true);
+        }
+        if (hod) {
+          await page.locator('#nav-hod-tab').click();
+          await page.locator('#hod-proxy-modal').waitFor({ state: 'attached' });
+        }
+        await page.locator('#btn-header-guide').click();
+        await page.getByRole('dialog', { name: /guide/i }).waitFor();
+        await page.keyboard.press('Escape');
+
+        const loaded = (name: string) => scripts.some((s) => s.includes(`/assets/${name}-`));
+        expect(loaded('control-panel')).toBe(panel);
+        expect(loaded('hod-chunk')).toBe(hod);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  test('a section or dialog whose chunk fails to load says so, and its retry loads it', async () => {
+    const { page, context } = await openPage(env.browser);
+    let failing = true;
+    await context.route(/\/assets\/(control-panel|guide-chunk)-[\w-]+\.js$/, (route) =>
+      failing ? route.abort('internetdisconnected') : route.continue(),
+    );
+    try {
+      await page.goto(env.server.url);
+      await page.locator('#btn-open-login-guide').click();
+      await expectToast(page, 'Not Loaded', 'Could not load the teacher guide. Check your connection and try again.');
+
+      await signIn(page, 'QMS-001', DEMO_PASSWORD);
+      await page.locator('#staff-view.active').waitFor();
+      await page.locator('#nav-admin-tab').click();
+      const notice = page.locator('#admin-view .chunk-failed');
+      await notice.waitFor();
+      expect(await notice.textContent()).toContain('Could not load the control panel.');
+
+      failing = false;
+      await notice.getByRole('button', { name: 'Retry' }).click();
+      await page.locator('#admin-tab-staff:not(.hidden)').waitFor();
+      await expect.poll(() => notice.count()).toBe(0);
+      await page.locator('#btn-header-guide').click();
+      await page.getByRole('dialog', { name: /guide/i }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
