@@ -12,7 +12,7 @@ import { historyBench } from './history.ts';
 import { morningRush } from './morning-rush.ts';
 import { offlineSync } from './offline-sync.ts';
 import { reportsBench } from './reports.ts';
-import { scaleBenchmarks } from './scale.ts';
+import { createPgDatabase, scaleBenchmarks } from './scale.ts';
 import { streakBench } from './streaks.ts';
 import { todayBench } from './today.ts';
 
@@ -71,6 +71,21 @@ try {
 await morningRush(process.env.DATABASE_URL ?? '');
 await streakBench(process.env.DATABASE_URL ?? '');
 await offlineSync(process.env.DATABASE_URL ?? '');
+if (!process.env.DATABASE_URL) {
+  // The clock path's figures on PostgreSQL too, each on a database of its own, when it is installed.
+  const cluster = await startCluster();
+  if (!cluster) console.log('Clock path on PostgreSQL skipped: the PostgreSQL binaries were not found.');
+  else {
+    try {
+      console.log('Clock path on PostgreSQL:');
+      await morningRush(await createPgDatabase(cluster.url));
+      await streakBench(await createPgDatabase(cluster.url));
+      await offlineSync(await createPgDatabase(cluster.url));
+    } finally {
+      cluster.stop();
+    }
+  }
+}
 await historyBench(process.env.DATABASE_URL ?? '');
 await dutyBench(process.env.DATABASE_URL ?? '');
 await reportsBench(process.env.DATABASE_URL ?? '');

@@ -203,7 +203,7 @@ ${servers}
   };
 }
 
-async function createPgDatabase(adminUrl: string): Promise<string> {
+export async function createPgDatabase(adminUrl: string): Promise<string> {
   const name = `bench_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -105,18 +105,17 @@ export async function streakBench(databaseUrl: string): Promise<void> {
     const newcomer = members.newcomer;
     if (!veteran || !newcomer) throw new Error('no members');
     await server.app.ready();
-    const clockIn = async (staffId: string) => {
-      const token = await signInSeeded(db, staffId, AT);
-      return server.app.inject({
+    const clockIn = (token: string) =>
+      server.app.inject({
         method: 'POST',
         url: '/api/attendance/clock-in',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         payload: JSON.stringify(clockPayload('clock_in')),
       });
-    };
     // The first request of a process reads settings it then keeps; that one is not counted.
-    await clockIn(newcomer.id);
-    const { result, statements } = await countStatements(() => clockIn(veteran.id));
+    await clockIn(await signInSeeded(db, newcomer.id, AT));
+    const token = await signInSeeded(db, veteran.id, AT);
+    const { result, statements } = await countStatements(() => clockIn(token));
     if (process.env.BENCH_VERBOSE) for (const s of statements) console.log(`    ${s.slice(0, 110)}`);
     const kinds = (re: RegExp) => statements.filter((s) => re.test(s)).length;
     console.log(

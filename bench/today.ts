@@ -71,7 +71,7 @@ export async function todayBench(databaseUrl: string): Promise<void> {
     const leaveRows = staff.slice(0, 40).map((s, i) => ({
       id: `bench-leave-${i}`,
       staff_id: s.id,
-      leave_type: 'annual',
+      leave_type: 'annual' as const,
       start_date: dates.at(-3) ?? today,
       end_date: today,
       note: '',

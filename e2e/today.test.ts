@@ -82,7 +82,7 @@ describe('the today board', () => {
       .values({
         id: 'e2e-leave',
         staff_id: idOf(3),
-        leave_type: 'Annual Leave',
+        leave_type: 'annual',
         start_date: DAY,
         end_date: DAY,
         note: '',
@@ -161,7 +161,7 @@ describe('the today board', () => {
     await expect.poll(() => page.locator('#today-late-list').textContent()).toContain('27m late');
     expect(await page.locator('#today-away-list').textContent()).toContain('Break since 08:45 (15m)');
     expect(await page.locator('#today-duty-list').textContent()).toContain('Morning Gate since 08:31');
-    expect(await page.locator('#today-leave-list').textContent()).toContain('Annual Leave');
+    expect(await page.locator('#today-leave-list').textContent()).toContain('Annual / Vacation Leave');
     // Names are text, never markup.
     expect(await page.locator('#today-missing-list').textContent()).toContain('<img src=x onerror=alert(1)> Board');
     expect(await page.locator('#today-missing-list img').count()).toBe(0);

@@ -56,6 +56,11 @@ function isKysely(spec: string): boolean {
   return spec === 'kysely' || spec.startsWith('kysely/');
 }
 
+/** The drivers under Kysely: whoever holds one can run any SQL it likes. */
+function isDatabaseDriver(spec: string): boolean {
+  return ['better-sqlite3', 'pg', 'pg-pool', 'pg-cursor'].includes(spec.split('/')[0] ?? '');
+}
+
 /** What only the database layer writes: query-builder entry points and raw SQL. */
 const SQL_BUILDING =
   /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom|with|withRecursive)\(|\bsql(?:<[^>]*>)?`|\bsql\.(raw|ref|table|id|lit|join|val)\b/g;
@@ -129,6 +134,17 @@ describe('layering of the production code', () => {
     expect(offending).toEqual([]);
   });
 
+  test('only the database layer opens a database: no driver, dialect or pragma elsewhere', () => {
+    const offending = sources('server')
+      .filter((file) => !file.startsWith(path.join('server', 'db') + path.sep))
+      .flatMap((file) => {
+        const drivers = valueImportsOf(file).filter((spec) => isDatabaseDriver(spec) || isKysely(spec));
+        const pragmas = [...stripComments(fs.readFileSync(path.join(ROOT, file), 'utf8')).matchAll(/\.pragma\(/g)];
+        return [...drivers, ...pragmas.map((m) => m[0])].map((what) => `${file} → ${what}`);
+      });
+    expect(offending).toEqual([]);
+  });
+
   test('only the database layer opens transactions, so every multi-row write retries a deadlock', () => {
     const offending = sources('server')
       .filter((file) => !file.startsWith(path.join('server', 'db') + path.sep))
@@ -158,6 +174,8 @@ describe('layering of the production code', () => {
       spec: 'kysely/helpers/postgres',
       check: () => isKysely('kysely/helpers/postgres'),
     },
+    { rule: 'the SQLite driver is a driver', spec: 'better-sqlite3', check: () => isDatabaseDriver('better-sqlite3') },
+    { rule: 'a PostgreSQL subpath is a driver', spec: 'pg/lib/client', check: () => isDatabaseDriver('pg/lib/client') },
     {
       rule: 'a query builder call builds SQL',
       spec: "db.selectFrom('staff')",

@@ -1,5 +1,6 @@
 import { ApiClient } from '../../api/client.ts';
 import type { TodayBoard, TodayEntry } from '../../api/types.ts';
+import { leaveLabel } from '../../core/leave.ts';
 import { DisposableStore, every, Slot, toDisposable } from '../platform/lifecycle.ts';
 import { formatLagosTime } from '../shell/clock.ts';
 import { escapeHtml } from '../shell/escape.ts';
@@ -142,7 +143,9 @@ export function renderTodayBoard(board: TodayBoard): void {
   fillList(
     'today-leave-list',
     'today-leave-count',
-    staff.filter((e) => e.presence === 'on_leave').map((e) => person(e, e.leave_type || 'Leave', 'pill-grey')),
+    staff
+      .filter((e) => e.presence === 'on_leave')
+      .map((e) => person(e, e.leave_type ? leaveLabel(e.leave_type) : 'Leave', 'pill-grey')),
     'No one is on leave today.',
   );
   fillList(

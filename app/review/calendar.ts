@@ -1,6 +1,6 @@
 import { ApiClient } from '../../api/client.ts';
 import type { Holiday, Leave } from '../../api/types.ts';
-import type { LeaveType } from '../../core/leave.ts';
+import { LEAVE_LABELS } from '../../core/leave.ts';
 import { loadAdminStaff } from '../admin/index.ts';
 import { loadHistoryRecords } from '../history/load.ts';
 import { runUserAction } from '../shell/actions.ts';
@@ -157,15 +157,6 @@ export async function waiveHolidayPenalties(
     loadHistoryRecords(),
   ]);
 }
-
-const LEAVE_LABELS: Record<LeaveType, string> = {
-  casual: 'Casual Leave',
-  sick: 'Medical / Sick Leave',
-  annual: 'Annual / Vacation Leave',
-  maternity: 'Maternity Leave',
-  study: 'Study / Exam Leave',
-  other: 'Official Duty / Other',
-};
 
 export function bindCalendar(): void {
   fillOptions($<HTMLSelectElement>('leave-type'), LEAVE_LABELS);

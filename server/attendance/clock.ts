@@ -7,13 +7,13 @@ import { symbolOrDefault } from '../../core/money.ts';
 import { notificationFor } from '../../core/notification.ts';
 import { dailyCap, type PricingInputs, TIER1_MINUTES, TIER2_MINUTES } from '../../core/pricing.ts';
 import { clockingRefusal, MAX_STRIKES, strikeLimitNotice } from '../../core/strikes.ts';
-import { bumpDataVersion } from '../db/data-version.ts';
+import { loadClockContext } from '../db/clock-context.ts';
 import { countActiveStrikes, findEventByClientId, monthEvents } from '../db/events.ts';
 import { type HistoryPage, historyCursor, historyFor } from '../db/history.ts';
-import { loadXpRules } from '../db/rewards.ts';
 import { loadRuleValues } from '../db/rules.ts';
 import type { AttendanceEvent, Database, Staff } from '../db/schema.ts';
-import { withStaffLock } from '../db/staff-lock.ts';
+import { withStaffLockReading } from '../db/staff-lock.ts';
+import { readClockState } from '../db/streak-runs.ts';
 import { summarizeMonth } from '../domain/monetary-summary.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
@@ -140,8 +140,8 @@ export async function recordClockEvent(
   const checked = checkClockPayload(routeType, body);
   const now = deps.now();
   const nowIso = now.toISOString();
-  const judged = await judgeClockEvent(deps, staffId, checked, { atMs: now.getTime() });
-  const [rules, xp] = await Promise.all([loadRuleValues(deps.db), loadXpRules(deps.db)]);
+  const { rules, xp, calendar } = await loadClockContext(deps.db, staffId, campusDate(now.getTime()));
+  const judged = await judgeClockEvent(deps, staffId, checked, { atMs: now.getTime(), calendar });
 
   // The file is written before the lock is taken, so a slow disk never holds other writers up;
   // any refusal, repeat or rollback below removes it again.
@@ -153,62 +153,68 @@ export async function recordClockEvent(
   );
   let used = false;
   try {
-    return await withStaffLock(deps.db, staffId, async (conn, staff) => {
-      const refusal = clockingRefusal({
-        status: staff.status,
-        is_locked: staff.is_locked,
-        lock_kind: staff.lock_kind,
-      });
-      if (refusal) throw new HttpError(403, refusal);
-      if (judged.clientEventId) {
-        const earlier = await findEventByClientId(conn, staff.id, judged.clientEventId);
-        if (earlier) return answerRecorded(conn, staff.id, earlier);
-      }
-      const day = await StaffDay.load(conn, staff.id, judged.date, nowIso);
-      const built = buildEventRow(staff, judged, rules, stored, day, {
-        id: crypto.randomUUID(),
-        source: 'online',
-        nowIso,
-        receivedIso: nowIso,
-        clientTimestamp: null,
-        sequence: 'refuse',
-        extraFlags: [],
-      });
-      await insertJudgedEvent(conn, built, stored, day, nowIso);
-      used = true;
-      const priced = await day.price(conn);
-      const { strikes, lockedNow } = await settleStrikes(conn, staff.id, {
-        alreadyLocked: staff.is_locked,
-        addedStrike: built.presenceFlag !== null,
-        nowIso,
-      });
-      const badge = await awardHeldEvent(
-        conn,
-        {
-          event: { ...built.row, late_minutes: priced.find((p) => p.id === built.row.id)?.late_minutes ?? 0 },
-          day: day.rows,
-          staff,
-          xp,
-          recorded: true,
-        },
-        nowIso,
-      );
+    return await withStaffLockReading(
+      deps.db,
+      staffId,
+      readClockState,
+      async (conn, { staff, activeStrikes, runs }) => {
+        const refusal = clockingRefusal({
+          status: staff.status,
+          is_locked: staff.is_locked,
+          lock_kind: staff.lock_kind,
+        });
+        if (refusal) throw new HttpError(403, refusal);
+        if (judged.clientEventId) {
+          const earlier = await findEventByClientId(conn, staff.id, judged.clientEventId);
+          if (earlier) return answerRecorded(conn, staff.id, earlier);
+        }
+        const day = await StaffDay.load(conn, staff.id, judged.date, nowIso);
+        const built = buildEventRow(staff, judged, rules, stored, day, {
+          id: crypto.randomUUID(),
+          source: 'online',
+          nowIso,
+          receivedIso: nowIso,
+          clientTimestamp: null,
+          sequence: 'refuse',
+          extraFlags: [],
+        });
+        await insertJudgedEvent(conn, built, stored, day, nowIso);
+        used = true;
+        const priced = await day.price(conn);
+        const { strikes, lockedNow } = await settleStrikes(conn, staff.id, {
+          alreadyLocked: staff.is_locked,
+          addedStrike: built.presenceFlag !== null,
+          nowIso,
+          counted: activeStrikes + (built.row.strike_active ? 1 : 0),
+        });
+        const badge = await awardHeldEvent(
+          conn,
+          {
+            event: { ...built.row, late_minutes: priced.find((p) => p.id === built.row.id)?.late_minutes ?? 0 },
+            day: day.rows,
+            staff,
+            xp,
+            recorded: true,
+            runs,
+          },
+          nowIso,
+        );
 
-      // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
-      await bumpDataVersion(conn);
-      const answer = clockAnswer({
-        type: judged.type,
-        atMs: judged.atMs,
-        date: judged.date,
-        inputs: built.inputs,
-        earlier: built.earlier,
-        flagReason: built.flagReason,
-        event: { ...built.row, ...priced.find((p) => p.id === built.row.id) } as AttendanceEvent,
-        strikes,
-        lockedNow,
-      });
-      return badge ? { ...answer, badge_awarded: badge } : answer;
-    });
+        // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
+        const answer = clockAnswer({
+          type: judged.type,
+          atMs: judged.atMs,
+          date: judged.date,
+          inputs: built.inputs,
+          earlier: built.earlier,
+          flagReason: built.flagReason,
+          event: { ...built.row, ...priced.find((p) => p.id === built.row.id) } as AttendanceEvent,
+          strikes,
+          lockedNow,
+        });
+        return badge ? { ...answer, badge_awarded: badge } : answer;
+      },
+    );
   } catch (err) {
     used = false;
     throw err;

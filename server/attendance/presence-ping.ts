@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { GEOFENCE_RADIUS_M, haversineMeters, isValidCoordinate } from '../../core/geo.ts';
-import { bumpDataVersion } from '../db/data-version.ts';
 import {
   findOwnClockOut,
   insertPresencePing,
@@ -94,11 +93,8 @@ export async function recordPresencePing(deps: AttendanceDeps, staffId: string, 
       is_on_campus: kind === 'auto' ? onCampus : null,
       stay_reason: kind === 'auto' ? null : (reason as string),
     });
-    if (kind === 'confirm') {
-      await setStayReason(trx, eventId, reason as string);
-      // The reason joins the day's remarks in the report.
-      await bumpDataVersion(trx);
-    }
+    // The reason joins the day's remarks in the report: the event's update moves its month's version.
+    if (kind === 'confirm') await setStayReason(trx, eventId, reason as string);
     if (kind === 'departed') await setDepartedAt(trx, eventId, deviceTimestamp ?? nowIso);
   });
   if (kind === 'auto') {

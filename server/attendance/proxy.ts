@@ -7,7 +7,6 @@ import { haversineMeters, isValidCoordinate } from '../../core/geo.ts';
 import { NO_CHARGE, pricingInputs } from '../../core/pricing.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
 import { calendarFor } from '../db/calendar.ts';
-import { bumpDataVersion } from '../db/data-version.ts';
 import { dayEvents, insertEvent } from '../db/events.ts';
 import { dayEventsOf, proxyCandidates } from '../db/hod.ts';
 import { findMedia, insertMediaRow } from '../db/media.ts';
@@ -230,7 +229,6 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
       day.add(row);
       const priced = await day.price(conn);
       await awardClockEvent(conn, row.id, nowIso);
-      await bumpDataVersion(conn);
       const mine = priced.find((p) => p.id === row.id);
       return {
         success: true,

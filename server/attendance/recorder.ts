@@ -16,10 +16,10 @@ import {
 } from '../../core/pricing.ts';
 import { calendarFor } from '../db/calendar.ts';
 import { findEntrance } from '../db/entrances.ts';
-import { applyPricing, dayEvents, insertEvent } from '../db/events.ts';
+import { applyPricing, dayEvents, insertEvent, type PricedFields } from '../db/events.ts';
 import { insertMediaRow } from '../db/media.ts';
 import type { AttendanceEvent, Database, NewAttendanceEvent, Staff } from '../db/schema.ts';
-import { type ExemptKind, exemptKind } from '../domain/calendar.ts';
+import { type ExemptKind, exemptKind, type HolidaySpan, type LeaveSpan } from '../domain/calendar.ts';
 import { type TokenVerdict, verifyGateToken } from '../domain/gate-token.ts';
 import type { EventSource, FlagKind, ReviewStatus } from '../domain/kinds.ts';
 import { judgePresence, type PresenceVerdict } from '../domain/presence.ts';
@@ -73,6 +73,8 @@ export interface JudgeOptions {
   atMs: number;
   /** Set for records queued on a device: the gate code gets the device-clock allowance. */
   offline?: { receivedAtMs: number };
+  /** The calendar of the event's day, when the caller read it already. */
+  calendar?: { holidays: HolidaySpan[]; leaves: LeaveSpan[] };
 }
 
 export async function judgeClockEvent(
@@ -135,7 +137,7 @@ export async function judgeClockEvent(
       evidenceFlags.push({ kind: 'evidence_conflict', reason: "Gate QR token shown on this account's own kiosk" });
     }
   }
-  const calendar = await calendarFor(deps.db, staffId, date);
+  const calendar = options.calendar ?? (await calendarFor(deps.db, staffId, date));
   return {
     ...checked,
     atMs,
@@ -192,6 +194,8 @@ export function heldFromPricing(row: Pick<DayRow, 'flag_kinds' | 'review_status'
  */
 export class StaffDay {
   readonly rows: DayRow[];
+  /** Each row's figures as the database holds them, so pricing writes only what changed. */
+  private readonly written: Map<string, PricedFields>;
 
   /** The campus day is over by the clock of the load, so errands left open are priced. */
   readonly ended: boolean;
@@ -203,6 +207,7 @@ export class StaffDay {
   ) {
     this.rows = [...stored];
     this.ended = date < campusDate(Date.parse(nowIso));
+    this.written = new Map(stored.map((e) => [e.id, e]));
   }
 
   static async load(conn: Conn, staffId: string, date: string, nowIso: string): Promise<StaffDay> {
@@ -219,14 +224,49 @@ export class StaffDay {
     this.rows.sort((a, b) => a.event_timestamp.localeCompare(b.event_timestamp) || a.id.localeCompare(b.id));
   }
 
-  /** Prices the day afresh and writes the figures that changed; held records keep none. */
-  async price(conn: Conn): Promise<PricedEvent[]> {
-    const priced = allocateDay(this.date, this.rows.filter((r) => !heldFromPricing(r)).map(toDayEvent), {
+  private allocate(): PricedEvent[] {
+    return allocateDay(this.date, this.rows.filter((r) => !heldFromPricing(r)).map(toDayEvent), {
       ended: this.ended,
     });
-    await applyPricing(conn, this.stored, priced);
+  }
+
+  /**
+   * Adds a row about to be inserted, with the figures the day's pricing gives it, so it is
+   * stored priced and the day's pricing afterwards writes only the other rows it moved.
+   */
+  addPriced(row: DayRow & Partial<Omit<PricedFields, 'id'>>): void {
+    this.add(row);
+    const mine = this.allocate().find((p) => p.id === row.id);
+    if (mine) Object.assign(row, figuresOf(mine));
+    this.written.set(row.id, {
+      id: row.id,
+      late_minutes: row.late_minutes ?? 0,
+      early_departure_minutes: row.early_departure_minutes ?? 0,
+      charge_kind: row.charge_kind ?? null,
+      charge_raw_minor: row.charge_raw_minor ?? 0,
+      monetary_deduction_minor: row.monetary_deduction_minor,
+      monetary_deduction_reason: row.monetary_deduction_reason ?? null,
+    });
+  }
+
+  /** Prices the day afresh and writes the figures that changed; held records keep none. */
+  async price(conn: Conn): Promise<PricedEvent[]> {
+    const priced = this.allocate();
+    await applyPricing(conn, [...this.written.values()], priced);
+    for (const p of priced) this.written.set(p.id, { id: p.id, ...figuresOf(p) });
     return priced;
   }
+}
+
+function figuresOf(p: PricedEvent): Omit<PricedFields, 'id'> {
+  return {
+    late_minutes: p.late_minutes,
+    early_departure_minutes: p.early_departure_minutes,
+    charge_kind: p.charge_kind,
+    charge_raw_minor: p.charge_raw_minor,
+    monetary_deduction_minor: p.monetary_deduction_minor,
+    monetary_deduction_reason: p.monetary_deduction_reason,
+  };
 }
 
 export interface Flag {
@@ -386,6 +426,6 @@ export async function insertJudgedEvent(
   nowIso: string,
 ): Promise<void> {
   if (stored) await insertMediaRow(conn, stored, built.row.staff_id, nowIso);
+  day.addPriced(built.row);
   await insertEvent(conn, built.row);
-  day.add(built.row);
 }

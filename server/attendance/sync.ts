@@ -4,7 +4,6 @@
 import type { Kysely } from 'kysely';
 import type { RuleValues } from '../../core/pricing.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
-import { bumpDataVersion } from '../db/data-version.ts';
 import { findEventByClientId } from '../db/events.ts';
 import {
   claimReceipt,
@@ -348,7 +347,6 @@ async function settle(ctx: SettleContext, plans: Plan[]): Promise<SyncResult[]> 
   if (strikes)
     await settleStrikes(ctx.conn, ctx.staff.id, { alreadyLocked: false, addedStrike: true, nowIso: ctx.nowIso });
   // Last, so the one shared row is held only for the commit.
-  if (recorded > 0) await bumpDataVersion(ctx.conn);
   return results;
 }
 

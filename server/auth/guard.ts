@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Session } from '../db/schema.ts';
-import { findSessionByHash, touchSession } from '../db/sessions.ts';
-import { findStaffById, type Role, type StaffWithRoles } from '../db/staff.ts';
+import { touchSession } from '../db/sessions.ts';
+import { findSessionAccount, type Role, type StaffWithRoles } from '../db/staff.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { authenticateQueryToken, exportQueryToken } from './query-token.ts';
 import { hashToken } from './tokens.ts';
@@ -55,13 +55,14 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, MESSAGES.sessionExpired);
-  const session = await findSessionByHash(app.db, hashToken(token));
+  // Roles, status and lock are read fresh on every request; the token only names the account.
+  const found = await findSessionAccount(app.db, hashToken(token));
   const now = app.deps.now();
+  const session = found?.session;
   if (session?.kind !== 'session' || session.revoked_at || Date.parse(session.expires_at) <= now.getTime()) {
     throw new HttpError(401, MESSAGES.sessionExpired);
   }
-  // Roles, status and lock are read fresh on every request; the token only names the account.
-  const user = await findStaffById(app.db, session.staff_id);
+  const user = found?.user;
   if (!user || user.status === 'inactive') throw new HttpError(401, MESSAGES.sessionExpired);
   if (now.getTime() - Date.parse(session.last_used_at) >= TOUCH_INTERVAL_MS) {
     const expires = new Date(now.getTime() + app.config.sessionDays * 86_400_000);

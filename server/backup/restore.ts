@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 import type { Config } from '../config.ts';
 import { type Dialect, isPostgresUrl, openDatabase, sqlitePath } from '../db/index.ts';
 import { tableCounts, tableNames } from '../db/ops.ts';
-import type { Database } from '../db/schema.ts';
+import { withSqliteFile } from '../db/sqlite-files.ts';
 import { type BackupManifest, DATABASE_PART, MANIFEST_FILE, sha256File } from './manifest.ts';
 import { BackupError, findPgTool, pgDatabaseName, pgEnvironment, runTool } from './pg-tools.ts';
 
@@ -60,15 +58,8 @@ function folderHoldsFiles(dir: string): boolean {
     .some((e) => !e.isDirectory() || folderHoldsFiles(path.join(dir, e.name)));
 }
 
-async function sqliteTables(file: string): Promise<string[]> {
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new SqliteDatabase(file, { readonly: true }) }),
-  });
-  try {
-    return await tableNames(db, 'sqlite');
-  } finally {
-    await db.destroy();
-  }
+function sqliteTables(file: string): Promise<string[]> {
+  return withSqliteFile(file, { readonly: true }, (db) => tableNames(db, 'sqlite'));
 }
 
 async function countsOf(config: Config, engine: Dialect): Promise<Record<string, number>> {

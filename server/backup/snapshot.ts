@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import type { Kysely } from 'kysely';
 import { campusMoment } from '../../core/campus-time.ts';
 import type { Config } from '../config.ts';
 import { type Dialect, isPostgresUrl, sqlitePath } from '../db/index.ts';
 import { listMedia, type MediaListing } from '../db/media-store.ts';
 import { appliedMigrations, tableCounts, tableNames, withExportedSnapshot } from '../db/ops.ts';
 import type { Database } from '../db/schema.ts';
+import { copyLiveSqlite, withSqliteFile } from '../db/sqlite-files.ts';
 import { type BackupManifest, type BackupPart, DATABASE_PART, describePart, MANIFEST_FILE } from './manifest.ts';
 import { BackupError, findPgTool, pgEnvironment, runTool } from './pg-tools.ts';
 
@@ -60,28 +60,13 @@ interface Snapshot {
  * list describe exactly what was saved.
  */
 async function snapshotSqlite(config: Config, dest: string): Promise<Snapshot> {
-  const source = new SqliteDatabase(sqlitePath(config), { fileMustExist: true });
-  try {
-    source.pragma('busy_timeout = 5000');
-    // One step for the whole file: a step-wise copy restarts whenever another process writes.
-    await source.backup(dest, { progress: ({ totalPages }) => Math.max(totalPages, 100) });
-  } finally {
-    source.close();
-  }
-  const copy = new SqliteDatabase(dest);
-  copy.pragma('journal_mode = DELETE');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: copy }) });
-  try {
-    const names = await tableNames(db, 'sqlite');
-    return {
-      engine: 'sqlite',
-      tables: await tableCounts(db, names),
-      migrations: await appliedMigrations(db),
-      media: await allMedia(db),
-    };
-  } finally {
-    await db.destroy();
-  }
+  await copyLiveSqlite(sqlitePath(config), dest);
+  return withSqliteFile(dest, { readonly: true }, async (db) => ({
+    engine: 'sqlite',
+    tables: await tableCounts(db, await tableNames(db, 'sqlite')),
+    migrations: await appliedMigrations(db),
+    media: await allMedia(db),
+  }));
 }
 
 /** PostgreSQL: pg_dump reads the very snapshot the counts and the picture list were read in. */

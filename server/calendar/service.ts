@@ -3,7 +3,7 @@ import { campusDate } from '../../core/campus-time.ts';
 import { isLeaveType } from '../../core/leave.ts';
 import { StaffDay } from '../attendance/recorder.ts';
 import * as cal from '../db/calendar.ts';
-import { bumpDataVersion } from '../db/data-version.ts';
+import { bumpCalendarVersion } from '../db/data-version.ts';
 import { insertReviewAction } from '../db/reviews.ts';
 import { findRuleSet, listRuleSets, saveRuleSet } from '../db/rules.ts';
 import type { Database, RuleSet } from '../db/schema.ts';
@@ -129,7 +129,7 @@ export async function addHoliday(
       holiday.is_recurring ? {} : { span: { from: holiday.start_date, to: holiday.end_date } },
       now,
     );
-    await bumpDataVersion(trx);
+    await bumpCalendarVersion(trx);
   });
   return { success: true, message: CALENDAR_SENTENCES.holidayAdded, holiday };
 }
@@ -144,7 +144,7 @@ export async function removeHoliday(db: Conn, id: string, now: Date) {
       removed.is_recurring ? {} : { span: { from: removed.start_date, to: removed.end_date } },
       now,
     );
-    await bumpDataVersion(trx);
+    await bumpCalendarVersion(trx);
   });
   return { success: true };
 }
@@ -173,7 +173,7 @@ export async function addLeave(
     if (await cal.leaveOverlaps(trx, staff.id, start, end)) throw new HttpError(409, CALENDAR_SENTENCES.leaveOverlap);
     await cal.insertLeave(trx, leave, by, now.toISOString());
     await healRunsAfter(trx, { staffIds: [staff.id] }, now);
-    await bumpDataVersion(trx);
+    await bumpCalendarVersion(trx);
   });
   return { success: true, message: CALENDAR_SENTENCES.leaveAdded, leave: { ...leave, staff_name: staff.full_name } };
 }
@@ -184,7 +184,7 @@ export async function removeLeave(db: Conn, id: string, now: Date) {
     const removed = await cal.deleteLeave(trx, id);
     if (!removed) throw new HttpError(404, CALENDAR_SENTENCES.leaveNotFound);
     await healRunsAfter(trx, { staffIds: [removed.staff_id] }, now);
-    await bumpDataVersion(trx);
+    await bumpCalendarVersion(trx);
   });
   return { success: true };
 }
@@ -242,7 +242,7 @@ export async function waiveHolidayPenalties(
     }
     for (const { staffId, date } of days.values()) await (await StaffDay.load(trx, staffId, date, nowIso)).price(trx);
     for (const staffId of staffIds) await liftAutoLockBelowLimit(trx, staffId, actorOf(by), nowIso, { waiver: true });
-    if (events.length) await bumpDataVersion(trx);
+    if (events.length) await bumpCalendarVersion(trx);
     return events.length;
   });
   return { success: true, waived_events_count: changed, message: CALENDAR_SENTENCES.waived(changed) };

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { PerStaffCount, StaffDay, StaffInfo } from '../domain/insights.ts';
+import { versionsSince } from './data-version.ts';
 import type { Database } from './schema.ts';
 
 type Conn = Kysely<Database>;
@@ -228,13 +229,14 @@ export async function calendarSpans(db: Conn, span: WindowSpan) {
 }
 
 /**
- * A cheap fingerprint of everything the insights read: attendance writes move the data version,
- * the rest is counted here, so a cached answer is dropped as soon as any input changes.
+ * A cheap fingerprint of everything the insights read: attendance writes move the versions of
+ * their months (those of the window from `fromMonth` count), the rest is counted here, so a
+ * cached answer is dropped as soon as any input changes and kept when only older months change.
  */
-export async function insightInputsVersion(db: Conn): Promise<string> {
+export async function insightInputsVersion(db: Conn, fromMonth: string): Promise<string> {
   const row = await db
     .selectNoFrom([
-      sql<string | null>`(select value from settings where key = 'data_version')`.as('v'),
+      versionsSince(fromMonth).as('v'),
       sql<string | null>`(select max(updated_at) from staff)`.as('staff'),
       sql<number>`(select count(*) from staff)`.as('staff_n'),
       sql<string | null>`(select max(updated_at) from departments)`.as('depts'),

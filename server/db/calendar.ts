@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { LeaveType } from '../../core/leave.ts';
 import type { HolidaySpan, LeaveSpan } from '../domain/calendar.ts';
 import type { Database } from './schema.ts';
 
@@ -46,7 +47,7 @@ export interface LeaveRow {
   id: string;
   staff_id: string;
   staff_name: string;
-  leave_type: string;
+  leave_type: LeaveType;
   start_date: string;
   end_date: string;
   note: string;

@@ -19,8 +19,20 @@ export async function insertEvent(db: Conn, row: NewAttendanceEvent): Promise<vo
   await db.insertInto('attendance_events').values(row).execute();
 }
 
+/** The figures pricing sets on an event. */
+export type PricedFields = Pick<
+  AttendanceEvent,
+  | 'id'
+  | 'late_minutes'
+  | 'early_departure_minutes'
+  | 'charge_kind'
+  | 'charge_raw_minor'
+  | 'monetary_deduction_minor'
+  | 'monetary_deduction_reason'
+>;
+
 /** Writes what the day's pricing decided, touching only the events whose figures changed. */
-export async function applyPricing(db: Conn, before: AttendanceEvent[], priced: PricedEvent[]): Promise<void> {
+export async function applyPricing(db: Conn, before: readonly PricedFields[], priced: PricedEvent[]): Promise<void> {
   const byId = new Map(before.map((e) => [e.id, e]));
   for (const p of priced) {
     const old = byId.get(p.id);

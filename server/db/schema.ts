@@ -1,6 +1,7 @@
 import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
 import type { EventType } from '../../core/day-state.ts';
 import type { GpsStatus } from '../../core/geo.ts';
+import type { LeaveType } from '../../core/leave.ts';
 import type { PerkCategory } from '../../core/perks.ts';
 import type { ChargeKind } from '../../core/pricing.ts';
 import type { ExemptKind } from '../domain/calendar.ts';
@@ -163,7 +164,7 @@ export interface HolidaysTable {
 export interface LeavesTable {
   id: string;
   staff_id: string;
-  leave_type: string;
+  leave_type: LeaveType;
   start_date: string;
   end_date: string;
   note: string;

@@ -21,11 +21,30 @@ export async function withStaffLock<T>(
   staffId: string,
   work: (conn: Conn, staff: Staff) => Promise<T>,
 ): Promise<T> {
+  return withStaffLockReading(db, staffId, readStaffRow, work);
+}
+
+function readStaffRow(conn: Conn, staffId: string, forUpdate: boolean): Promise<Staff | undefined> {
+  const query = conn.selectFrom('staff').selectAll().where('id', '=', staffId);
+  return (forUpdate ? query.forUpdate() : query).executeTakeFirst();
+}
+
+/**
+ * `withStaffLock` with the caller's own read of the staff row, so what else the work needs of the
+ * member comes in the same statement that takes the lock (`forUpdate` on PostgreSQL).
+ */
+export async function withStaffLockReading<S, T>(
+  db: Conn,
+  staffId: string,
+  /** Undefined when the account is gone. */
+  read: (conn: Conn, staffId: string, forUpdate: boolean) => Promise<S | undefined>,
+  work: (conn: Conn, state: S) => Promise<T>,
+): Promise<T> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
     return db.connection().execute(async (conn) => {
       await sql`begin immediate`.execute(conn);
       try {
-        const staff = await conn.selectFrom('staff').selectAll().where('id', '=', staffId).executeTakeFirst();
+        const staff = await read(conn, staffId, false);
         if (!staff) throw new StaffGoneError(staffId);
         const result = await work(conn, staff);
         await sql`commit`.execute(conn);
@@ -37,7 +56,7 @@ export async function withStaffLock<T>(
     });
   }
   return db.transaction().execute(async (trx) => {
-    const staff = await trx.selectFrom('staff').selectAll().where('id', '=', staffId).forUpdate().executeTakeFirst();
+    const staff = await read(trx, staffId, true);
     if (!staff) throw new StaffGoneError(staffId);
     return work(trx, staff);
   });

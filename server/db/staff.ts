@@ -2,7 +2,7 @@ import { type Kysely, SqliteAdapter, sql, type Transaction } from 'kysely';
 import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
 import { ROLES, type Role } from '../domain/kinds.ts';
 import { appendWelcome } from './rewards.ts';
-import type { Database, NewStaff, Staff, StaffUpdate } from './schema.ts';
+import type { Database, NewStaff, Session, Staff, StaffUpdate } from './schema.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
 
@@ -29,6 +29,70 @@ export async function findStaffById(db: Conn, id: string): Promise<StaffWithRole
   if (!staff) return undefined;
   const roles = await db.selectFrom('staff_roles').select('role').where('staff_id', '=', id).execute();
   return { ...staff, roles: orderRoles(roles.map((r) => r.role)) };
+}
+
+/**
+ * The session a bearer token names and its account with roles, in one statement: every signed-in
+ * request reads them, so they come together. Undefined when there is no such session or account.
+ */
+export async function findSessionAccount(
+  db: Conn,
+  tokenHash: string,
+): Promise<{ session: Session; user: StaffWithRoles } | undefined> {
+  const roles =
+    db.getExecutor().adapter instanceof SqliteAdapter
+      ? sql<string | null>`(select group_concat(role, ',') from staff_roles where staff_id = staff.id)`
+      : sql<string | null>`(select string_agg(role, ',') from staff_roles where staff_id = staff.id)`;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('staff', 'staff.id', 'sessions.staff_id')
+    .selectAll('staff')
+    .select([
+      'sessions.id as session_id',
+      'sessions.token_hash as session_token_hash',
+      'sessions.kind as session_kind',
+      'sessions.ticket_path as session_ticket_path',
+      'sessions.created_at as session_created_at',
+      'sessions.last_used_at as session_last_used_at',
+      'sessions.expires_at as session_expires_at',
+      'sessions.revoked_at as session_revoked_at',
+      'sessions.used_at as session_used_at',
+      'sessions.parent_session_id as session_parent_session_id',
+      roles.as('role_list'),
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const {
+    session_id,
+    session_token_hash,
+    session_kind,
+    session_ticket_path,
+    session_created_at,
+    session_last_used_at,
+    session_expires_at,
+    session_revoked_at,
+    session_used_at,
+    session_parent_session_id,
+    role_list,
+    ...staff
+  } = row;
+  return {
+    session: {
+      id: session_id,
+      token_hash: session_token_hash,
+      staff_id: staff.id,
+      kind: session_kind,
+      ticket_path: session_ticket_path,
+      created_at: session_created_at,
+      last_used_at: session_last_used_at,
+      expires_at: session_expires_at,
+      revoked_at: session_revoked_at,
+      used_at: session_used_at,
+      parent_session_id: session_parent_session_id,
+    },
+    user: { ...staff, roles: orderRoles(role_list ? role_list.split(',') : []) },
+  };
 }
 
 /**

@@ -5,6 +5,7 @@ import type { Database } from './schema.ts';
 type Conn = Kysely<Database>;
 type Eb = ExpressionBuilder<Database, 'staff'>;
 
+/** A board row with the day's holiday and grace minutes alongside. */
 export interface TodayRow extends BoardInput {
   holiday_name: string | null;
   grace_minutes: number | null;
@@ -29,6 +30,14 @@ function dayEvents(eb: Eb, date: string) {
     .selectFrom('attendance_events as e')
     .whereRef('e.staff_id', '=', 'staff.id')
     .where('e.campus_date', '=', date);
+}
+
+function firstClockIn(eb: Eb, date: string) {
+  return dayEvents(eb, date).where('e.event_type', '=', 'clock_in').orderBy('e.event_timestamp').limit(1);
+}
+
+function latestEvent(eb: Eb, date: string) {
+  return dayEvents(eb, date).orderBy('e.event_timestamp', 'desc').orderBy('e.created_at', 'desc').limit(1);
 }
 
 /** The duty post a staff member checked in at and whose hours cover `time`. */
@@ -59,30 +68,10 @@ export async function todayRows(
     .selectFrom('staff')
     .select(['staff.id', 'full_name', 'staff_number', 'department', 'designation', 'expected_resumption'])
     .select((eb) => [
-      dayEvents(eb, date)
-        .select('e.event_timestamp')
-        .where('e.event_type', '=', 'clock_in')
-        .orderBy('e.event_timestamp')
-        .limit(1)
-        .as('first_in_at'),
-      dayEvents(eb, date)
-        .select('e.late_minutes')
-        .where('e.event_type', '=', 'clock_in')
-        .orderBy('e.event_timestamp')
-        .limit(1)
-        .as('first_in_late_minutes'),
-      dayEvents(eb, date)
-        .select('e.event_type')
-        .orderBy('e.event_timestamp', 'desc')
-        .orderBy('e.created_at', 'desc')
-        .limit(1)
-        .as('last_type'),
-      dayEvents(eb, date)
-        .select('e.event_timestamp')
-        .orderBy('e.event_timestamp', 'desc')
-        .orderBy('e.created_at', 'desc')
-        .limit(1)
-        .as('last_at'),
+      firstClockIn(eb, date).select('e.event_timestamp').as('first_in_at'),
+      firstClockIn(eb, date).select('e.late_minutes').as('first_in_late_minutes'),
+      latestEvent(eb, date).select('e.event_type').as('last_type'),
+      latestEvent(eb, date).select('e.event_timestamp').as('last_at'),
       eb
         .selectFrom('leaves as l')
         .select('l.leave_type')

@@ -1,6 +1,8 @@
 // Who is where on a campus day, from one row per staff member: pure, so the board and its
 // tests share one reading of the rows.
 import { weekdayOf } from '../../core/campus-time.ts';
+import type { EventType } from '../../core/day-state.ts';
+import type { LeaveType } from '../../core/leave.ts';
 import { exemptKind, type HolidaySpan } from './calendar.ts';
 
 export type Presence = 'on_time' | 'late' | 'not_in' | 'expected' | 'on_leave' | 'off';
@@ -14,9 +16,9 @@ export interface BoardInput {
   expected_resumption: string;
   first_in_at: string | null;
   first_in_late_minutes: number | null;
-  last_type: string | null;
+  last_type: EventType | null;
   last_at: string | null;
-  leave_type: string | null;
+  leave_type: LeaveType | null;
   duty_post: string | null;
   duty_since: string | null;
 }

@@ -4,7 +4,6 @@ import { clockingRefusal } from '../../core/strikes.ts';
 import { fingerprint } from '../attendance/payload.ts';
 import { buildEventRow, insertJudgedEvent, type Judgement, StaffDay } from '../attendance/recorder.ts';
 import { calendarFor } from '../db/calendar.ts';
-import { bumpDataVersion } from '../db/data-version.ts';
 import { findAssignment, findDutyType, hasClockIn, recordCheckIn } from '../db/duty.ts';
 import { loadRuleValues } from '../db/rules.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
@@ -162,7 +161,6 @@ export async function checkInDutyPost(
     const award = await awardDutyCheckIn(conn, { staffId: user.id, dutyId, onTime, nowIso });
     // One celebration: the duty badge outranks whatever the automatic clock-in earned.
     const badge = award.badge ?? clockBadge;
-    if (autoEventId) await bumpDataVersion(conn);
 
     let message: string;
     if (!verified) {

@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
 import { settleEndedDay } from '../attendance/day-end.ts';
 import { markClosed, unclosedStaffDays } from '../db/closeouts.ts';
-import { bumpDataVersion } from '../db/data-version.ts';
 import type { Database } from '../db/schema.ts';
 import { withStaffLock } from '../db/staff-lock.ts';
 import { type JobOutcome, runExclusive } from './lease.ts';
@@ -26,8 +25,6 @@ export async function closeOutEndedDays(db: Kysely<Database>, now: Date): Promis
     for (const { staff_id, campus_date } of days) {
       const closed = await withStaffLock(db, staff_id, async (conn) => {
         if (!(await markClosed(conn, staff_id, campus_date, nowIso))) return false;
-        // Pricing, a flag or one taken back can change the day in the reports.
-        await bumpDataVersion(conn);
         return settleEndedDay(conn, staff_id, campus_date, nowIso);
       });
       if (closed) flagged++;

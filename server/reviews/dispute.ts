@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { bumpDataVersion } from '../db/data-version.ts';
 import { findReviewTarget, insertReviewAction, markDisputed, type ReviewTarget } from '../db/reviews.ts';
 import type { Database } from '../db/schema.ts';
 import { withStaffLock } from '../db/staff-lock.ts';
@@ -82,8 +81,6 @@ export async function disputeEvent(
       newStatus: 'disputed',
       nowIso,
     });
-    // A disputed day is unresolved again in the reports.
-    await bumpDataVersion(trx);
     return { id: target.id, review_status: 'disputed' as const, staffId: target.staff_id, previous };
   });
   // A rejected arrival broke the runs; disputed, it counts again until a reviewer decides.

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { MAX_STRIKES } from '../../core/strikes.ts';
 import { StaffDay } from '../attendance/recorder.ts';
-import { bumpDataVersion } from '../db/data-version.ts';
 import { findReviewTargetFull, flaggedQueue, insertReviewAction, markReviewed, strikeCounts } from '../db/reviews.ts';
 import type { Database } from '../db/schema.ts';
 import { withStaffLock } from '../db/staff-lock.ts';
@@ -145,7 +144,6 @@ export async function submitReview(
       nowIso,
     });
     if (action !== 'rejected') await awardReviewedEvent(conn, target.id, nowIso);
-    await bumpDataVersion(conn);
     return {
       success: true,
       message: DONE[action],

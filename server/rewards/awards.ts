@@ -92,6 +92,8 @@ export interface HeldClockEvent {
    * has walked them again before it awards.
    */
   recorded: boolean;
+  /** The member's stored runs when the caller read them with the lock (null: none stored yet). */
+  runs?: RunState | null;
 }
 
 /** The kinds' thresholds the running streak reached since it was last paid. */
@@ -120,11 +122,17 @@ export async function awardHeldEvent(
   let state: RunState | undefined;
   if (first) {
     state = held.recorded
-      ? await stateAfterArrival(conn, staff, today, {
-          date,
-          arrival: arrivalOf(event),
-          exempt: event.exempt_kind !== null,
-        })
+      ? await stateAfterArrival(
+          conn,
+          staff,
+          today,
+          {
+            date,
+            arrival: arrivalOf(event),
+            exempt: event.exempt_kind !== null,
+          },
+          held.runs,
+        )
       : await storedState(conn, staff, today);
   }
   const paid = await awardEarned(conn, held, { first, atMs, date, today, state }, nowIso);

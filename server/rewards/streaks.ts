@@ -112,8 +112,10 @@ export async function stateAfterArrival(
   staff: StaffRef,
   today: string,
   change: { date: string; arrival: Arrival; exempt: boolean },
+  /** The stored state when the caller read it already (null: none is stored). */
+  known?: RunState | null,
 ): Promise<RunState> {
-  const stored = await readRunState(db, staff.id);
+  const stored = known === undefined ? await readRunState(db, staff.id) : (known ?? undefined);
   if (stored && change.date > stored.through) {
     const calendar = needsGapCalendar(stored, change.date)
       ? await gapCalendar(db, staff.id, stored.through, change.date)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedAttendance } from '../../bench/seed-events.ts';
 import { lagos } from '../../test/clock-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { bumpCalendarVersion } from '../db/data-version.ts';
 
 const LEADING = 'Insights Leading Department';
 const TRAILING = 'Insights Trailing Department';
@@ -78,6 +79,29 @@ describe.each(dialects())('analytics on %s', (dialect) => {
     ]);
   });
 
+  test('an on-time run of ten working days makes a champion despite earlier late days', async () => {
+    const champions = async () =>
+      ((await get('insights')).json() as Array<{ category: string; title: string; insight_text: string }>).find(
+        (c) => c.category === 'recognition_opportunity',
+      );
+    const before = await champions();
+    const seed = (name: string, lateDays: number) =>
+      seedAttendance(t.app.db, {
+        staff: 1,
+        days: 14,
+        lastDate: '2026-03-30',
+        departments: [LEADING],
+        name: () => name,
+        pattern: (_s, _date, d) => ({ in: d < lateDays ? '08:40:00' : '07:55:00', out: '16:10:00' }),
+      });
+    await seed('Run Keeper', 4);
+    await seed('Run Breaker', 5);
+    const after = await champions();
+    expect(after?.insight_text).toContain('Run Keeper (10-day on-time run)');
+    expect(after?.insight_text).not.toContain('Run Breaker');
+    expect(after?.title).toBe(`${Number(/^(\d+)/.exec(before?.title ?? '0')?.[1] ?? 0) + 1} punctuality champions`);
+  });
+
   test('missed duty posts in the window make a coverage card', async () => {
     const at = '2026-03-20T08:00:00.000Z';
     const typeId = crypto.randomUUID();
@@ -138,11 +162,7 @@ describe.each(dialects())('analytics on %s', (dialect) => {
     const first = (await get('insights')).json();
     const again = (await get('insights')).json();
     expect(again).toEqual(first);
-    await t.app.db
-      .insertInto('settings')
-      .values({ key: 'data_version', value: '999' })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: '999' }))
-      .execute();
+    await bumpCalendarVersion(t.app.db);
     t.clock.advance(1000);
     const fresh = (await get('insights')).json() as Array<{ calculated_at: string }>;
     expect(fresh[0]?.calculated_at).not.toBe((first as Array<{ calculated_at: string }>)[0]?.calculated_at);

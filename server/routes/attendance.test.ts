@@ -8,6 +8,7 @@ import { BADGE, clockPayload, FAR, lagos, PNG_BYTES_AS_JPEG, ROUTE } from '../..
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { storedSelfies } from '../../test/stored-media.ts';
 import { CLOCK_SENTENCES } from '../attendance/payload.ts';
+import { monthVersion } from '../db/data-version.ts';
 import { sqlitePath } from '../db/index.ts';
 
 function selfieFiles(t: TestApp): Promise<string[]> {
@@ -368,23 +369,16 @@ describe.each(dialects())('clock events on %s', (dialect) => {
         .set({ is_locked: false, lock_kind: null, lock_reason: null })
         .where('id', '=', staff.id)
         .execute();
-      const version = async () =>
-        Number(
-          (
-            await t.app.db
-              .selectFrom('settings')
-              .select('value')
-              .where('key', '=', 'data_version')
-              .executeTakeFirstOrThrow()
-          ).value,
-        );
-      const versionBefore = await version();
+      const version = (month: string) => monthVersion(t.app.db, 'attendance', month);
+      const [marchBefore, februaryBefore] = [await version('2026-03'), await version('2026-02')];
 
       t.clock.set(lagos('2026-03-03', '15:30'));
       const verified = await clock(staff.token, 'clock_in');
       expect(verified.statusCode).toBe(201);
       expect(verified.json()).toMatchObject({ is_flagged: false, strikes: { total: 6, max_allowed: 6 } });
-      expect(await version()).toBe(versionBefore + 1);
+      // The event's month moves; other months' caches stay.
+      expect(await version('2026-03')).toBeGreaterThan(marchBefore);
+      expect(await version('2026-02')).toBe(februaryBefore);
 
       t.clock.set(lagos('2026-03-03', '15:45'));
       const seventh = await clock(staff.token, 'clock_out', { gps_lat: null, gps_lng: null });

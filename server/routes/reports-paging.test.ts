@@ -5,7 +5,6 @@ import { lagos } from '../../test/clock-fixtures.ts';
 import { countRecords, filterRankAndSort } from '../../test/report-reference.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { dayRecord } from '../../test/wire-fixtures.ts';
-import { bumpDataVersion } from '../db/data-version.ts';
 import { reportEvents } from '../db/reports.ts';
 import { buildDayRecord, groupDays, matchesFilters } from '../domain/day-record.ts';
 import { parseReportQuery } from '../reports/filters.ts';
@@ -74,7 +73,6 @@ describe.each(dialects())('the paged report on %s', (dialect) => {
     await decide(19, 3, { review_status: 'rejected', is_flagged: true, flag_reason: 'Selfie unclear' });
     await decide(23, 4, { review_status: 'adjusted', adjusted_hours: 7.5 });
     await decide(29, 5, { review_status: 'disputed', is_flagged: true, staff_dispute_note: 'I was at the gate' });
-    await bumpDataVersion(db);
   });
   afterAll(async () => {
     await t?.close();
@@ -201,6 +199,36 @@ describe.each(dialects())('the paged report on %s', (dialect) => {
     expect(pages.map(compared)).toEqual(expected.ranked.map((r) => compared(r as unknown as Record<string, unknown>)));
   });
 
+  test.each([
+    {},
+    { department: SCIENCE },
+    { status: 'flagged' },
+    { eventType: 'errand_out', startDate: '2026-02-25' },
+  ] as Array<Record<string, string>>)(
+    "%o: the timesheet file is its days' files joined, across a month's end",
+    async (query) => {
+      const file = async (q: Record<string, string>) => {
+        const res = await t.call('GET', `/api/admin/reports?${new URLSearchParams({ ...q, format: 'csv' })}`, {
+          token: reviewer.token,
+        });
+        expect(res.statusCode, res.body).toBe(200);
+        const [header, ...rows] = res.body.split('\r\n');
+        return { header, rows: rows.filter((r) => r !== '') };
+      };
+      const whole = await file(query);
+      const joined: string[] = [];
+      for (let day = Date.parse(query.startDate ?? '2026-02-16'); day <= Date.parse('2026-03-06'); day += 86_400_000) {
+        const date = new Date(day).toISOString().slice(0, 10);
+        const one = await file({ ...query, startDate: date, endDate: date });
+        expect(one.header).toBe(whole.header);
+        joined.push(...one.rows);
+      }
+      expect(whole.rows.length).toBeGreaterThan(0);
+      expect(new Set(whole.rows.map((r) => r.split(',')[3])).size).toBeGreaterThan(1);
+      expect(whole.rows).toEqual(joined);
+    },
+  );
+
   test('the fixture holds what the table above is about', async () => {
     const { ranked } = await reference({});
     expect(ranked.some((r) => !r.first_clock_in)).toBe(true);
@@ -255,7 +283,6 @@ describe.each(dialects())('the paged report on %s', (dialect) => {
       .set({ review_status: 'rejected' })
       .where('id', '=', event.id)
       .execute();
-    await bumpDataVersion(t.app.db);
     const after = (await t.call('GET', '/api/admin/reports?status=rejected', { token: reviewer.token })).json();
     expect(after.summary.total_records).toBe(before.summary.total_records + 1);
   });

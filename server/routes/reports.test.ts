@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, FAR, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
-import { bumpDataVersion } from '../db/data-version.ts';
 import { updateStaff } from '../db/staff.ts';
 
 type EventType = keyof typeof ROUTE;
@@ -338,8 +337,6 @@ describe.each(dialects())('reports on %s', (dialect) => {
         created_at: '2026-03-05T10:00:00.000Z',
       })
       .execute();
-    // As the review route does with every decision, so cached report months are read again.
-    await bumpDataVersion(t.app.db);
     const res = await report(`?startDate=2026-03-04&endDate=2026-03-04&staff_id=${late.id}`);
     expect(res.json().timesheet_records).toMatchObject([
       {

@@ -32,7 +32,7 @@ describe.each(dialects())('the today board on %s', (dialect) => {
       .values({
         id: 'leave-1',
         staff_id: s.leave?.id ?? '',
-        leave_type: 'Sick Leave',
+        leave_type: 'sick',
         start_date: '2026-03-03',
         end_date: '2026-03-05',
         note: '',
@@ -107,7 +107,7 @@ describe.each(dialects())('the today board on %s', (dialect) => {
     );
     expect(row('errander')).toMatchObject({ presence: 'on_time', away: { kind: 'errand' } });
     expect(row('absent')).toMatchObject({ presence: 'not_in', arrived_at: null });
-    expect(row('leave')).toMatchObject({ presence: 'on_leave', leave_type: 'Sick Leave' });
+    expect(row('leave')).toMatchObject({ presence: 'on_leave', leave_type: 'sick' });
     expect(row('later')).toMatchObject({ presence: 'expected' });
     expect(row('duty')).toMatchObject({ presence: 'on_time', duty: { post: 'Gate <Patrol>' } });
     expect(row('gone')).toMatchObject({ presence: 'on_time', left_at: expect.any(String) });

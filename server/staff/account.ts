@@ -42,9 +42,15 @@ function audit(
 export async function settleStrikes(
   conn: Conn,
   staffId: string,
-  state: { alreadyLocked: boolean; addedStrike: boolean; nowIso: string },
+  state: {
+    alreadyLocked: boolean;
+    addedStrike: boolean;
+    nowIso: string;
+    /** The count after the recording, when the caller knows it from inside the same lock. */
+    counted?: number;
+  },
 ): Promise<{ strikes: number; lockedNow: boolean }> {
-  const strikes = await countActiveStrikes(conn, staffId);
+  const strikes = state.counted ?? (await countActiveStrikes(conn, staffId));
   const lockedNow = reachesLock(strikes, state.alreadyLocked, state.addedStrike);
   if (lockedNow) {
     await updateStaff(conn, staffId, {

@@ -11,6 +11,7 @@ import * as m0011 from './0011_add_media_bytes.ts';
 import * as m0012 from './0012_add_ticket_session.ts';
 import * as m0013 from './0013_create_sign_in_failures.ts';
 import * as m0014 from './0014_create_streak_runs.ts';
+import * as m0014b from './0014b_add_version_triggers.ts';
 
 /** Listed, not scanned, so tsx, the build and the tests all see the same set. */
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0012_add_ticket_session': m0012,
   '0013_create_sign_in_failures': m0013,
   '0014_create_streak_runs': m0014,
+  '0014b_add_version_triggers': m0014b,
 };
 
 export const migrationProvider: MigrationProvider = {
