@@ -58,6 +58,7 @@ function school(): InsightInputs {
     workStays: [],
     missedDuties: [],
     staleFlags: 0,
+    onTimeRuns: [],
   };
 }
 
@@ -361,6 +362,30 @@ describe('insight rules', () => {
       expect(c.category.split('_').length).toBeLessThanOrEqual(2);
     }
     expect(cards[1]?.recommendations[0]).toContain('<strong>⏰ Clockwork Precision — Zero Late Days</strong>');
+  });
+
+  test.each([
+    { name: 'a ten-day on-time run after a late day', runs: { a1: 10 }, champions: ['Staff A1 (10-day on-time run)'] },
+    { name: 'a nine-day run', runs: { a1: 9 }, champions: [] },
+    { name: 'a run of an inactive account', runs: { gone: 30 }, champions: [] },
+    {
+      name: 'a spotless month beside a run',
+      runs: { a1: 12 },
+      spotless: 'b1',
+      champions: ['Staff B1 (22 days)', 'Staff A1 (12-day on-time run)'],
+    },
+  ])('recognition: $name', ({ runs, spotless, champions }) => {
+    const inputs = school();
+    // Everyone was late once, so no one is spotless unless picked.
+    for (const s of STAFF) if (s !== spotless) mark(inputs, s, 1, late);
+    inputs.onTimeRuns = Object.entries(runs).map(([staff_id, count]) => ({ staff_id, count }));
+    const card = computeInsights(inputs, 'now').find((c) => c.category === 'recognition_opportunity');
+    if (champions.length === 0) {
+      expect(card).toBeUndefined();
+      return;
+    }
+    expect(card).toMatchObject({ severity: 'positive', title: `${champions.length} punctuality champions` });
+    expect(card?.insight_text).toContain(`: ${champions.join(', ')}.`);
   });
 
   test('cards sort by severity, then rule; lists show five names and the rest as a count', () => {

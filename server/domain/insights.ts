@@ -79,6 +79,8 @@ export interface InsightInputs {
   /** Duty posts of the window nobody stood, per post. */
   missedDuties: ReadonlyArray<{ post: string; count: number }>;
   staleFlags: number;
+  /** Each staff member's current on-time run, in working days. */
+  onTimeRuns: readonly PerStaffCount[];
 }
 
 /** Percentages with one decimal, rounded half up, from whole counts. */
@@ -492,15 +494,29 @@ const payrollImpact: Rule = (inputs, _present, names) => {
   };
 };
 
-const recognition: Rule = (_inputs, present, names) => {
-  const champions = [...byStaff(present).entries()].filter(
-    ([, days]) => days.length >= 15 && !days.some((d) => d.late),
+const ON_TIME_RUN = 10;
+const SPOTLESS_DAYS = 15;
+
+const recognition: Rule = (inputs, present, names) => {
+  const active = new Set(inputs.staff.map((s) => s.id));
+  const runs = new Map(inputs.onTimeRuns.filter((r) => active.has(r.staff_id)).map((r) => [r.staff_id, r.count]));
+  const spotless = new Map(
+    [...byStaff(present).entries()]
+      .filter(([, days]) => days.length >= SPOTLESS_DAYS && !days.some((d) => d.late))
+      .map(([id, days]) => [id, days.length]),
   );
+  const champions = [
+    ...new Set([...spotless.keys(), ...[...runs].filter(([, n]) => n >= ON_TIME_RUN).map(([id]) => id)]),
+  ];
   if (champions.length === 0) return null;
   const list = topList(
-    champions.map(([id, days]) => {
+    champions.map((id) => {
       const name = clean(names.get(id) ?? '');
-      return { name, count: days.length, minutes: 0, text: `${name} (${days.length} days)` };
+      const days = spotless.get(id);
+      const run = runs.get(id) ?? 0;
+      return days !== undefined
+        ? { name, count: days, minutes: 0, text: `${name} (${days} days)` }
+        : { name, count: run, minutes: 0, text: `${name} (${run}-day on-time run)` };
     }),
   );
   return {
@@ -508,7 +524,7 @@ const recognition: Rule = (_inputs, present, names) => {
     title: `${champions.length} punctuality champions`,
     category: 'recognition_opportunity',
     severity: 'positive',
-    text: `${strong(champions.length)} staff were on time on every one of at least 15 present days: ${list}.`,
+    text: `${strong(champions.length)} staff are on an on-time run of at least ${ON_TIME_RUN} working days or were on time on every one of at least ${SPOTLESS_DAYS} present days: ${list}.`,
     recommendations: [
       'Award them the <strong>⏰ Clockwork Precision — Zero Late Days</strong> badge from Rewards & Badges Setup.',
       'Name them in the next staff bulletin.',

@@ -79,6 +79,29 @@ describe.each(dialects())('analytics on %s', (dialect) => {
     ]);
   });
 
+  test('an on-time run of ten working days makes a champion despite earlier late days', async () => {
+    const champions = async () =>
+      ((await get('insights')).json() as Array<{ category: string; title: string; insight_text: string }>).find(
+        (c) => c.category === 'recognition_opportunity',
+      );
+    const before = await champions();
+    const seed = (name: string, lateDays: number) =>
+      seedAttendance(t.app.db, {
+        staff: 1,
+        days: 14,
+        lastDate: '2026-03-30',
+        departments: [LEADING],
+        name: () => name,
+        pattern: (_s, _date, d) => ({ in: d < lateDays ? '08:40:00' : '07:55:00', out: '16:10:00' }),
+      });
+    await seed('Run Keeper', 4);
+    await seed('Run Breaker', 5);
+    const after = await champions();
+    expect(after?.insight_text).toContain('Run Keeper (10-day on-time run)');
+    expect(after?.insight_text).not.toContain('Run Breaker');
+    expect(after?.title).toBe(`${Number(/^(\d+)/.exec(before?.title ?? '0')?.[1] ?? 0) + 1} punctuality champions`);
+  });
+
   test('missed duty posts in the window make a coverage card', async () => {
     const at = '2026-03-20T08:00:00.000Z';
     const typeId = crypto.randomUUID();
