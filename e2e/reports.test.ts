@@ -240,6 +240,65 @@ describe('attendance records', () => {
     expect(printed).toContain(FORMULA_NAME);
     for (let n = 1; n <= fined.length; n++) expect(printed).toMatch(new RegExp(`^\\s*${n}\\s+QMS-`, 'm'));
     await printTab.close();
+
+    // Absences over the same range and department: working days without an arrival, its own file.
+    const absencesTab = new Promise<Download>((resolve) => {
+      context.once('page', (tab) => tab.once('download', resolve));
+    });
+    await page.getByRole('button', { name: 'Download Absences (CSV)' }).click();
+    const absences = await absencesTab;
+    expect(new URL(absences.url()).searchParams.get('department')).toBe(ICT);
+    expect(absences.suggestedFilename()).toBe(`Quenmoor_Absences_${dates[0]}_${dates.at(-1)}.csv`);
+    const absencesPath = await saved(absences, 'absences.csv');
+    const absenceSheet = openInSpreadsheet(absencesPath);
+    expect(absenceSheet.rows[0]).toEqual([
+      'Date',
+      'Staff No',
+      'Full Name',
+      'Department',
+      'Designation',
+      'Expected Resumption',
+    ]);
+    const db = server.server.app.db;
+    const ict = await db
+      .selectFrom('staff')
+      .select(['id', 'staff_number', 'created_at'])
+      .where('department', '=', ICT)
+      .where('status', '=', 'active')
+      .execute();
+    const arrived = new Set(
+      (
+        await db
+          .selectFrom('attendance_events')
+          .select(['staff_id', 'campus_date'])
+          .where('event_type', '=', 'clock_in')
+          .execute()
+      ).map((e) => `${e.staff_id}|${e.campus_date}`),
+    );
+    const expectedAbsences = ict.flatMap((s) =>
+      dates
+        .filter((d) => campusDate(Date.parse(s.created_at)) <= d && !arrived.has(`${s.id}|${d}`))
+        .map((d) => `${d} ${s.staff_number}`),
+    );
+    expect(expectedAbsences.length).toBeGreaterThan(0);
+    // A spreadsheet turns the dates into day numbers, so the dates are read from the file itself.
+    const absenceLines = fs
+      .readFileSync(absencesPath, 'utf8')
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    expect(
+      absenceLines
+        .slice(1)
+        .map((l) => l.split(',').slice(0, 2).join(' '))
+        .sort(),
+    ).toEqual(expectedAbsences.sort());
+    expect(absenceSheet.formulas).toBe(0);
+
+    // "All Time" has no ends, so the file asks for a range instead of opening a tab.
+    await choosePreset(page, 'all_time');
+    await page.getByRole('button', { name: 'Download Absences (CSV)' }).click();
+    await expectToast(page, 'Choose a Range', 'Choose a From and a To date');
     expect(errors).toEqual([]);
     await context.close();
   });

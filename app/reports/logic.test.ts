@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DayRecord } from '../../api/types.ts';
 import { dayRecord } from '../../test/wire-fixtures.ts';
-import { buildFinesCsv, FINES_HEADER, finedRecords, getReportDateRange, prefillRange } from './logic.ts';
+import { absencesQuery, buildFinesCsv, FINES_HEADER, finedRecords, getReportDateRange, prefillRange } from './logic.ts';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 10, 0, 0);
 
@@ -86,6 +86,43 @@ describe('date presets', () => {
 
 const rec = (name: string, date: string, extra: Partial<DayRecord> = {}): DayRecord =>
   dayRecord({ staff_id: name, staff_number: `QMS-${name}`, full_name: name, date, ...extra });
+describe('absences file query', () => {
+  test.each([
+    {
+      name: 'a month for one department',
+      filters: { startDate: '2026-03-01', endDate: '2026-03-31', department: 'ICT & Technical Support' },
+      answer: { query: { start_date: '2026-03-01', end_date: '2026-03-31', department: 'ICT & Technical Support' } },
+    },
+    {
+      name: 'all departments send none',
+      filters: { startDate: '2026-03-04', endDate: '2026-03-04', department: 'all' },
+      answer: { query: { start_date: '2026-03-04', end_date: '2026-03-04' } },
+    },
+    {
+      name: 'a leap year is 366 days and allowed',
+      filters: { startDate: '2028-01-01', endDate: '2028-12-31', department: 'all' },
+      answer: { query: { start_date: '2028-01-01', end_date: '2028-12-31' } },
+    },
+    {
+      name: 'a day more than that is refused',
+      filters: { startDate: '2026-01-01', endDate: '2027-01-02', department: 'all' },
+      answer: { error: 'The absences file covers at most 366 days; choose a shorter range.' },
+    },
+    {
+      name: 'all time has no ends',
+      filters: { department: 'all' },
+      answer: { error: expect.stringContaining('Choose a From and a To date') },
+    },
+    {
+      name: 'an end before the start',
+      filters: { startDate: '2026-03-05', endDate: '2026-03-04', department: 'all' },
+      answer: { error: expect.stringContaining('Choose a From and a To date') },
+    },
+  ])('$name', ({ filters, answer }) => {
+    expect(absencesQuery(filters)).toEqual(answer);
+  });
+});
+
 describe('payroll fines file', () => {
   test('the split fines, doubled quotes and neutralised formulas', () => {
     const records = [

@@ -94,6 +94,32 @@ export function getReportDateRange(preset: string, today: Date, custom: DateRang
   }
 }
 
+/** Longest range the absences file covers, as the server allows. */
+export const ABSENCES_MAX_DAYS = 366;
+
+/**
+ * The absences file's query for the filters on screen, or the sentence saying why there is none:
+ * it needs both ends of the range (so not "All Time") and at most a year of days.
+ */
+export function absencesQuery(
+  filters: Pick<ReportFilters, 'startDate' | 'endDate' | 'department'>,
+): { query: { start_date: string; end_date: string; department?: string } } | { error: string } {
+  const { startDate, endDate } = filters;
+  if (!startDate || !endDate || endDate < startDate) {
+    return { error: 'Choose a From and a To date (the To date not before the From date) for the absences file.' };
+  }
+  const days = (Date.parse(`${endDate}T00:00:00Z`) - Date.parse(`${startDate}T00:00:00Z`)) / 86_400_000 + 1;
+  if (!(days <= ABSENCES_MAX_DAYS)) {
+    return { error: `The absences file covers at most ${ABSENCES_MAX_DAYS} days; choose a shorter range.` };
+  }
+  const query: { start_date: string; end_date: string; department?: string } = {
+    start_date: startDate,
+    end_date: endDate,
+  };
+  if (filters.department && filters.department !== 'all') query.department = filters.department;
+  return { query };
+}
+
 /** What the From and To fields show after the preset changes; null leaves them as they are. */
 export function prefillRange(preset: string, today: Date): { from: string; to: string } | null {
   const t = localDate(today);
