@@ -1,5 +1,6 @@
 import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
 import type { EventType } from '../../core/day-state.ts';
+import type { DutyStatus } from '../../core/duty-status.ts';
 import type { GpsStatus } from '../../core/geo.ts';
 import type { LeaveType } from '../../core/leave.ts';
 import type { PerkCategory } from '../../core/perks.ts';
@@ -411,7 +412,7 @@ export interface PresencePingsTable {
   stay_reason: string | null;
 }
 
-export type DutyStatus = 'scheduled' | 'checked_in' | 'completed' | 'missed';
+export type { DutyStatus };
 
 export interface DutyTypesTable {
   id: string;
