@@ -17,12 +17,6 @@ export function bindHistory(): void {
   document.getElementById('btn-close-dispute')?.addEventListener('click', closeDisputeModal);
   document.getElementById('btn-cancel-dispute')?.addEventListener('click', closeDisputeModal);
   document.getElementById('dispute-form')?.addEventListener('submit', (event) => void submitDispute(event));
-
-  document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    if (!document.getElementById('dispute-modal')?.classList.contains('hidden')) closeDisputeModal();
-    if (!document.getElementById('selfie-zoom-modal')?.classList.contains('hidden')) closeSelfieZoom();
-  });
 }
 
 export { openSelfieZoom } from './zoom.ts';

@@ -1,11 +1,12 @@
 import { ApiClient } from '../../api/client.ts';
 import { readDeploymentSettings } from '../../api/deployment.ts';
 import type { DayRecord, Department, StaffRecord } from '../../api/types.ts';
+import type { EventTypeFilter, StatusFilter } from '../../core/report-filters.ts';
 import { openSelfieZoom } from '../history/index.ts';
 import { setButtonLoading, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
 import { getSafeSelfieUrl } from '../shell/pictures.ts';
-import { html, type TrustedHtml } from '../shell/render.ts';
+import { fillOptions, html, type TrustedHtml } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { allReportRecords } from './all-records.ts';
 import {
@@ -302,8 +303,32 @@ function resetReportFilters(): void {
   void loadReportsData();
 }
 
+const EVENT_TYPE_LABELS: Record<EventTypeFilter | 'all', string> = {
+  all: 'All Events (Check In/Out, Breaks & Errands)',
+  clock_in_out: 'Check In & Check Out',
+  clock_in: 'Check In Only',
+  clock_out: 'Check Out Only',
+  breaks_errands: 'Breaks & Errands Only',
+  break_out: 'Recess / Lunch Breaks',
+  errand_out: 'Official & Personal Errands',
+};
+
+const STATUS_LABELS: Record<StatusFilter | 'all', string> = {
+  all: 'All Statuses',
+  verified: 'Verified / Cleared',
+  monetary_deduction: '💰 With Monetary Reductions',
+  early_departure: '⏱ Early Departures / Undertime',
+  errands: '📋 Mid-Day Errands & Breaks',
+  flagged: 'Flagged Exceptions',
+  approved: 'Reviewer Approved',
+  rejected: 'Reviewer Rejected',
+  adjusted: 'Hours Adjusted',
+};
+
 export function bindReports(): void {
   const c = controls();
+  fillOptions(c.eventType, EVENT_TYPE_LABELS);
+  fillOptions(c.status, STATUS_LABELS);
   const root = byId('admin-tab-reports');
   c.preset.addEventListener('change', onPresetChange);
   byId<HTMLFormElement>('reports-filter-form').addEventListener('submit', (e) => {

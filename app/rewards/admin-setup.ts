@@ -4,10 +4,10 @@ import type { GamificationOverview, Perk, PerkBody, StaffWallet, XpRules } from 
 import { PERK_ICONS, type PerkCategory, type PerkIcon } from '../../core/perks.ts';
 import { confirmAction, setButtonLoading, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
+import { registerModalClose } from '../shell/modals.ts';
 import { fillOptions, html, safeColor, safeIconName } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { populateAdjustXpStaffSelect, renderRecognitionOverview, renderStaffWalletsTable } from './admin-wallets.ts';
-import { closeWith } from './dialogs.ts';
 import { pageOf } from './rules.ts';
 
 const byId = (id: string) => document.getElementById(id);
@@ -361,5 +361,5 @@ export function bindAdminSetup(): void {
   });
   byId('perk-form')?.addEventListener('submit', (event) => void submitPerk(event));
   for (const close of document.querySelectorAll('[data-close-perk]')) close.addEventListener('click', closePerkModal);
-  closeWith('perk-modal', closePerkModal);
+  registerModalClose('perk-modal', closePerkModal);
 }

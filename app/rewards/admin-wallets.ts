@@ -1,12 +1,13 @@
 // Every staff member's XP wallet, the adjustment dialog, recognition badges, the feed and the leaderboard.
 import { ApiClient } from '../../api/client.ts';
 import type { GamificationOverview, StaffWallet } from '../../api/types.ts';
+import { FIRST_TIER } from '../../core/tiers.ts';
 import { setButtonLoading, showToast } from '../shell/feedback.ts';
+import { registerModalClose } from '../shell/modals.ts';
 import { getUserAvatarUrl } from '../shell/pictures.ts';
-import { html } from '../shell/render.ts';
+import { fillOptions, html } from '../shell/render.ts';
 import { state } from '../state.ts';
-import { closeWith } from './dialogs.ts';
-import { filterWallets, pageOf, rankLabel } from './rules.ts';
+import { filterWallets, pageOf, rankLabel, tierFilterLabels } from './rules.ts';
 
 const byId = (id: string) => document.getElementById(id);
 const LOGO = '/public/logo.png';
@@ -56,7 +57,7 @@ export function renderStaffWalletsTable(): void {
               <td data-label="Department &amp; Role">${w.department || 'General'}<br /><small class="muted">${w.designation ?? ''}</small></td>
               <td data-label="Available Balance">${xp(w.xp_balance)}</td>
               <td data-label="Lifetime Earned">${xp(w.lifetime_xp)}</td>
-              <td data-label="Punctuality Tier"><span class="pill">${w.tier || 'Velloran Explorer'}</span></td>
+              <td data-label="Punctuality Tier"><span class="pill">${w.tier || FIRST_TIER.tier}</span></td>
               <td data-label="Actions"><button type="button" class="btn btn-secondary btn-small" data-action="adjust-xp" data-id="${w.id}">Adjust XP</button></td>
             </tr>`.value,
           )
@@ -240,6 +241,7 @@ export function bindAdminWallets(reload: () => Promise<void>): void {
   byId('staff-wallet-dept-filter')?.addEventListener('change', (e) =>
     refilter('dept', (e.target as HTMLSelectElement).value),
   );
+  fillOptions(byId('wallet-tier-filter') as HTMLSelectElement | null, tierFilterLabels());
   byId('wallet-tier-filter')?.addEventListener('change', (e) =>
     refilter('tier', (e.target as HTMLSelectElement).value),
   );
@@ -265,7 +267,7 @@ export function bindAdminWallets(reload: () => Promise<void>): void {
   byId('adjust-xp-form')?.addEventListener('submit', (event) => void applyAdjustment(event));
   for (const close of document.querySelectorAll('[data-close-adjust]'))
     close.addEventListener('click', closeAdjustXpModal);
-  closeWith('adjust-xp-modal', closeAdjustXpModal);
+  registerModalClose('adjust-xp-modal', closeAdjustXpModal);
   byId('award-preset')?.addEventListener('change', (e) => {
     byId('award-custom-field')?.classList.toggle('hidden', (e.target as HTMLSelectElement).value !== 'custom');
   });

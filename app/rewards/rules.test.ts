@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Perk, StaffWallet, Voucher } from '../../api/types.ts';
+import { tierFor } from '../../core/tiers.ts';
 import { badgeAward, lacking, perk as perkFixture, staffWallet, voucher, xpRules } from '../../test/wire-fixtures.ts';
 import {
   activeStreakText,
@@ -12,6 +13,7 @@ import {
   pageOf,
   redeemButton,
   streakBar,
+  tierFilterLabels,
 } from './rules.ts';
 
 const DAY = 86_400_000;
@@ -235,6 +237,19 @@ describe('wallet table', () => {
     expect(
       filterWallets(rows, { search: 'qms-chi', dept: 'all', tier: 'all', sort: 'xp_desc' }).map((r) => r.id),
     ).toEqual(['Chi']);
+  });
+
+  test('the tier filter offers each tier the server gives, with the XP it starts at', () => {
+    const labels = tierFilterLabels();
+    expect(labels).toEqual({
+      all: 'All Tiers',
+      'Diamond Maestro 💎': 'Diamond Maestro 💎 (1500+ XP)',
+      'Gold Champion 🥇': 'Gold Champion 🥇 (800+ XP)',
+      'Silver Sentinel 🥈': 'Silver Sentinel 🥈 (350+ XP)',
+      'Velloran Explorer': 'Velloran Explorer (<350 XP)',
+    });
+    for (const lifetime of [0, 349, 350, 799, 800, 1500, 10_000])
+      expect(labels).toHaveProperty([tierFor(lifetime).tier]);
   });
 });
 

@@ -1,6 +1,7 @@
 // What the recognition screens decide on the device: badge categories and emoji, streak bars,
 // the store buttons, and the wallet table's filters. The server decides everything else.
 import type { BadgeAward, Perk, StaffWallet, Voucher, XpRules } from '../../api/types.ts';
+import { TIERS } from '../../core/tiers.ts';
 
 export type BadgeCategory = 'all' | 'duty' | 'attendance';
 
@@ -87,6 +88,16 @@ export function initials(name: string | undefined): string {
 /** The name part of the card's file name: every character but A–Z, a–z and digits becomes "_". */
 export function fileSafeName(name: string | undefined): string {
   return Array.from(name || 'Staff', (c) => (/[A-Za-z0-9]/.test(c) ? c : '_')).join('');
+}
+
+/** The wallet table's tier filter: every tier the server gives, with the lifetime XP it starts at. */
+export function tierFilterLabels(): Record<string, string> {
+  const labels: Record<string, string> = { all: 'All Tiers' };
+  TIERS.forEach((t, i) => {
+    const above = TIERS[i - 1];
+    labels[t.tier] = Number.isFinite(t.min) ? `${t.tier} (${t.min}+ XP)` : `${t.tier} (<${above?.min ?? 0} XP)`;
+  });
+  return labels;
 }
 
 export interface WalletFilter {

@@ -3,10 +3,11 @@
 import { ApiClient } from '../../api/client.ts';
 import { readDeploymentSettings } from '../../api/deployment.ts';
 import type { ShareCard } from '../../api/types.ts';
+import { FIRST_TIER } from '../../core/tiers.ts';
 import { getSyncedNow } from '../shell/clock.ts';
 import { setButtonLoading, showToast } from '../shell/feedback.ts';
+import { registerModalClose } from '../shell/modals.ts';
 import { safeColor, safeHref } from '../shell/render.ts';
-import { closeWith } from './dialogs.ts';
 import { fileSafeName, initials } from './rules.ts';
 
 const LOGO = '/public/logo.png';
@@ -252,7 +253,7 @@ export async function drawAchievementCardDirect(card: ShareCard): Promise<HTMLCa
     ctx.stroke();
   }
   text(ctx, 'Punctuality Tier', 342.5, 760, BODY(600, 18), '#89A8AC');
-  text(ctx, stats.tier || 'Velloran Explorer', 342.5, 810, HEAD(800, 24), safeColor(stats.tier_color));
+  text(ctx, stats.tier || FIRST_TIER.tier, 342.5, 810, HEAD(800, 24), safeColor(stats.tier_color));
   text(ctx, 'Badges & XP Earned', 737.5, 760, BODY(600, 18), '#89A8AC');
   const xp = (Number(stats.xp_balance) || 0).toLocaleString();
   text(ctx, `${Number(stats.total_badges) || 0} Badges • ${xp} XP`, 737.5, 810, HEAD(800, 24), '#10B981');
@@ -391,7 +392,7 @@ async function copyCitation(): Promise<void> {
 
 export function bindShareCard(): void {
   byId('btn-close-share-card')?.addEventListener('click', closeShareCardModal);
-  closeWith('modal-share-card', closeShareCardModal);
+  registerModalClose('modal-share-card', closeShareCardModal);
   byId('btn-share-card-image')?.addEventListener('click', () => void shareAchievementCardImageNative());
   byId('btn-save-card-png')?.addEventListener('click', () => void downloadAchievementCardImage('png'));
   byId('btn-save-card-jpeg')?.addEventListener('click', () => void downloadAchievementCardImage('jpeg'));

@@ -3,9 +3,9 @@ import { ApiClient } from '../../api/client.ts';
 import type { BadgeAnnouncement, StreaksAnswer } from '../../api/types.ts';
 import { fireConfetti } from '../shell/confetti.ts';
 import { showToast } from '../shell/feedback.ts';
+import { registerModalClose } from '../shell/modals.ts';
 import { html } from '../shell/render.ts';
 import { state } from '../state.ts';
-import { closeWith } from './dialogs.ts';
 import { activeStreakText, type BadgeCategory, badgeEmoji, EMPTY_BADGE_TEXT, inCategory, streakBar } from './rules.ts';
 
 const byId = (id: string) => document.getElementById(id);
@@ -147,6 +147,6 @@ export function bindStreaks(): void {
     if (badge) showBadgeCelebration(badge);
   });
   byId('btn-close-badge-modal')?.addEventListener('click', closeBadgeModal);
-  closeWith('badge-modal', closeBadgeModal);
+  registerModalClose('badge-modal', closeBadgeModal);
   byId('btn-share-badge')?.addEventListener('click', () => void shareBadge());
 }

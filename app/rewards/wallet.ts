@@ -1,6 +1,7 @@
 // The quick wallet on the check-in screen and the rewards screen: balance, tier, passes and the store.
 import { ApiClient } from '../../api/client.ts';
 import type { Perk, RewardsWallet, Voucher } from '../../api/types.ts';
+import { FIRST_TIER } from '../../core/tiers.ts';
 import { getSyncedNow } from '../shell/clock.ts';
 import { fireConfetti } from '../shell/confetti.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
@@ -28,7 +29,7 @@ export async function loadRewardsQuickWidget(): Promise<void> {
     setText('quick-voucher-count', `${Number(wallet.active_vouchers_count) || 0} Active`);
     const pill = byId('quick-tier-pill');
     if (pill) {
-      pill.textContent = wallet.tier ?? 'Velloran Explorer';
+      pill.textContent = wallet.tier ?? FIRST_TIER.tier;
       pill.style.setProperty('--tier-color', safeColor(wallet.tier_color));
     }
   } catch (err) {
@@ -83,7 +84,7 @@ function renderRewardsView(wallet: RewardsWallet): void {
   setText('rewards-xp-balance', xp(wallet.xp_balance));
   const tier = byId('rewards-tier');
   if (tier) {
-    tier.textContent = wallet.tier ?? 'Velloran Explorer';
+    tier.textContent = wallet.tier ?? FIRST_TIER.tier;
     tier.style.setProperty('--tier-color', safeColor(wallet.tier_color));
   }
   const vouchers = wallet.vouchers ?? [];
@@ -169,7 +170,7 @@ export function forgetWallet(): void {
   drawn = null;
   setText('quick-xp-balance', '0 XP');
   setText('quick-voucher-count', '0 Passes');
-  setText('quick-tier-pill', 'Velloran Explorer');
+  setText('quick-tier-pill', FIRST_TIER.tier);
 }
 
 export function bindWallet(openShareCard: () => void, openStore: () => void): void {

@@ -1,6 +1,5 @@
 import { type Kysely, sql } from 'kysely';
 import type { ReportEvent } from '../domain/day-record.ts';
-import type { EventPhotoKind } from '../domain/kinds.ts';
 import type { DaySummary } from '../domain/report-days.ts';
 import { arrayRows } from './index.ts';
 import type { Database } from './schema.ts';
@@ -100,22 +99,31 @@ export async function eventDateSpan(db: Conn): Promise<{ first: string; last: st
   return reportDateSpan(db, {});
 }
 
+/** The people a report names, by id: current names and departments. */
+export type ReportStaff = ReadonlyMap<string, { staff_number: string; full_name: string; department: string }>;
+
+/** The staff a scope covers (its staff, department and day filters), read once for many event reads. */
+export async function reportStaff(db: Conn, scope: ReportScope): Promise<ReportStaff> {
+  let q = db.selectFrom('staff').select(['id', 'staff_number', 'full_name', 'department']);
+  if (scope.days) {
+    if (scope.days.length === 0) return new Map();
+    q = q.where('id', 'in', [...new Set(scope.days.map((d) => d.staffId))]);
+  }
+  if (scope.staffId) q = q.where('id', '=', scope.staffId);
+  if (scope.department) q = q.where('department', 'in', await departmentNames(db, scope.department));
+  return new Map((await q.execute()).map((s) => [s.id, s]));
+}
+
 /**
  * Every event in scope with what the day record needs, in no particular order (days are cut
- * and ordered by the caller). Only the columns the record reads are fetched, and names come
- * from one staff query: a month of a large school is tens of thousands of events.
+ * and ordered by the caller). Only the columns the record reads are fetched, each row becomes
+ * one object as it is read, and names come from one staff read (`staff`, when the caller reads
+ * many windows of the same scope): a month of a large school is tens of thousands of events.
  */
-export async function reportEvents(db: Conn, scope: ReportScope): Promise<ReportEvent[]> {
-  let staffQuery = db.selectFrom('staff').select(['id', 'staff_number', 'full_name', 'department']);
+export async function reportEvents(db: Conn, scope: ReportScope, known?: ReportStaff): Promise<ReportEvent[]> {
+  const staff = known ?? (await reportStaff(db, scope));
+  if (staff.size === 0 || scope.days?.length === 0) return [];
   const wanted = scope.days ? new Set(scope.days.map((d) => `${d.staffId}|${d.date}`)) : null;
-  if (scope.days) {
-    if (scope.days.length === 0) return [];
-    staffQuery = staffQuery.where('id', 'in', [...new Set(scope.days.map((d) => d.staffId))]);
-  }
-  if (scope.staffId) staffQuery = staffQuery.where('id', '=', scope.staffId);
-  if (scope.department) staffQuery = staffQuery.where('department', 'in', await departmentNames(db, scope.department));
-  const staff = new Map((await staffQuery.execute()).map((s) => [s.id, s]));
-  if (staff.size === 0) return [];
 
   let q = db.selectFrom('attendance_events as e');
   if (scope.startDate) q = q.where('e.campus_date', '>=', scope.startDate);
@@ -125,10 +133,8 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
     q = q
       .where('e.staff_id', 'in', [...staff.keys()])
       .where('e.campus_date', 'in', [...new Set(scope.days.map((d) => d.date))]);
-  if (scope.department)
-    q = q
-      .innerJoin('staff as s', 's.id', 'e.staff_id')
-      .where('s.department', 'in', await departmentNames(db, scope.department));
+  // The staff read already holds only the department's people.
+  if (scope.department) q = q.where('e.staff_id', 'in', [...staff.keys()]);
   const selected = q.select((eb) => [
     'e.id',
     'e.staff_id',
@@ -162,99 +168,86 @@ export async function reportEvents(db: Conn, scope: ReportScope): Promise<Report
     'e.stay_reason',
   ]);
   // Tens of thousands of rows: read as arrays, in the order selected above.
-  const found = (await arrayRows(db, selected.compile())).map((c) => ({
-    id: c[0] as string,
-    staff_id: c[1] as string,
-    event_type: c[2] as ReportEvent['event_type'],
-    event_timestamp: iso(c[3]) as string,
-    campus_date: String(c[4]),
-    photo_id: c[5] as string | null,
-    entry_type: c[6] as ReportEvent['entry_type'],
-    errand_type: c[7] as string | null,
-    errand_description: c[8] as string | null,
-    is_flagged: bool(c[9]),
-    flag_reason: c[10] as string | null,
-    review_status: c[11] as ReportEvent['review_status'],
-    staff_dispute_note: c[12] as string | null,
-    adjusted_hours: c[13] as number | string | null,
-    late_minutes: c[14],
-    early_departure_minutes: c[15],
-    charge_kind: c[16] as ReportEvent['charge_kind'],
-    monetary_deduction_minor: c[17],
-    monetary_deduction_reason: c[18] as string | null,
-    exempt_kind: c[19] as ReportEvent['exempt_kind'],
-    waived: bool(c[20]),
-    entered_by_name: c[21] as string | null,
-    stay_reason: c[22] as string | null,
-  }));
-  const rows = wanted ? found.filter((r) => wanted.has(`${r.staff_id}|${r.campus_date}`)) : found;
-
-  const photoIds = scope.withoutPhotos
-    ? []
-    : [...new Set(rows.map((r) => r.photo_id).filter((id): id is string => Boolean(id)))];
-  const photos = new Map<string, { kind: EventPhotoKind; name: string }>();
-  for (let i = 0; i < photoIds.length; i += 500) {
-    const media = await db
-      .selectFrom('media')
-      .select(['id', 'kind', 'ext'])
-      .where('id', 'in', photoIds.slice(i, i + 500))
-      .execute();
-    for (const m of media) if (m.kind !== 'avatars') photos.set(m.id, { kind: m.kind, name: `${m.id}.${m.ext}` });
-  }
-
-  // The latest decision on each reviewed event: its note and when it was made.
-  const reviewed = rows
-    .filter((r) => r.review_status === 'approved' || r.review_status === 'rejected' || r.review_status === 'adjusted')
-    .map((r) => r.id);
-  const decisions = new Map<string, { note: string; at: string }>();
-  for (let i = 0; i < reviewed.length; i += 500) {
-    const actions = await db
-      .selectFrom('review_actions')
-      .select(['event_id', 'note', 'created_at'])
-      .where('event_id', 'in', reviewed.slice(i, i + 500))
-      .where('action', 'in', ['approved', 'rejected', 'adjusted'])
-      .execute();
-    for (const a of actions) {
-      const seen = decisions.get(a.event_id);
-      if (!seen || String(a.created_at) > seen.at)
-        decisions.set(a.event_id, { note: a.note, at: String(a.created_at) });
-    }
-  }
-
   const out: ReportEvent[] = [];
-  for (const r of rows) {
-    const who = staff.get(r.staff_id);
-    if (!who) continue;
-    out.push({
-      id: r.id,
-      staff_id: r.staff_id,
+  const photoIds = new Map<string, ReportEvent[]>();
+  const reviewed = new Map<string, ReportEvent>();
+  for (const c of await arrayRows(db, selected.compile())) {
+    const staffId = c[1] as string;
+    const campusDate = String(c[4]);
+    const who = staff.get(staffId);
+    if (!who || (wanted && !wanted.has(`${staffId}|${campusDate}`))) continue;
+    const e: ReportEvent = {
+      id: c[0] as string,
+      staff_id: staffId,
       staff_number: who.staff_number,
       full_name: who.full_name,
       department: who.department,
-      event_type: r.event_type,
-      event_timestamp: r.event_timestamp,
-      campus_date: r.campus_date,
-      photo: r.photo_id ? (photos.get(r.photo_id) ?? null) : null,
-      entry_type: r.entry_type,
-      errand_type: r.errand_type,
-      errand_description: r.errand_description,
-      is_flagged: r.is_flagged,
-      flag_reason: r.flag_reason,
-      review_status: r.review_status,
-      staff_dispute_note: r.staff_dispute_note,
-      reviewer_note: decisions.get(r.id)?.note || null,
-      reviewed_at: decisions.get(r.id)?.at ?? null,
-      adjusted_hours: r.adjusted_hours === null ? null : Number(r.adjusted_hours),
-      late_minutes: num(r.late_minutes),
-      early_departure_minutes: num(r.early_departure_minutes),
-      charge_kind: r.charge_kind,
-      monetary_deduction_minor: num(r.monetary_deduction_minor),
-      monetary_deduction_reason: r.monetary_deduction_reason,
-      exempt_kind: r.exempt_kind,
-      waived: r.waived,
-      entered_by_name: r.entered_by_name,
-      stay_reason: r.stay_reason,
-    });
+      event_type: c[2] as ReportEvent['event_type'],
+      event_timestamp: iso(c[3]) as string,
+      campus_date: campusDate,
+      photo: null,
+      entry_type: c[6] as ReportEvent['entry_type'],
+      errand_type: c[7] as string | null,
+      errand_description: c[8] as string | null,
+      is_flagged: bool(c[9]),
+      flag_reason: c[10] as string | null,
+      review_status: c[11] as ReportEvent['review_status'],
+      staff_dispute_note: c[12] as string | null,
+      reviewer_note: null,
+      reviewed_at: null,
+      adjusted_hours: c[13] === null ? null : Number(c[13]),
+      late_minutes: num(c[14]),
+      early_departure_minutes: num(c[15]),
+      charge_kind: c[16] as ReportEvent['charge_kind'],
+      monetary_deduction_minor: num(c[17]),
+      monetary_deduction_reason: c[18] as string | null,
+      exempt_kind: c[19] as ReportEvent['exempt_kind'],
+      waived: bool(c[20]),
+      entered_by_name: c[21] as string | null,
+      stay_reason: c[22] as string | null,
+    };
+    out.push(e);
+    const photoId = c[5] as string | null;
+    if (photoId && !scope.withoutPhotos) {
+      const holders = photoIds.get(photoId);
+      if (holders) holders.push(e);
+      else photoIds.set(photoId, [e]);
+    }
+    if (e.review_status === 'approved' || e.review_status === 'rejected' || e.review_status === 'adjusted')
+      reviewed.set(e.id, e);
+  }
+
+  const ids = [...photoIds.keys()];
+  for (let i = 0; i < ids.length; i += 500) {
+    const media = await db
+      .selectFrom('media')
+      .select(['id', 'kind', 'ext'])
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute();
+    for (const m of media) {
+      if (m.kind === 'avatars') continue;
+      const photo = { kind: m.kind, name: `${m.id}.${m.ext}` };
+      for (const e of photoIds.get(m.id) ?? []) e.photo = photo;
+    }
+  }
+
+  // The latest decision on each reviewed event: its note and when it was made.
+  const reviewedIds = [...reviewed.keys()];
+  for (let i = 0; i < reviewedIds.length; i += 500) {
+    const actions = await db
+      .selectFrom('review_actions')
+      .select(['event_id', 'note', 'created_at'])
+      .where('event_id', 'in', reviewedIds.slice(i, i + 500))
+      .where('action', 'in', ['approved', 'rejected', 'adjusted'])
+      .execute();
+    for (const a of actions) {
+      const e = reviewed.get(a.event_id);
+      const at = String(a.created_at);
+      if (e && (e.reviewed_at === null || at > e.reviewed_at)) {
+        e.reviewed_at = at;
+        e.reviewer_note = a.note || null;
+      }
+    }
   }
   return out;
 }

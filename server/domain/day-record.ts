@@ -1,6 +1,7 @@
 import { CAMPUS_TIME_ZONE, campusInstant } from '../../core/campus-time.ts';
 import type { EventType } from '../../core/day-state.ts';
 import type { ChargeKind } from '../../core/pricing.ts';
+import type { EventTypeFilter, StatusFilter } from '../../core/report-filters.ts';
 import type { ExemptKind } from './calendar.ts';
 import type { EntryType, EventPhotoKind, ReviewStatus } from './kinds.ts';
 
@@ -278,28 +279,6 @@ export function groupDays(events: Iterable<ReportEvent>): ReportEvent[][] {
   }
   return [...days.values()];
 }
-
-export const EVENT_TYPE_FILTERS = [
-  'clock_in_out',
-  'clock_in',
-  'clock_out',
-  'breaks_errands',
-  'break_out',
-  'errand_out',
-] as const;
-export type EventTypeFilter = (typeof EVENT_TYPE_FILTERS)[number];
-
-export const STATUS_FILTERS = [
-  'verified',
-  'monetary_deduction',
-  'early_departure',
-  'errands',
-  'flagged',
-  'approved',
-  'rejected',
-  'adjusted',
-] as const;
-export type StatusFilter = (typeof STATUS_FILTERS)[number];
 
 const anyMidDay = (r: DayRecordDraft) => Boolean(r.break_out || r.break_in || r.errand_out || r.errand_in);
 

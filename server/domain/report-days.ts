@@ -1,7 +1,7 @@
 // The report's days in a compact form: one entry per staff member and campus day, with only what
 // the filters, the arrival ranks and the counters read. A month of a large school is a few
 // hundred kilobytes this way, so months can be kept and a range of years ranked in memory.
-import type { EventTypeFilter, StatusFilter } from './day-record.ts';
+import type { EventTypeFilter, StatusFilter } from '../../core/report-filters.ts';
 
 /** What the database sums for one staff member's day. */
 export interface DaySummary {

@@ -5,7 +5,6 @@ import {
   type DutyPostOutcome,
   dutyStreak,
   milestonesUpTo,
-  tierFor,
   topBadge,
   voucherCode,
 } from './rewards.ts';
@@ -13,22 +12,6 @@ import {
 const DAY = 86_400_000;
 
 describe('recognition rules', () => {
-  test.each([
-    { lifetime: 0, tier: 'Velloran Explorer' },
-    { lifetime: 349, tier: 'Velloran Explorer' },
-    { lifetime: 350, tier: 'Silver Sentinel 🥈' },
-    { lifetime: 799, tier: 'Silver Sentinel 🥈' },
-    { lifetime: 800, tier: 'Gold Champion 🥇' },
-    { lifetime: 1499, tier: 'Gold Champion 🥇' },
-    { lifetime: 1500, tier: 'Diamond Maestro 💎' },
-  ])('lifetime $lifetime is $tier', ({ lifetime, tier }) => {
-    expect(tierFor(lifetime).tier).toBe(tier);
-  });
-
-  test('tier names carry no variation selector, so the exact-text filter matches them', () => {
-    for (const n of [0, 350, 800, 1500]) expect(tierFor(n).tier).not.toContain('\uFE0F');
-  });
-
   test.each([
     { name: 'issued 2.3 days ago of 7', cooldown: 7, ago: 2.3, left: 5 },
     { name: 'issued 6.9 days ago of 7', cooldown: 7, ago: 6.9, left: 1 },

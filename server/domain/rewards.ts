@@ -214,23 +214,6 @@ export function topBadge<T extends BadgeDefinition>(badges: readonly T[]): T | u
   return [...badges].sort((a, b) => STREAK_RANK[a.streak] - STREAK_RANK[b.streak] || b.threshold - a.threshold)[0];
 }
 
-export interface Tier {
-  tier: string;
-  tier_color: string;
-}
-
-export const TIERS: readonly (Tier & { min: number })[] = [
-  { min: 1500, tier: 'Diamond Maestro 💎', tier_color: '#8B5CF6' },
-  { min: 800, tier: 'Gold Champion 🥇', tier_color: '#F5A623' },
-  { min: 350, tier: 'Silver Sentinel 🥈', tier_color: '#94A3B8' },
-  { min: Number.NEGATIVE_INFINITY, tier: 'Velloran Explorer', tier_color: '#00DDE0' },
-];
-
-export function tierFor(lifetimeXp: number): Tier {
-  const found = TIERS.find((t) => lifetimeXp >= t.min) ?? TIERS[TIERS.length - 1];
-  return { tier: found?.tier ?? 'Velloran Explorer', tier_color: found?.tier_color ?? '#00DDE0' };
-}
-
 const DAY_MS = 86_400_000;
 
 /** Whole days (at least 1) until a perk may be redeemed again, or null when it may be now. */

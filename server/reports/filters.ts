@@ -1,4 +1,9 @@
-import { EVENT_TYPE_FILTERS, type EventTypeFilter, STATUS_FILTERS, type StatusFilter } from '../domain/day-record.ts';
+import {
+  type EventTypeFilter,
+  isEventTypeFilter,
+  isStatusFilter,
+  type StatusFilter,
+} from '../../core/report-filters.ts';
 import { HttpError } from '../errors.ts';
 
 /** The report's filters as the query sends them; every value is checked before it reaches a query. */
@@ -75,15 +80,13 @@ export function parseReportQuery(query: ReportQuery): ReportFilter {
   if (staffId) filter.staffId = staffId;
   const eventType = given(query.eventType);
   if (eventType) {
-    if (!(EVENT_TYPE_FILTERS as readonly string[]).includes(eventType))
-      throw new HttpError(400, `Unknown eventType '${quoted(eventType)}'.`);
-    filter.eventType = eventType as EventTypeFilter;
+    if (!isEventTypeFilter(eventType)) throw new HttpError(400, `Unknown eventType '${quoted(eventType)}'.`);
+    filter.eventType = eventType;
   }
   const status = given(query.status);
   if (status) {
-    if (!(STATUS_FILTERS as readonly string[]).includes(status))
-      throw new HttpError(400, `Unknown status '${quoted(status)}'.`);
-    filter.status = status as StatusFilter;
+    if (!isStatusFilter(status)) throw new HttpError(400, `Unknown status '${quoted(status)}'.`);
+    filter.status = status;
   }
   return filter;
 }

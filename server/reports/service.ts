@@ -11,6 +11,7 @@ import {
   reportDateSpan,
   reportEvents,
   reportPeople,
+  reportStaff,
 } from '../db/reports.ts';
 import { loadRuleValues } from '../db/rules.ts';
 import type { Database } from '../db/schema.ts';
@@ -311,17 +312,15 @@ function timesheetRow(d: DayRecordDraft): string[] {
   ];
 }
 
-const WINDOW_DAYS = 7;
-
-function addDays(date: string, n: number): string {
+function nextDay(date: string): string {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
 
 /**
- * The timesheet file, written a week of events at a time so an all-time export of a large
- * school never holds more than a week in memory; each week goes out as one piece of
- * text rather than a stream write per row.
+ * The timesheet file, written a day of events at a time, so an all-time export of a large
+ * school never holds more than one day of it in memory; the people are read once, and each
+ * day goes out as one piece of text rather than a stream write per row.
  */
 export function timesheetCsv(deps: ReportDeps, filter: ReportFilter): Readable {
   const scope = scopeOf(filter);
@@ -329,16 +328,16 @@ export function timesheetCsv(deps: ReportDeps, filter: ReportFilter): Readable {
     yield Buffer.from(csvText(TIMESHEET_COLUMNS, []));
     const span = await reportDateSpan(deps.db, scope);
     if (!span) return;
-    for (let from = span.first; from <= span.last; from = addDays(from, WINDOW_DAYS)) {
-      const to = addDays(from, WINDOW_DAYS - 1);
-      const events = await reportEvents(deps.db, {
-        ...scope,
-        startDate: from,
-        endDate: to < span.last ? to : span.last,
-        withoutPhotos: true,
-      });
+    const staff = await reportStaff(deps.db, scope);
+    if (staff.size === 0) return;
+    for (let date = span.first; date <= span.last; date = nextDay(date)) {
+      const events = await reportEvents(
+        deps.db,
+        { ...scope, startDate: date, endDate: date, withoutPhotos: true },
+        staff,
+      );
       const drafts = days(events, filter).sort(
-        (a, b) => text(a.date, b.date) || text(a.full_name, b.full_name) || text(a.staff_number, b.staff_number),
+        (a, b) => text(a.full_name, b.full_name) || text(a.staff_number, b.staff_number),
       );
       if (drafts.length) yield Buffer.from(csvLines(drafts.map(timesheetRow)));
     }

@@ -2,6 +2,7 @@
 // recognition badges, the feed and the streak leaderboard.
 import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
+import { tierFor } from '../../core/tiers.ts';
 import {
   allXpTotals,
   appendLedger,
@@ -22,7 +23,7 @@ import {
 import type { Database } from '../db/schema.ts';
 import { findStaffById } from '../db/staff.ts';
 import { withStaffLock } from '../db/staff-lock.ts';
-import { ADMIN_BADGE_TYPE, tierFor } from '../domain/rewards.ts';
+import { ADMIN_BADGE_TYPE } from '../domain/rewards.ts';
 import { HttpError } from '../errors.ts';
 import { streaksOf } from './streaks.ts';
 import { perkAnswer } from './wallet.ts';

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { campusDate } from '../../core/campus-time.ts';
+import { tierFor } from '../../core/tiers.ts';
 import {
   appendLedger,
   badgesOf,
@@ -21,7 +22,7 @@ import {
 } from '../db/rewards.ts';
 import type { Database, PerkRow, VoucherRow } from '../db/schema.ts';
 import { withStaffLock } from '../db/staff-lock.ts';
-import { addDays, cooldownDaysLeft, shareText, tierFor, voucherCode } from '../domain/rewards.ts';
+import { addDays, cooldownDaysLeft, shareText, voucherCode } from '../domain/rewards.ts';
 import { HttpError } from '../errors.ts';
 import { streaksFor } from './streaks.ts';
 

@@ -199,6 +199,36 @@ describe.each(dialects())('the paged report on %s', (dialect) => {
     expect(pages.map(compared)).toEqual(expected.ranked.map((r) => compared(r as unknown as Record<string, unknown>)));
   });
 
+  test.each([
+    {},
+    { department: SCIENCE },
+    { status: 'flagged' },
+    { eventType: 'errand_out', startDate: '2026-02-25' },
+  ] as Array<Record<string, string>>)(
+    "%o: the timesheet file is its days' files joined, across a month's end",
+    async (query) => {
+      const file = async (q: Record<string, string>) => {
+        const res = await t.call('GET', `/api/admin/reports?${new URLSearchParams({ ...q, format: 'csv' })}`, {
+          token: reviewer.token,
+        });
+        expect(res.statusCode, res.body).toBe(200);
+        const [header, ...rows] = res.body.split('\r\n');
+        return { header, rows: rows.filter((r) => r !== '') };
+      };
+      const whole = await file(query);
+      const joined: string[] = [];
+      for (let day = Date.parse(query.startDate ?? '2026-02-16'); day <= Date.parse('2026-03-06'); day += 86_400_000) {
+        const date = new Date(day).toISOString().slice(0, 10);
+        const one = await file({ ...query, startDate: date, endDate: date });
+        expect(one.header).toBe(whole.header);
+        joined.push(...one.rows);
+      }
+      expect(whole.rows.length).toBeGreaterThan(0);
+      expect(new Set(whole.rows.map((r) => r.split(',')[3])).size).toBeGreaterThan(1);
+      expect(whole.rows).toEqual(joined);
+    },
+  );
+
   test('the fixture holds what the table above is about', async () => {
     const { ranked } = await reference({});
     expect(ranked.some((r) => !r.first_clock_in)).toBe(true);
