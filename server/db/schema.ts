@@ -1,5 +1,7 @@
 import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
 import type { EventType } from '../../core/day-state.ts';
+import type { DutyStatus } from '../../core/duty-status.ts';
+import type { ErrandType } from '../../core/errands.ts';
 import type { GpsStatus } from '../../core/geo.ts';
 import type { LeaveType } from '../../core/leave.ts';
 import type { PerkCategory } from '../../core/perks.ts';
@@ -189,7 +191,7 @@ export interface AttendanceEventsTable {
   qr_status: QrStatus;
   qr_token_age_seconds: number | null;
   factors_passed_count: number;
-  errand_type: string | null;
+  errand_type: ErrandType | null;
   errand_description: string | null;
   expected_return_time: string | null;
   is_flagged: Bool;
@@ -403,7 +405,7 @@ export interface PresencePingsTable {
   stay_reason: string | null;
 }
 
-export type DutyStatus = 'scheduled' | 'checked_in' | 'completed' | 'missed';
+export type { DutyStatus };
 
 export interface DutyTypesTable {
   id: string;

@@ -1,7 +1,9 @@
+import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AppRelease, BroadcastAnswer, BroadcastBody } from '../../wire/releases.ts';
 import { currentUser } from '../auth/guard.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
+import { packageAvailable, webBuildReader } from '../page/web-build.ts';
 import { currentRelease, publishRelease, RELEASE_SENTENCES } from '../releases/releases.ts';
 import { bySentence } from '../validation.ts';
 
@@ -22,13 +24,17 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     apkHosts: app.config.apkHosts,
     webDomain: app.config.webDomain,
     origin: () => app.publicOrigin(),
+    packageAvailable: () => packageAvailable(app.config.apkFile),
   };
+  const webBuild = webBuildReader(path.join(app.config.distDir, 'index.html'));
 
   app.get('/app/version', { schema: { response: { 200: AppRelease } }, config: { public: true } }, async () => {
     const release = await currentRelease(deps);
     // The seed row makes this unreachable unless an operator emptied the table.
     if (!release) throw new HttpError(404, 'No release has been published.');
-    return release;
+    // The page served now: an open browser page reloads only for a newer one.
+    const served = webBuild();
+    return served === null ? release : { ...release, webBuild: served };
   });
 
   app.post(
