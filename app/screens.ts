@@ -17,6 +17,7 @@ import { LazyChunk } from './shell/chunks.ts';
 import { closeUserDropdown } from './shell/dropdown.ts';
 import { updateFlaggedBadgeCount as flaggedBadgeCount } from './shell/flagged-badge.ts';
 import { OPEN_GUIDE_TRIGGERS } from './shell/guide-triggers.ts';
+import { activateAdminSubtab } from './shell/navigation.ts';
 import { openPreferencesModal } from './shell/preferences-dialog.ts';
 import { closeMyProfileModal, openMyProfileModal } from './shell/profile.ts';
 import type { ScreenHooks } from './shell/screen-hooks.ts';
@@ -79,10 +80,17 @@ export const screens: ScreenHooks = {
     'rewards-view': { enter: () => void loadRewardsViewData() },
     'duty-view': { enter: () => void loadDutyViewData() },
     'admin-view': {
-      enter: inPanel((m) => {
-        void m.loadAdminData();
-        void m.loadAdminCounters();
-      }),
+      enter: () => {
+        // A head of department sees only their department's today board, so nothing else is loaded.
+        if (!isReviewer(state.currentUser?.roles)) {
+          activateAdminSubtab('admin-tab-today');
+          return;
+        }
+        controlPanel.use((m) => {
+          void m.loadAdminData();
+          void m.loadAdminCounters();
+        }, adminView);
+      },
       // The today board's refresh runs only once its chunk has arrived.
       leave: () => controlPanel.ready?.leaveTodayBoard(),
     },

@@ -13,7 +13,15 @@ const ROLES = [
     panel: false,
     hod: false,
   },
-  { role: 'hod', id: 'QMS-003', tabs: ['nav-history-tab', 'nav-duty-tab', 'nav-rewards-tab'], panel: false, hod: true },
+  // A head of department's control panel holds their department's today board only.
+  {
+    role: 'hod',
+    id: 'QMS-003',
+    tabs: ['nav-history-tab', 'nav-duty-tab', 'nav-rewards-tab'],
+    panel: false,
+    board: true,
+    hod: true,
+  },
   {
     role: 'reviewer',
     id: 'QMS-002',
@@ -33,7 +41,7 @@ const ROLES = [
 describe('screens by role', () => {
   test.each(ROLES)(
     '$role: every tab, control-panel section and dialog it may see opens',
-    async ({ id, tabs, panel, hod }) => {
+    async ({ id, tabs, panel, board = false, hod }) => {
       const { page, context, errors } = await openPage(env.browser);
       const scripts: string[] = [];
       page.on('request', (r) => {
@@ -61,6 +69,13 @@ describe('screens by role', () => {
             // Its icons are drawn as it shows.
             expect(await page.locator(`#${section} i[data-lucide]`).count()).toBe(0);
           }
+        } else if (board) {
+          await page.locator('#nav-admin-tab').click();
+          await page.locator('#admin-tab-today:not(.hidden) #today-count-in').waitFor();
+          const shown = await page
+            .locator('#admin-subtabs [data-admin-tab]:visible')
+            .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.adminTab ?? ''));
+          expect(shown).toEqual(['admin-tab-today']);
         } else {
           await expect.poll(() => page.locator('#nav-admin-tab').isHidden()).toBe(true);
         }
@@ -73,7 +88,7 @@ describe('screens by role', () => {
         await page.keyboard.press('Escape');
 
         const loaded = (name: string) => scripts.some((s) => s.includes(`/assets/${name}-`));
-        expect(loaded('control-panel')).toBe(panel);
+        expect(loaded('control-panel')).toBe(panel || board);
         expect(loaded('hod-chunk')).toBe(hod);
         expect(errors).toEqual([]);
       } finally {
