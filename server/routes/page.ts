@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -56,7 +57,6 @@ const PUBLIC_FILES: Record<string, string> = {
   'logo.png': 'image/png',
   // The school mark at the sizes the page shows it; logo.png stays the home-screen icon.
   'small-logo.png': 'image/png',
-  'boot.js': 'text/javascript; charset=utf-8',
 };
 
 const CONFIG_BLOCK = /(<script type="application\/json" id="velloran-config">)[\s\S]*?(<\/script>)/;
@@ -83,11 +83,24 @@ function originOf(url: string): string {
   }
 }
 
-function pageCsp(apiOrigin: string): string {
+/** The page's own inline scripts (the start-up script), allowed by their hashes; data blocks are not scripts. */
+const INLINE_SCRIPT = /<script(?![^>]*\bsrc=)(?![^>]*\btype="application\/json")[^>]*>([\s\S]*?)<\/script>/g;
+
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    (m) =>
+      `'sha256-${crypto
+        .createHash('sha256')
+        .update(m[1] ?? '', 'utf8')
+        .digest('base64')}'`,
+  );
+}
+
+function pageCsp(apiOrigin: string, scriptHashes: readonly string[]): string {
   const api = apiOrigin ? ` ${apiOrigin}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https:${api}`,
     `connect-src 'self'${api}`,
@@ -115,7 +128,17 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
    * The page with its settings, its compressed forms and its validators, made once per build:
    * the file is looked at on every request, so a new build is served at once, without a restart.
    */
-  let page: { mtimeMs: number; html: string; br: Buffer; gzip: Buffer; etag: string; modified: string } | undefined;
+  let page:
+    | {
+        mtimeMs: number;
+        html: string;
+        br: Buffer;
+        gzip: Buffer;
+        etag: string;
+        modified: string;
+        scriptHashes: string[];
+      }
+    | undefined;
   const builtPage = () => {
     let stat: fs.Stats;
     try {
@@ -136,6 +159,7 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
       // Weak: the same page is sent in three encodings.
       etag: contentTag(html, true),
       modified: stat.mtime.toUTCString(),
+      scriptHashes: inlineScriptHashes(html),
     };
     return page;
   };
@@ -149,7 +173,7 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
       .header('cache-control', 'no-cache')
       .header('etag', built.etag)
       .header('last-modified', built.modified)
-      .header('content-security-policy', pageCsp(originOf(String(settings.apiHost))))
+      .header('content-security-policy', pageCsp(originOf(String(settings.apiHost)), built.scriptHashes))
       .header('referrer-policy', 'strict-origin-when-cross-origin');
     if (isFresh(request.headers, built)) return reply.code(304).send();
     const encoding = pickEncoding(request.headers['accept-encoding']);
