@@ -1,8 +1,9 @@
 // Recognition and rewards: streaks and badges, the wallet and store, the achievement card and
 // the control panel's recognition subtab (app/control-panel.ts binds that one).
 import type { ClockAnswer } from '../../api/types.ts';
+import { registerIcons } from '../shell/icons.ts';
 import { switchView } from '../shell/navigation.ts';
-import { registerRewardIcons } from './icons.ts';
+import * as REWARD_ICONS from './icons.ts';
 import { bindShareCard, forgetShareCard, openWhatsAppShareCardModal } from './share-card.ts';
 import { bindStreaks, forgetStreaks, loadStreaksAndBadges, showBadgeCelebration } from './streaks.ts';
 import { bindWallet, forgetWallet, loadRewardsQuickWidget, loadRewardsViewData } from './wallet.ts';
@@ -29,7 +30,7 @@ export function forgetRecognition(): void {
 }
 
 export function bindRewards(): void {
-  registerRewardIcons();
+  registerIcons(REWARD_ICONS);
   bindStreaks();
   bindWallet(
     () => void openWhatsAppShareCardModal(),
