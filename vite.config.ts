@@ -109,12 +109,27 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Stamps the built page with the time of its build, so a page still open can tell whether the
+ * server now serves a newer one.
+ */
+function webBuildStamp(): Plugin {
+  const stamp = String(Date.now());
+  return {
+    name: 'velloran-web-build',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'velloran-web-build', content: stamp }, injectTo: 'head' as const },
+    ],
+  };
+}
+
 const apiTarget = process.env.VELLORAN_DEV_API ?? 'http://localhost:8080';
 
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [htmlPartials(), preloadFonts(), chunkMap(), precompress()],
+  plugins: [htmlPartials(), preloadFonts(), webBuildStamp(), chunkMap(), precompress()],
   // The QR decoder runs in a module worker of its own.
   worker: { format: 'es' },
   build: {

@@ -96,6 +96,8 @@ function fakeShell() {
   };
 }
 
+const PACKAGE_URL = 'https://velloran.quenmoorschools.ng/download/Velloran-QuenmoorSchools.apk';
+
 describe('release broadcast', () => {
   test('the administrator publishes a release with e-mail; staff with an address receive it; a shell user is invited to update', async () => {
     const admin = await openPage(browser);
@@ -111,6 +113,14 @@ describe('release broadcast', () => {
     await admin.page.getByLabel(/Release Notes/).fill('• Faster check-in\n\n- Clearer history');
     await admin.page.getByLabel('Direct APK Download URL').fill('/download/Velloran-QuenmoorSchools.apk');
     await admin.page.getByRole('checkbox', { name: /Send Email Announcement/ }).check();
+    // This server has no package: our /download/ path would lead every update button to a 404.
+    await admin.page.getByRole('button', { name: 'Broadcast Update to All Devices' }).click();
+    await expect
+      .poll(() => admin.page.locator('#admin-broadcast-status').textContent())
+      .toBe(
+        '❌ Failed to broadcast update: This server has no Android app package to offer at our /download/ path: give an approved https:// download address.',
+      );
+    await admin.page.getByLabel('Direct APK Download URL').fill(PACKAGE_URL);
     await admin.page.getByRole('button', { name: 'Broadcast Update to All Devices' }).click();
     await expectToast(admin.page, 'Broadcast Published', 'App update v1.3.0 broadcasted successfully! 🚀');
     const status = await admin.page.locator('#admin-broadcast-status').textContent();
@@ -131,6 +141,7 @@ describe('release broadcast', () => {
     await modal.waitFor({ timeout: 10_000 });
     expect(await modal.locator('#update-modal-tag').textContent()).toBe('Velloran v1.3.0 (Build 103)');
     expect(await modal.getByRole('listitem').allTextContents()).toEqual(['Faster check-in', 'Clearer history']);
+    expect(await modal.locator('#btn-update-download').getAttribute('href')).toBe(PACKAGE_URL);
     await modal.getByRole('button', { name: "Don't Show Again" }).click();
     await expectToast(
       shell.page,

@@ -65,6 +65,10 @@ try {
     await shot(hod.page, `hod-checkin-${width}`);
     await hod.page.locator('#nav-hod-tab').click();
     await shot(hod.page, `hod-proxy-${width}`);
+    await hod.page.keyboard.press('Escape');
+    await hod.page.locator('#nav-admin-tab').click();
+    await hod.page.locator('#today-count-in').waitFor();
+    await shot(hod.page, `hod-today-${width}`);
     await hod.context.close();
 
     const admin = await session('QMS-001', width);

@@ -1,5 +1,6 @@
 import { type Static, Type } from 'typebox';
 import { EVENT_TYPES } from '../core/day-state.ts';
+import { ERRAND_TYPES } from '../core/errands.ts';
 import { BadgeAnnouncement, Nullable, NullableString } from './common.ts';
 import { FREE_TEXT, LINE_TEXT } from './text.ts';
 
@@ -79,7 +80,7 @@ export const HistoryItem = Type.Object({
   review_status: ReviewStatusSchema,
   staff_dispute_note: Type.Union([Type.String(), Type.Null()]),
   adjusted_hours: Type.Union([Type.Number(), Type.Null()]),
-  errand_type: Type.Union([Type.String(), Type.Null()]),
+  errand_type: Nullable(Type.Enum([...ERRAND_TYPES])),
   errand_description: Type.Union([Type.String(), Type.Null()]),
   expected_return_time: Type.Union([Type.String(), Type.Null()]),
   monetary_deduction: Type.Number(),

@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { LEAVE_TYPES } from '../core/leave.ts';
 
 export const RuleSet = Type.Object({
   id: Type.String(),
@@ -49,7 +50,7 @@ export const Leave = Type.Object({
   id: Type.String(),
   staff_id: Type.String(),
   staff_name: Type.String(),
-  leave_type: Type.String(),
+  leave_type: Type.Enum([...LEAVE_TYPES]),
   start_date: Type.String(),
   end_date: Type.String(),
   note: Type.String(),

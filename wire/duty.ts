@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { DUTY_STATUSES } from '../core/duty-status.ts';
 import { BadgeAnnouncement, Nullable } from './common.ts';
 
 const Str = Type.Optional(Type.String());
@@ -31,7 +32,7 @@ export const DutyAssignment = Type.Object({
   duty_date: Type.String(),
   start_time: Type.String(),
   end_time: Type.String(),
-  status: Type.String(),
+  status: Type.Enum([...DUTY_STATUSES]),
   notes: Type.String(),
   category: Type.String(),
   checked_in_at: Nullable(Type.String()),

@@ -8,6 +8,8 @@ export const AppRelease = Type.Object({
   downloadUrl: Type.String(),
   forceUpdate: Type.Boolean(),
   published_at: Type.String(),
+  /** The build stamp of the web page the server serves now (the version answer only). */
+  webBuild: Type.Optional(Type.Integer()),
 });
 export type AppRelease = Static<typeof AppRelease>;
 

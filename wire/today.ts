@@ -1,5 +1,6 @@
 import { type Static, Type } from 'typebox';
-import { NullableString } from './common.ts';
+import { LEAVE_TYPES } from '../core/leave.ts';
+import { Nullable, NullableString } from './common.ts';
 
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$';
 
@@ -36,7 +37,7 @@ export const TodayEntry = Type.Object({
   left_at: NullableString,
   away: Type.Union([Type.Object({ kind: Type.Enum(['break', 'errand']), since: Type.String() }), Type.Null()]),
   duty: Type.Union([Type.Object({ post: Type.String(), since: NullableString }), Type.Null()]),
-  leave_type: NullableString,
+  leave_type: Nullable(Type.Enum([...LEAVE_TYPES])),
 });
 export type TodayEntry = Static<typeof TodayEntry>;
 

@@ -1,5 +1,6 @@
 import { ApiClient } from '../../api/client.ts';
 import type { DutyAssignment, DutyType, RosterSlot } from '../../api/types.ts';
+import type { DutyStatus } from '../../core/duty-status.ts';
 import { showBadgeCelebration } from '../rewards/streaks.ts';
 import { runUserAction } from '../shell/actions.ts';
 import { fireConfetti } from '../shell/confetti.ts';
@@ -54,8 +55,15 @@ export function dutyTag(type: DutyAssignment['duty_type'] | DutyType | undefined
   return html`<span class="duty-tag" style="--tag:${color}"><i data-lucide="${icon}" aria-hidden="true"></i>${type?.name || fallbackName}</span>`;
 }
 
-export function statusPill(status: string): TrustedHtml {
-  const tone = status === 'missed' ? 'pill-red' : status === 'scheduled' ? 'pill-blue' : 'pill-green';
+const STATUS_TONES: Record<DutyStatus, string> = {
+  scheduled: 'pill-blue',
+  checked_in: 'pill-green',
+  completed: 'pill-green',
+  missed: 'pill-red',
+};
+
+export function statusPill(status: DutyStatus): TrustedHtml {
+  const tone = STATUS_TONES[status];
   return html`<span class="pill ${tone}">${status.replace('_', ' ').toUpperCase()}</span>`;
 }
 

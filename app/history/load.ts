@@ -1,5 +1,6 @@
 import { ApiClient, type OfflineRecord } from '../../api/client.ts';
 import type { AttendanceEvent } from '../../api/types.ts';
+import { isErrandType } from '../../core/errands.ts';
 import { reportSessionExpired } from '../shell/actions.ts';
 import { screenHooks } from '../shell/screen-hooks.ts';
 import { state } from '../state.ts';
@@ -21,7 +22,7 @@ function pendingRecord(item: OfflineRecord): HistoryRecord {
     event_type: item.event_type,
     event_timestamp: item.client_timestamp || new Date().toISOString(),
     is_flagged: false,
-    errand_type: item.errand_type,
+    errand_type: isErrandType(item.errand_type) ? item.errand_type : null,
     errand_description: item.errand_description,
     is_offline_pending: true,
   };

@@ -51,11 +51,18 @@ describe('the update check', () => {
     expect(modalShown()).toBe(true);
   });
 
-  test('a browser is not offered the package for a mandatory release: the page reloads once instead', async () => {
-    release({ forceUpdate: true });
+  test.each([
+    { name: 'a newer web build on the server reloads the page once', page: '1000', served: 2000, reloads: 1 },
+    { name: 'the same web build does not reload', page: '1000', served: 1000, reloads: 0 },
+    { name: 'an older web build does not reload', page: '1000', served: 900, reloads: 0 },
+    { name: 'an answer without a web build does not reload', page: '1000', served: undefined, reloads: 0 },
+    { name: 'a page without a stamp (development) does not reload', page: null, served: 2000, reloads: 0 },
+  ])('a browser is never offered the package for a mandatory release: $name', async ({ page, served, reloads }) => {
+    document.head.innerHTML = page === null ? '' : `<meta name="velloran-web-build" content="${page}">`;
+    release({ forceUpdate: true, ...(served === undefined ? {} : { webBuild: served }) });
     await checkAppUpdates(false);
     await checkAppUpdates(false);
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(reload).toHaveBeenCalledTimes(reloads);
     expect(modalShown()).toBe(false);
   });
 

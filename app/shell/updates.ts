@@ -4,6 +4,7 @@ import { isNativePlatform } from '../platform/native.ts';
 import { escapeHtml } from './escape.ts';
 import { showToast } from './feedback.ts';
 import { triggerNativePushNotification } from './reminders.ts';
+import { hasTypedInput, watchTypedInput } from './typed-input.ts';
 import {
   CLIENT_BUILD,
   CLIENT_VERSION,
@@ -14,8 +15,14 @@ import {
 } from './update-rules.ts';
 
 export const DISMISSED_BUILD_KEY = 'velloran_dismissed_update_build';
-/** Session marker: the page already reloaded itself for this mandatory build. */
-const RELOADED_FOR_KEY = 'velloran_reloaded_for_build';
+/** Session marker: the page already reloaded itself for this web build. */
+const RELOADED_FOR_KEY = 'velloran_reloaded_for_web_build';
+
+/** The build stamp of the running page, written into it when it was built; 0 when it has none. */
+export function pageWebBuild(): number {
+  const stamp = Number(document.querySelector<HTMLMetaElement>('meta[name="velloran-web-build"]')?.content);
+  return Number.isSafeInteger(stamp) && stamp > 0 ? stamp : 0;
+}
 
 let modalBuild = String(CLIENT_BUILD);
 
@@ -80,10 +87,14 @@ export async function checkAppUpdates(manual: boolean): Promise<void> {
     return;
   }
   if (!manual && !native) {
-    // A browser already serves the newest page: a mandatory release reloads it once instead of
-    // offering a package the device cannot install.
-    if (sessionStorage.getItem(RELOADED_FOR_KEY) === String(build)) return;
-    sessionStorage.setItem(RELOADED_FOR_KEY, String(build));
+    // A browser cannot install the package: a mandatory release makes it load the newest page,
+    // and only when the server serves a newer one than this, never over text being typed (a later
+    // check tries again).
+    const own = pageWebBuild();
+    const served = release.webBuild ?? 0;
+    if (own === 0 || served <= own || hasTypedInput()) return;
+    if (sessionStorage.getItem(RELOADED_FOR_KEY) === String(served)) return;
+    sessionStorage.setItem(RELOADED_FOR_KEY, String(served));
     location.reload();
     return;
   }
@@ -96,6 +107,7 @@ export async function checkAppUpdates(manual: boolean): Promise<void> {
 }
 
 export function bindUpdates(): void {
+  watchTypedInput();
   document.getElementById('btn-modal-remind-later')?.addEventListener('click', () => {
     closeUpdateModal(true);
     showToast('Update notice dismissed. It will not show again on this device.', 'info', 'Notice Dismissed');

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifySchemaValidationError } from 'fastify';
 import { isValidHHMM } from '../../core/campus-time.ts';
 import { type EventType, isEventType } from '../../core/day-state.ts';
-import { BREAK_KINDS, ERRAND_KINDS, isErrandType } from '../../core/errands.ts';
+import { BREAK_KINDS, ERRAND_KINDS, type ErrandType, isErrandType } from '../../core/errands.ts';
 import { isValidCoordinate } from '../../core/geo.ts';
 import { ClockBody } from '../../wire/attendance.ts';
 import { HttpError, isControlTextError, MESSAGES } from '../errors.ts';
@@ -47,7 +47,7 @@ export function clockBadInput(routeType: EventType | null) {
 }
 
 export interface Details {
-  errand_type: string | null;
+  errand_type: ErrandType | null;
   errand_description: string | null;
   expected_return_time: string | null;
 }

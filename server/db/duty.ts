@@ -82,20 +82,10 @@ export interface RosterQuery {
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-export interface RosterSlot {
-  id: string;
-  staff_id: string;
-  duty_type_id: string;
-  duty_date: string;
-  start_time: string;
-  end_time: string;
-  notes: string;
-  category: string;
-  status: DutyStatus;
-  checked_in_at: string | null;
-  location_verified: boolean | null;
-  distance_meters: number | null;
-}
+export type RosterSlot = Pick<
+  DutyAssignment,
+  keyof NewSlot | 'id' | 'status' | 'checked_in_at' | 'location_verified' | 'distance_meters'
+>;
 
 export interface RosterPerson {
   id: string;
@@ -253,15 +243,10 @@ export async function slotsOn(
 
 // Roster writes -------------------------------------------------------------------------------
 
-export interface NewSlot {
-  staff_id: string;
-  duty_type_id: string;
-  duty_date: string;
-  start_time: string;
-  end_time: string;
-  notes: string;
-  category: string;
-}
+export type NewSlot = Pick<
+  DutyAssignment,
+  'staff_id' | 'duty_type_id' | 'duty_date' | 'start_time' | 'end_time' | 'notes' | 'category'
+>;
 
 /** What a slot forgets when it moves to another person or day. */
 export const CHECK_IN_CLEARED = {

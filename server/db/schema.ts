@@ -1,5 +1,7 @@
 import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
 import type { EventType } from '../../core/day-state.ts';
+import type { DutyStatus } from '../../core/duty-status.ts';
+import type { ErrandType } from '../../core/errands.ts';
 import type { GpsStatus } from '../../core/geo.ts';
 import type { LeaveType } from '../../core/leave.ts';
 import type { PerkCategory } from '../../core/perks.ts';
@@ -17,6 +19,7 @@ import type {
   StaffStatus,
 } from '../domain/kinds.ts';
 import type { SelfieKind } from '../domain/presence.ts';
+import type { CheckedRules } from '../domain/rule-input.ts';
 import type { MediaKind } from '../media/store.ts';
 import type { ReceiptOutcome } from './offline-receipts.ts';
 
@@ -134,18 +137,9 @@ export interface EntrancesTable {
   created_at: string;
 }
 
-export interface RulesTable {
+/** The one rules row: the checked rules as stored, with who changed them last. */
+export interface RulesTable extends Omit<CheckedRules, 'deduct_unapproved_errands'> {
   id: string;
-  expected_hours_per_day: number;
-  grace_minutes: number;
-  overtime_threshold_minutes: number;
-  undertime_threshold_minutes: number;
-  currency_symbol: string;
-  late_deduction_rate_per_min_minor: number;
-  early_departure_deduction_rate_per_min_minor: number;
-  late_flat_tier1_amount_minor: number;
-  late_flat_tier2_amount_minor: number;
-  max_daily_deduction_minor: number;
   deduct_unapproved_errands: Bool;
   updated_at: string;
   updated_by: string | null;
@@ -197,7 +191,7 @@ export interface AttendanceEventsTable {
   qr_status: QrStatus;
   qr_token_age_seconds: number | null;
   factors_passed_count: number;
-  errand_type: string | null;
+  errand_type: ErrandType | null;
   errand_description: string | null;
   expected_return_time: string | null;
   is_flagged: Bool;
@@ -411,7 +405,7 @@ export interface PresencePingsTable {
   stay_reason: string | null;
 }
 
-export type DutyStatus = 'scheduled' | 'checked_in' | 'completed' | 'missed';
+export type { DutyStatus };
 
 export interface DutyTypesTable {
   id: string;

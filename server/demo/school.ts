@@ -9,6 +9,7 @@ import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
 import { backdateStaff, demoStaffIds, endDemoSessions, openDemoSession, skipPasswordReset } from '../db/demo.ts';
 import type { Database } from '../db/schema.ts';
+import { packageAvailable } from '../page/web-build.ts';
 import { portraitDataUrl } from './portrait.ts';
 
 const DEPARTMENTS = {
@@ -465,7 +466,10 @@ export async function seedDemoSchool(config: Config, db: Kysely<Database>, now: 
       buildNumber: 102,
       releaseTitle: 'Velloran v1.2.0',
       releaseNotes: '• Faster check-in at the gate\n• Duty reminders 15 minutes ahead\n• Printable attendance reports',
-      downloadUrl: '',
+      // Without a package on this server the announcement points at the production site's copy.
+      downloadUrl: packageAvailable(config.apkFile)
+        ? ''
+        : `https://${config.webDomain}/download/Velloran-QuenmoorSchools.apk`,
       sendPush: true,
       sendEmail: false,
       forceUpdate: false,

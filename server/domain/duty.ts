@@ -1,9 +1,7 @@
 // Rules of the duty roster that need no stored state: dates and times as the roster writes them,
 // the clash test, the week of a date, the department filter and the check-in window.
 import { weekdayOf } from '../../core/campus-time.ts';
-
-export const DUTY_STATUSES = ['scheduled', 'checked_in', 'completed', 'missed'] as const;
-export type DutyStatusName = (typeof DUTY_STATUSES)[number];
+import type { DutyStatus } from '../../core/duty-status.ts';
 
 /** A real calendar date written strictly YYYY-MM-DD. */
 export function isRealDate(text: string): boolean {
@@ -90,7 +88,7 @@ export function departmentMatches(filter: string, department: string, builtIn: R
 }
 
 /** The stored statuses a filter value stands for; null for "no filter", undefined for an unknown value. */
-export function statusesFor(filter: string | undefined): readonly DutyStatusName[] | null | undefined {
+export function statusesFor(filter: string | undefined): readonly DutyStatus[] | null | undefined {
   if (filter === undefined || filter === '' || filter.toLowerCase() === 'all') return null;
   if (filter === 'scheduled' || filter === 'missed') return [filter];
   if (filter === 'checked_in') return ['checked_in', 'completed'];
@@ -112,7 +110,7 @@ const fromMinutes = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0'
 
 /** Why a post cannot be checked in now (campus date and minute of day), or null when it can. */
 export function checkInRefusal(
-  slot: { status: DutyStatusName; duty_date: string; start_time: string; end_time: string },
+  slot: { status: DutyStatus; duty_date: string; start_time: string; end_time: string },
   today: string,
   minuteOfDay: number,
 ): CheckInRefusal | null {
@@ -146,12 +144,12 @@ export function minutesLate(minuteOfDay: number, start: string): number {
  * the sweep's.
  */
 export function statusAt(
-  status: DutyStatusName,
+  status: DutyStatus,
   dutyDate: string,
   endTime: string,
   today: string,
   nowHHMM: string,
-): DutyStatusName {
+): DutyStatus {
   if (status !== 'scheduled' && status !== 'checked_in') return status;
   const ended = dutyDate < today || (dutyDate === today && endTime < nowHHMM);
   if (!ended) return status;

@@ -1,6 +1,7 @@
 // Recognition rules: streak walks over working days, milestones, badges and their ranking,
 // tiers on lifetime XP, perk cool-downs and voucher codes. Plain data in, decisions out.
 
+import type { DutyStatus } from '../../core/duty-status.ts';
 import type { PerkCategory } from '../../core/perks.ts';
 import { exemptKind, type HolidaySpan, type LeaveSpan } from './calendar.ts';
 
@@ -91,7 +92,7 @@ export function attendanceStreaks(input: AttendanceStreakInput): { velloran: Run
 export interface DutyPostOutcome {
   date: string;
   startTime: string;
-  status: 'scheduled' | 'checked_in' | 'completed' | 'missed';
+  status: DutyStatus;
   /** Checked in on time with a verified position. */
   onTime: boolean;
   /** The post's day is a weekend, holiday or leave day of the staff member. */

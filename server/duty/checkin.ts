@@ -9,7 +9,7 @@ import { loadRuleValues } from '../db/rules.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
 import { withStaffLock } from '../db/staff-lock.ts';
 import { exemptKind } from '../domain/calendar.ts';
-import { checkInRefusal, type DutyStatusName, isOnTime, minutesLate } from '../domain/duty.ts';
+import { checkInRefusal, isOnTime, minutesLate } from '../domain/duty.ts';
 import { HttpError } from '../errors.ts';
 import { type AwardedBadge, awardClockEvent, awardDutyCheckIn } from '../rewards/awards.ts';
 import { settleStrikes } from '../staff/account.ts';
@@ -75,11 +75,7 @@ export async function checkInDutyPost(
     // Read again inside the lock: a second tap waits here and then finds the post checked in.
     const current = await findAssignment(conn, dutyId);
     if (!current) throw new HttpError(404, ROSTER_SENTENCES.notFound);
-    const refused = checkInRefusal(
-      { ...current, status: current.status as DutyStatusName },
-      moment.date,
-      moment.minuteOfDay,
-    );
+    const refused = checkInRefusal({ ...current, status: current.status }, moment.date, moment.minuteOfDay);
     if (refused) throw new HttpError(refused.status, refused.error);
 
     let autoEventId: string | null = null;

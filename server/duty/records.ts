@@ -1,16 +1,8 @@
 import type { RosterRow } from '../db/duty.ts';
 import type { DutyStatus, DutyType } from '../db/schema.ts';
 
-export interface DutyTypeRecord {
-  id: string;
-  name: string;
-  code: string;
-  default_start_time: string;
-  default_end_time: string;
-  icon: string;
-  color: string;
-  description: string;
-}
+/** A post as the answers show it: its row without the timestamps. */
+export type DutyTypeRecord = Omit<DutyType, 'created_at' | 'updated_at'>;
 
 export function toDutyType(row: DutyType): DutyTypeRecord {
   return {

@@ -14,6 +14,8 @@ export const RELEASE_SENTENCES = {
   title: 'Release title must be at most 200 characters.',
   notes: 'Release notes must be at most 5000 characters.',
   download: 'The download address must be our /download/ path or an approved https:// address.',
+  noPackage:
+    'This server has no Android app package to offer at our /download/ path: give an approved https:// download address.',
 } as const;
 
 export interface ReleaseRecord {
@@ -57,6 +59,8 @@ export interface ReleaseDeps {
   webDomain: string;
   /** Origin that makes our own /download/ path absolute in an e-mail. */
   origin: () => string;
+  /** Whether our /download/ path has a package to send. */
+  packageAvailable: () => boolean;
 }
 
 /** Our own download path, or an https address on one of the approved hosts. */
@@ -111,6 +115,9 @@ export async function publishRelease(
   const notes = input.releaseNotes ?? '';
   if (notes.length > 5000) throw new HttpError(400, RELEASE_SENTENCES.notes);
   const downloadUrl = checkDownloadUrl(input.downloadUrl ?? '', deps.apkHosts, deps.webDomain);
+  // A release pointing at a package this server does not have would send every update button to a 404.
+  if (downloadUrl.startsWith('/download/') && !deps.packageAvailable())
+    throw new HttpError(400, RELEASE_SENTENCES.noPackage);
 
   const nowIso = deps.now().toISOString();
   return writeTransaction(deps.db, async (trx) => {

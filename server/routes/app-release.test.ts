@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
@@ -39,6 +42,20 @@ async function startMailServer(refuse: number) {
   return { url: `smtp://127.0.0.1:${port}`, received, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
+/** A folder with a built page stamped `stamp` and an Android package beside it. */
+function builtSite(stamp: number) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-site-'));
+  const page = path.join(dir, 'index.html');
+  const stampPage = (n: number, mtime: Date) => {
+    fs.writeFileSync(page, `<!doctype html><head><meta name="velloran-web-build" content="${n}"></head>`);
+    fs.utimesSync(page, mtime, mtime);
+  };
+  stampPage(stamp, new Date('2026-03-01T00:00:00Z'));
+  const apk = path.join(dir, 'velloran.apk');
+  fs.writeFileSync(apk, 'PK\u0003\u0004');
+  return { dir, apk, stampPage, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
 const release = (extra: Record<string, unknown> = {}) => ({
   version: '1.3.0',
   buildNumber: 103,
@@ -55,17 +72,24 @@ describe.each(dialects())('app version and release broadcast on %s', (dialect) =
   let t: TestApp;
   let mail: Awaited<ReturnType<typeof startMailServer>>;
   let admin: SignedInStaff;
+  const site = builtSite(1_700_000_000_000);
 
   beforeAll(async () => {
     mail = await startMailServer(2);
     t = await startTestApp(dialect, {
-      env: { VELLORAN_SMTP_URL: mail.url, VELLORAN_APK_HOSTS: 'files.quenmoorschools.ng' },
+      env: {
+        VELLORAN_SMTP_URL: mail.url,
+        VELLORAN_APK_HOSTS: 'files.quenmoorschools.ng',
+        VELLORAN_APK_FILE: site.apk,
+        VELLORAN_DIST_DIR: site.dir,
+      },
     });
     admin = await signInNewStaff(t, { roles: ['admin'] });
   });
   afterAll(async () => {
     await t?.close();
     await mail?.close();
+    site.remove();
   });
 
   test('the seeded release is public and equals the build every client carries', async () => {
@@ -77,6 +101,12 @@ describe.each(dialects())('app version and release broadcast on %s', (dialect) =
       forceUpdate: false,
       downloadUrl: '/download/Velloran-QuenmoorSchools.apk',
     });
+  });
+
+  test('the version answer names the web build served now, read again when the page is rebuilt', async () => {
+    expect((await t.call('GET', '/api/app/version')).json().webBuild).toBe(1_700_000_000_000);
+    site.stampPage(1_700_000_500_000, new Date('2026-03-02T00:00:00Z'));
+    expect((await t.call('GET', '/api/app/version')).json().webBuild).toBe(1_700_000_500_000);
   });
 
   test.each([
@@ -213,7 +243,8 @@ describe.each(dialects())('app version and release broadcast on %s', (dialect) =
 
 describe('release e-mails without a mail server', () => {
   test('stay queued and the broadcast still answers at once', async () => {
-    const t = await startTestApp('sqlite');
+    const site = builtSite(1);
+    const t = await startTestApp('sqlite', { env: { VELLORAN_APK_FILE: site.apk } });
     try {
       const admin = await signInNewStaff(t, { roles: ['admin'] });
       const res = await t.call('POST', '/api/app/broadcast-update', {
@@ -227,6 +258,47 @@ describe('release e-mails without a mail server', () => {
       expect(queued.every((q) => q.status === 'queued')).toBe(true);
     } finally {
       await t.close();
+      site.remove();
     }
+  });
+});
+
+describe.each(dialects())('a server without the Android package on %s', (dialect) => {
+  let t: TestApp;
+  let admin: SignedInStaff;
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+    admin = await signInNewStaff(t, { roles: ['admin'] });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  test.each(['', '/download/Velloran-QuenmoorSchools.apk'])(
+    'a release pointing at our /download/ path (%j) is refused and publishes nothing',
+    async (downloadUrl) => {
+      const res = await t.call('POST', '/api/app/broadcast-update', {
+        token: admin.token,
+        body: release({ downloadUrl }),
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({
+        error:
+          'This server has no Android app package to offer at our /download/ path: give an approved https:// download address.',
+      });
+      expect((await t.call('GET', '/api/app/version')).json()).toMatchObject({ version: '1.2.0', buildNumber: 102 });
+    },
+  );
+
+  test('an approved https address is published; without a built page the answer names no web build', async () => {
+    const downloadUrl = 'https://velloran.quenmoorschools.ng/download/Velloran-QuenmoorSchools.apk';
+    const res = await t.call('POST', '/api/app/broadcast-update', {
+      token: admin.token,
+      body: release({ downloadUrl }),
+    });
+    expect(res.statusCode).toBe(201);
+    const version = (await t.call('GET', '/api/app/version')).json();
+    expect(version).toMatchObject({ version: '1.3.0', downloadUrl });
+    expect(version).not.toHaveProperty('webBuild');
   });
 });

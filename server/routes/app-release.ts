@@ -1,9 +1,11 @@
+import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifySchemaValidationError } from 'fastify';
 import { AppRelease, BroadcastAnswer, BroadcastBody } from '../../wire/releases.ts';
 import { currentUser } from '../auth/guard.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
+import { packageAvailable, webBuildReader } from '../page/web-build.ts';
 import { currentRelease, publishRelease, RELEASE_SENTENCES } from '../releases/releases.ts';
+import { bySentence } from '../validation.ts';
 
 const FIELD_SENTENCES: Record<string, string> = {
   version: RELEASE_SENTENCES.version,
@@ -13,13 +15,7 @@ const FIELD_SENTENCES: Record<string, string> = {
   downloadUrl: RELEASE_SENTENCES.download,
 };
 
-function broadcastBadInput(errors: readonly FastifySchemaValidationError[]): string {
-  const first = errors[0];
-  const field =
-    first?.instancePath.replace(/^\//, '').split('/')[0] ||
-    String((first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
-  return FIELD_SENTENCES[field] ?? MESSAGES.badInput;
-}
+const broadcastBadInput = bySentence(FIELD_SENTENCES, MESSAGES.badInput);
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const deps = {
@@ -28,13 +24,17 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     apkHosts: app.config.apkHosts,
     webDomain: app.config.webDomain,
     origin: () => app.publicOrigin(),
+    packageAvailable: () => packageAvailable(app.config.apkFile),
   };
+  const webBuild = webBuildReader(path.join(app.config.distDir, 'index.html'));
 
   app.get('/app/version', { schema: { response: { 200: AppRelease } }, config: { public: true } }, async () => {
     const release = await currentRelease(deps);
     // The seed row makes this unreachable unless an operator emptied the table.
     if (!release) throw new HttpError(404, 'No release has been published.');
-    return release;
+    // The page served now: an open browser page reloads only for a newer one.
+    const served = webBuild();
+    return served === null ? release : { ...release, webBuild: served };
   });
 
   app.post(

@@ -27,6 +27,7 @@ const DAY = '2026-03-03';
 const texts = (lead: string) => ({
   name: `${lead}1+1 name`,
   department: `${lead}1+1 dept`,
+  designation: `${lead}1+1 designation`,
   errand: `${lead}1+1 errand`,
   remark: `${lead}1+1 remark`,
   notes: `${lead}1+1 notes`,
@@ -70,7 +71,7 @@ describe.each(dialects())('formula-like text in every export on %s', (dialect) =
       people.set(lead, who);
       const x = texts(lead);
       // Stored as is: the files must hold whatever the database holds, however it got there.
-      await updateStaff(db, who.id, { full_name: x.name, department: x.department });
+      await updateStaff(db, who.id, { full_name: x.name, department: x.department, designation: x.designation });
       for (const [at, event] of [
         ['08:00', 'clock_in'],
         ['10:00', 'errand_out'],
@@ -160,6 +161,16 @@ describe.each(dialects())('formula-like text in every export on %s', (dialect) =
     expect({ name: payroll['Full Name'], department: payroll.Department }).toEqual({
       name: quoted(x.name),
       department: quoted(x.department),
+    });
+
+    // Nobody clocked in the day after, so everyone is on that day's absences file.
+    const absencesFile = await download('/api/admin/reports/absences?start_date=2026-03-04&end_date=2026-03-04');
+    noFormula(absencesFile);
+    const absent = rowOf(absencesFile, 'Staff No', lead);
+    expect({ name: absent['Full Name'], department: absent.Department, designation: absent.Designation }).toEqual({
+      name: quoted(x.name),
+      department: quoted(x.department),
+      designation: quoted(x.designation),
     });
 
     const rosterFile = await download(`/api/duty-roster/export?scope=weekly&startDate=${DAY}&endDate=${DAY}`);

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { contentTag, isFresh, pickEncoding, readStaticFile, type StaticFile } from '../page/static-files.ts';
+import { packageAvailable } from '../page/web-build.ts';
 
 export const MANIFEST = {
   name: 'Velloran — Staff Attendance & Perks',
@@ -198,7 +199,7 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
 
   app.get('/download/Velloran-QuenmoorSchools.apk', async (_request, reply) => {
     const file = app.config.apkFile;
-    if (!file || !fs.existsSync(file)) {
+    if (!packageAvailable(file)) {
       throw new HttpError(404, 'The Android app package is not available on this server.');
     }
     return reply

@@ -430,6 +430,18 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
           { actor: expect.any(String), detail: { status: { before: 'active', after: status } } },
         ]);
         expect(byForm).toEqual(byRoute);
+        // Back to active: a session the change ended stays ended, one it kept works again.
+        const reopened = async (target: { id: string }, session: string) => {
+          const back = await t.call('POST', `/api/admin/staff/${target.id}/status`, {
+            token: admin,
+            body: { status: 'active' },
+          });
+          expect(back.statusCode, back.body).toBe(200);
+          return (await t.call('GET', '/api/auth/me', { token: session })).statusCode;
+        };
+        const sessionAfter = { suspended: 200, inactive: 401 }[status];
+        expect(await reopened(viaRoute, routeSession)).toBe(sessionAfter);
+        expect(await reopened(viaForm, formSession)).toBe(sessionAfter);
       },
     );
 

@@ -5,7 +5,7 @@ import type { StaffWithRoles } from '../db/staff.ts';
 import { absenceInputs, todayRows } from '../db/today.ts';
 import { absences, countBoard, dayKind, judgeEntry } from '../domain/today.ts';
 import { HttpError } from '../errors.ts';
-import { csvText, neutralise } from '../reports/csv.ts';
+import { csvText } from '../reports/csv.ts';
 
 export interface TodayDeps {
   db: Kysely<Database>;
@@ -84,10 +84,10 @@ export async function absencesCsv(
   });
   const rows = found.map(({ date: d, staff: s }) => [
     d,
-    neutralise(s.staff_number),
-    neutralise(s.full_name),
-    neutralise(s.department),
-    neutralise(s.designation),
+    s.staff_number,
+    s.full_name,
+    s.department,
+    s.designation,
     s.expected_resumption,
   ]);
   return {
