@@ -50,6 +50,7 @@ export interface ReportPaging {
 }
 
 const major = (minor: number) => minor / 100;
+const MONTH_READS_AT_ONCE = 4;
 const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function scopeOf(filter: ReportFilter): ReportScope {
@@ -131,10 +132,16 @@ export async function loadReport(deps: ReportDeps, filter: ReportFilter, paging:
     ]),
   );
   const allowed = await allowedStaff(deps.db, people, filter);
-  const packed: MonthDays[] = [];
-  for (const month of months) {
-    packed.push(await deps.months.get(month, versions.get(month) ?? '', () => readMonth(deps.db, month)));
-  }
+  // Months not cached are summed a few at a time: PostgreSQL sums them side by side, SQLite in turn.
+  const packed: MonthDays[] = new Array(months.length);
+  let next = 0;
+  const lane = async () => {
+    for (let i = next++; i < months.length; i = next++) {
+      const month = months[i] as string;
+      packed[i] = await deps.months.get(month, versions.get(month) ?? '', () => readMonth(deps.db, month));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(MONTH_READS_AT_ONCE, months.length) }, lane));
   const ranked = rankDays(packed, people, {
     startDate: filter.startDate,
     endDate: filter.endDate,
