@@ -89,7 +89,7 @@ async function signInUsable(page: Page): Promise<number> {
   return Number.NaN;
 }
 
-async function loginPage(url: string): Promise<void> {
+export async function loginPage(url: string): Promise<void> {
   const browser = await launchBrowser();
   const sizes: number[] = [];
   const usable: number[] = [];

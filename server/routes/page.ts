@@ -1,11 +1,17 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { contentTag, isFresh, pickEncoding, readStaticFile, type StaticFile } from '../page/static-files.ts';
+import {
+  contentTag,
+  inlineScriptHashes,
+  isFresh,
+  pickEncoding,
+  readStaticFile,
+  type StaticFile,
+} from '../page/static-files.ts';
 import { packageAvailable } from '../page/web-build.ts';
 
 export const MANIFEST = {
@@ -81,19 +87,6 @@ function originOf(url: string): string {
   } catch {
     return '';
   }
-}
-
-/** The page's own inline scripts (the start-up script), allowed by their hashes; data blocks are not scripts. */
-const INLINE_SCRIPT = /<script(?![^>]*\bsrc=)(?![^>]*\btype="application\/json")[^>]*>([\s\S]*?)<\/script>/g;
-
-export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(INLINE_SCRIPT)].map(
-    (m) =>
-      `'sha256-${crypto
-        .createHash('sha256')
-        .update(m[1] ?? '', 'utf8')
-        .digest('base64')}'`,
-  );
 }
 
 function pageCsp(apiOrigin: string, scriptHashes: readonly string[]): string {
