@@ -18,8 +18,6 @@ import { closeUserDropdown } from './shell/dropdown.ts';
 import { updateFlaggedBadgeCount as flaggedBadgeCount } from './shell/flagged-badge.ts';
 import { OPEN_GUIDE_TRIGGERS } from './shell/guide-triggers.ts';
 import { activateAdminSubtab } from './shell/navigation.ts';
-import { openPreferencesModal } from './shell/preferences-dialog.ts';
-import { closeMyProfileModal, openMyProfileModal } from './shell/profile.ts';
 import type { ScreenHooks } from './shell/screen-hooks.ts';
 import {
   shellEventRecorded,
@@ -47,6 +45,9 @@ const guide = new LazyChunk('the teacher guide', () => import('./guide-chunk.ts'
 /** Proxy clocking of heads of department (and administrators). */
 const hodProxy = new LazyChunk('proxy clocking', () => import('./hod-chunk.ts'));
 const openHodModal = () => hodProxy.use((m) => void m.openHodProxyModal());
+
+/** The profile and preference dialogs, fetched on first opening. */
+const accountDialogs = new LazyChunk('your account settings', () => import('./account-chunk.ts'));
 
 /**
  * Controls in the staff screens that open a chunk's screen: the proxy banner, and the guide's
@@ -110,9 +111,15 @@ export const screens: ScreenHooks = {
     'admin-tab-rules': inPanel((m) => m.loadAdminRules()),
     'admin-tab-insights': inPanel((m) => m.loadAnalyticsViewData()),
   },
-  openMyProfileModal,
-  closeMyProfileModal,
-  openPreferencesModal,
+  openMyProfileModal: () => {
+    closeUserDropdown();
+    accountDialogs.use((m) => m.openMyProfileModal());
+  },
+  closeMyProfileModal: () => accountDialogs.ready?.closeMyProfileModal(),
+  openPreferencesModal: () => {
+    closeUserDropdown();
+    accountDialogs.use((m) => m.openPreferencesModal());
+  },
   openHodModal,
   waiveHolidayPenalties: inPanel((m) => m.waiveHolidayPenalties()),
   signedIn: (user) => {
