@@ -19,6 +19,7 @@ import type {
   StaffStatus,
 } from '../domain/kinds.ts';
 import type { SelfieKind } from '../domain/presence.ts';
+import type { BadgeType } from '../domain/rewards.ts';
 import type { CheckedRules } from '../domain/rule-input.ts';
 import type { MediaKind } from '../media/store.ts';
 import type { ReceiptOutcome } from './offline-receipts.ts';
@@ -312,7 +313,7 @@ export interface XpLedgerTable {
 export interface BadgesTable {
   id: string;
   staff_id: string;
-  badge_type: string;
+  badge_type: BadgeType;
   title: string;
   description: string;
   citation: string | null;
