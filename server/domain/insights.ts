@@ -1,6 +1,7 @@
 import { weekdayOf } from '../../core/campus-time.ts';
 import { formatMoney } from '../../core/money.ts';
 import { MAX_STRIKES } from '../../core/strikes.ts';
+import type { DepartmentBenchmark, Insight } from '../../wire/reports.ts';
 import { exemptKind, type HolidaySpan, type LeaveSpan } from './calendar.ts';
 
 export const ENGINE_LABEL = '📏 Velloran Rules Engine v1 (30-day window)';
@@ -12,23 +13,9 @@ const LIST_TOP = 5;
 export type Severity = 'critical' | 'warning' | 'info' | 'positive';
 const SEVERITY_ORDER: Record<Severity, number> = { critical: 0, warning: 1, info: 2, positive: 3 };
 
-export interface InsightCard {
-  title: string;
-  category: string;
-  severity: Severity;
-  insight_text: string;
-  recommendations: string[];
-  engine_label: string;
-  calculated_at: string;
-}
+export type InsightCard = Insight;
 
-export interface DepartmentRate {
-  name: string;
-  complianceRate: number;
-  totalStaff: number;
-  onTimeClocks: number;
-  totalClocks: number;
-}
+export type DepartmentRate = DepartmentBenchmark;
 
 export interface StaffInfo {
   id: string;
