@@ -39,7 +39,7 @@ describe('what each role sees', () => {
     {
       account: 'QMS-003',
       label: 'Head of Department (HOD) • Facility, Security & Operations',
-      tabs: ['Check In', 'Clock Staff', 'My Attendance', 'My Duties', 'Rewards Store'],
+      tabs: ['Check In', 'Clock Staff', 'My Attendance', 'My Duties', 'Rewards Store', 'Control Panel'],
       dutyButtons: false,
     },
     {

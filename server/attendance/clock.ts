@@ -7,13 +7,13 @@ import { symbolOrDefault } from '../../core/money.ts';
 import { notificationFor } from '../../core/notification.ts';
 import { dailyCap, type PricingInputs, TIER1_MINUTES, TIER2_MINUTES } from '../../core/pricing.ts';
 import { clockingRefusal, MAX_STRIKES, strikeLimitNotice } from '../../core/strikes.ts';
-import { loadClockContext } from '../db/clock-context.ts';
+import { clockLockReader } from '../db/clock-context.ts';
 import { countActiveStrikes, findEventByClientId, monthEvents } from '../db/events.ts';
 import { type HistoryPage, historyCursor, historyFor } from '../db/history.ts';
 import { loadRuleValues } from '../db/rules.ts';
 import type { AttendanceEvent, Database, Staff } from '../db/schema.ts';
 import { withStaffLockReading } from '../db/staff-lock.ts';
-import { readClockState } from '../db/streak-runs.ts';
+import { exemptKind } from '../domain/calendar.ts';
 import { summarizeMonth } from '../domain/monetary-summary.ts';
 import { HttpError } from '../errors.ts';
 import type { StoredFile } from '../media/store.ts';
@@ -130,6 +130,9 @@ async function answerRecorded(conn: Kysely<Database>, staffId: string, event: At
   });
 }
 
+/** Judging before the lock without the calendar: the exemption is set from the lock's read. */
+const NO_CALENDAR = { holidays: [], leaves: [] };
+
 /** Judges, stores and prices one live event of the signed-in staff member, and says what happened. */
 export async function recordClockEvent(
   deps: AttendanceDeps,
@@ -140,8 +143,8 @@ export async function recordClockEvent(
   const checked = checkClockPayload(routeType, body);
   const now = deps.now();
   const nowIso = now.toISOString();
-  const { rules, xp, calendar } = await loadClockContext(deps.db, staffId, campusDate(now.getTime()));
-  const judged = await judgeClockEvent(deps, staffId, checked, { atMs: now.getTime(), calendar });
+  // The day's calendar comes with the lock's read, so the day's exemption is decided there.
+  const verdict = await judgeClockEvent(deps, staffId, checked, { atMs: now.getTime(), calendar: NO_CALENDAR });
 
   // The file is written before the lock is taken, so a slow disk never holds other writers up;
   // any refusal, repeat or rollback below removes it again.
@@ -156,8 +159,9 @@ export async function recordClockEvent(
     return await withStaffLockReading(
       deps.db,
       staffId,
-      readClockState,
-      async (conn, { staff, activeStrikes, runs }) => {
+      clockLockReader(verdict.date),
+      async (conn, { staff, activeStrikes, runs, rules, xp, calendar }) => {
+        const judged = { ...verdict, exempt: exemptKind(verdict.date, calendar.holidays, calendar.leaves) };
         const refusal = clockingRefusal({
           status: staff.status,
           is_locked: staff.is_locked,
@@ -200,7 +204,6 @@ export async function recordClockEvent(
           nowIso,
         );
 
-        // Last, so the one shared row is held only for the commit and concurrent clock-ins do not queue on it.
         const answer = clockAnswer({
           type: judged.type,
           atMs: judged.atMs,

@@ -242,7 +242,7 @@ export async function waiveHolidayPenalties(
     }
     for (const { staffId, date } of days.values()) await (await StaffDay.load(trx, staffId, date, nowIso)).price(trx);
     for (const staffId of staffIds) await liftAutoLockBelowLimit(trx, staffId, actorOf(by), nowIso, { waiver: true });
-    if (events.length) await bumpCalendarVersion(trx);
+    // Each event changed above moved its own month's version; the calendar itself is unchanged.
     return events.length;
   });
   return { success: true, waived_events_count: changed, message: CALENDAR_SENTENCES.waived(changed) };

@@ -141,14 +141,16 @@ export async function reportEvents(db: Conn, scope: ReportScope, known?: ReportS
     'e.event_type',
     'e.event_timestamp',
     'e.campus_date',
-    // The photo of a proxy entry is the one the head of department took.
-    eb
-      .case()
-      .when('e.entry_type', '=', 'proxy')
-      .then(eb.fn.coalesce('e.proxy_photo_media_id', 'e.selfie_media_id'))
-      .else(eb.ref('e.selfie_media_id'))
-      .end()
-      .as('photo_id'),
+    // The photo of a proxy entry is the one the head of department took; files carry none.
+    scope.withoutPhotos
+      ? sql<string | null>`null`.as('photo_id')
+      : eb
+          .case()
+          .when('e.entry_type', '=', 'proxy')
+          .then(eb.fn.coalesce('e.proxy_photo_media_id', 'e.selfie_media_id'))
+          .else(eb.ref('e.selfie_media_id'))
+          .end()
+          .as('photo_id'),
     'e.entry_type',
     'e.errand_type',
     'e.errand_description',
@@ -208,7 +210,7 @@ export async function reportEvents(db: Conn, scope: ReportScope, known?: ReportS
     };
     out.push(e);
     const photoId = c[5] as string | null;
-    if (photoId && !scope.withoutPhotos) {
+    if (photoId) {
       const holders = photoIds.get(photoId);
       if (holders) holders.push(e);
       else photoIds.set(photoId, [e]);

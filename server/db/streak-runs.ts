@@ -1,7 +1,7 @@
 import { type Kysely, SqliteAdapter, sql } from 'kysely';
 import type { HolidaySpan, LeaveSpan } from '../domain/calendar.ts';
 import type { KindState, RunState } from '../domain/streak-state.ts';
-import type { Database, Staff } from './schema.ts';
+import type { Database } from './schema.ts';
 
 type Conn = Kysely<Database>;
 
@@ -11,7 +11,8 @@ function selectRuns(db: Conn, staffIds: readonly string[]) {
   return db.selectFrom('streak_runs').selectAll().where('staff_id', 'in', staffIds).execute();
 }
 
-function stateOf(row: Row): RunState {
+/** The stored row as run state. */
+export function stateOf(row: Row): RunState {
   const kind = (current: number, best: number, start: string | null, awarded: number): KindState => ({
     current: Number(current),
     best: Number(best),
@@ -109,73 +110,4 @@ export async function gapCalendar(
 export async function lockStaffRows(db: Conn, staffIds: readonly string[]): Promise<void> {
   if (staffIds.length === 0 || db.getExecutor().adapter instanceof SqliteAdapter) return;
   await db.selectFrom('staff').select('id').where('id', 'in', staffIds).orderBy('id').forUpdate().execute();
-}
-
-export interface ClockLockState {
-  staff: Staff;
-  /** Strikes that count, before the event being recorded. */
-  activeStrikes: number;
-  /** The stored runs, null when none are stored yet. */
-  runs: RunState | null;
-}
-
-/**
- * The staff row a live clock event locks, read with what its recording needs of the member (the
- * strikes that count and the stored runs), in the one statement that takes the lock.
- */
-export async function readClockState(
-  conn: Conn,
-  staffId: string,
-  forUpdate: boolean,
-): Promise<ClockLockState | undefined> {
-  const query = conn
-    .selectFrom('staff')
-    .leftJoin('streak_runs as r', 'r.staff_id', 'staff.id')
-    .selectAll('staff')
-    .select([
-      'r.through as r_through',
-      'r.velloran_current as r_velloran_current',
-      'r.velloran_best as r_velloran_best',
-      'r.velloran_start as r_velloran_start',
-      'r.velloran_awarded as r_velloran_awarded',
-      'r.on_time_current as r_on_time_current',
-      'r.on_time_best as r_on_time_best',
-      'r.on_time_start as r_on_time_start',
-      'r.on_time_awarded as r_on_time_awarded',
-      sql<number>`(select count(*) from attendance_events e where e.staff_id = staff.id and e.strike_active = ${true})`.as(
-        'active_strikes',
-      ),
-    ])
-    .where('staff.id', '=', staffId);
-  const row = await (forUpdate ? query.forUpdate('staff') : query).executeTakeFirst();
-  if (!row) return undefined;
-  const {
-    r_through,
-    r_velloran_current,
-    r_velloran_best,
-    r_velloran_start,
-    r_velloran_awarded,
-    r_on_time_current,
-    r_on_time_best,
-    r_on_time_start,
-    r_on_time_awarded,
-    active_strikes,
-    ...staff
-  } = row;
-  const runs =
-    r_through === null
-      ? null
-      : stateOf({
-          staff_id: staff.id,
-          through: r_through,
-          velloran_current: Number(r_velloran_current),
-          velloran_best: Number(r_velloran_best),
-          velloran_start: r_velloran_start,
-          velloran_awarded: Number(r_velloran_awarded),
-          on_time_current: Number(r_on_time_current),
-          on_time_best: Number(r_on_time_best),
-          on_time_start: r_on_time_start,
-          on_time_awarded: Number(r_on_time_awarded),
-        });
-  return { staff: staff as Staff, activeStrikes: Number(active_strikes), runs };
 }

@@ -179,10 +179,11 @@ describe.each(dialects())('an account deleted while a request for it runs, on %s
   test("the person's own clock-in ends their session instead of failing", async () => {
     const staff = await signInNewStaff(t);
     const filesBefore = (await storedSelfies(t)).length;
-    // Held when it reads the rules, after its sign-in check and before the staff lock.
+    // Held at its upload count, the last statement after its sign-in check and before the staff
+    // lock (whose read brings the rules and the calendar with the account).
     const res = await deletedDuring(
       staff.id,
-      (args) => readsTable(args, 'rules', 'id'),
+      (args) => args.node.kind === 'InsertQueryNode' && JSON.stringify(args.node).includes('"login_throttle"'),
       () => t.call('POST', '/api/attendance/clock-in', { token: staff.token, body: clockPayload('clock_in') }),
     );
     expect(res.statusCode).toBe(401);

@@ -399,18 +399,7 @@ export async function updateCredentials(
         );
       }
       if (picture) {
-        await recordStaffAudit(trx, {
-          staffId: id,
-          ...who,
-          action: 'picture',
-          detail: {
-            picture: {
-              before: pictureKind(target),
-              after: picture.external ? 'address' : picture.mediaId ? 'file' : 'none',
-            },
-          },
-          at: now,
-        });
+        await recordStaffAudit(trx, { staffId: id, ...who, ...pictureChange(target, picture), at: now });
       }
     }),
   );
@@ -418,9 +407,17 @@ export async function updateCredentials(
   return recordOf(ctx, id);
 }
 
-function pictureKind(staff: Pick<Staff, 'photo_media_id' | 'photo_external_url'>): string {
+type PictureFields = Pick<Staff, 'photo_media_id' | 'photo_external_url'>;
+
+function pictureKind(staff: PictureFields): string {
   if (staff.photo_media_id) return 'file';
   return staff.photo_external_url ? 'address' : 'none';
+}
+
+/** The audit of a new picture: what kind it was before and what kind it is now. */
+function pictureChange(before: PictureFields, after: { mediaId: string | null; external: string | null }) {
+  const now = pictureKind({ photo_media_id: after.mediaId, photo_external_url: after.external });
+  return { action: 'picture' as const, detail: { picture: { before: pictureKind(before), after: now } } };
 }
 
 export async function updatePhoto(
@@ -442,18 +439,7 @@ export async function updatePhoto(
         updated_at: now,
       });
       if (target.photo_media_id !== picture.mediaId || target.photo_external_url !== picture.external) {
-        await recordStaffAudit(trx, {
-          staffId: id,
-          ...actor(by),
-          action: 'picture',
-          detail: {
-            picture: {
-              before: pictureKind(target),
-              after: picture.external ? 'address' : picture.mediaId ? 'file' : 'none',
-            },
-          },
-          at: now,
-        });
+        await recordStaffAudit(trx, { staffId: id, ...actor(by), ...pictureChange(target, picture), at: now });
       }
     }),
   );

@@ -49,11 +49,8 @@ export async function down(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
     for (const op of ['insert', 'update', 'delete'])
       await sql.raw(`drop trigger if exists attendance_events_version_${op}`).execute(db);
-    await sql`drop trigger if exists review_actions_version_insert`.execute(db);
   } else {
     await sql`drop trigger if exists attendance_events_version on attendance_events`.execute(db);
     await sql`drop function if exists bump_attendance_version()`.execute(db);
-    await sql`drop trigger if exists review_actions_version on review_actions`.execute(db);
-    await sql`drop function if exists bump_review_version()`.execute(db);
   }
 }
