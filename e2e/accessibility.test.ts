@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Locator, Page } from 'playwright-core';
-import { beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
 import { api, lagosAt, record, staffId, tokenOf } from './history-seed.ts';
 
@@ -39,8 +39,13 @@ async function findings(page: Page): Promise<string[]> {
   });
 }
 
-async function signedIn(account: string, theme: string, viewport: { width: number; height: number }) {
-  const probe = await openPage(env.browser, { viewport, permissions: ['camera'] });
+async function signedIn(
+  account: string,
+  theme: string,
+  viewport: { width: number; height: number },
+  options: BrowserContextOptions = { permissions: ['camera'] },
+) {
+  const probe = await openPage(env.browser, { viewport, ...options });
   await probe.page.addInitScript((t) => localStorage.setItem('velloran_theme', t), theme);
   await probe.page.goto(env.server.url);
   await signIn(probe.page, account, DEMO_PASSWORD);
@@ -210,6 +215,30 @@ describe('accessibility of every screen and dialog', () => {
     await reviewer.context.close();
   });
 
+  /** At the campus centre, or about a kilometre north of it. */
+  const position = (far: boolean): BrowserContextOptions => {
+    const { campusLat, campusLng } = env.server.server.app.config;
+    return {
+      permissions: ['geolocation', 'camera'],
+      geolocation: { latitude: campusLat + (far ? 0.009 : 0), longitude: campusLng, accuracy: 8 },
+    };
+  };
+  const lockAdministrator = (locked: boolean) =>
+    env.server.server.app.db
+      .updateTable('staff')
+      .set(
+        locked
+          ? {
+              is_locked: true,
+              lock_kind: 'manual',
+              lock_reason: 'accessibility check',
+              locked_at: new Date().toISOString(),
+            }
+          : { is_locked: false, lock_kind: null, lock_reason: null, locked_at: null },
+      )
+      .where('staff_number', '=', 'QMS-001')
+      .execute();
+
   describe('once the day is under way', () => {
     beforeAll(async () => {
       // The off-campus arrival rejected, so History offers its dispute; clocked in now, so errands open.
@@ -222,10 +251,12 @@ describe('accessibility of every screen and dialog', () => {
       await record(env.server, await tokenOf(env.server, 'QMS-004'), [
         { type: 'clock_in', at: new Date().toISOString() },
       ]);
+      await lockAdministrator(true);
     });
+    afterAll(() => lockAdministrator(false));
 
     test.each(CASES)(
-      'errand, dispute, selfie and password dialogs: $theme at $viewport.width px',
+      'errand, dispute, selfie, password, geofence and lockout dialogs: $theme at $viewport.width px',
       async ({ theme, viewport }) => {
         const { page, context } = await signedIn('QMS-004', theme, viewport);
         const found: Record<string, string[]> = {};
@@ -245,6 +276,20 @@ describe('accessibility of every screen and dialog', () => {
         await fresh.page.locator('.toast').waitFor({ state: 'detached' });
         found.resetPassword = await findings(fresh.page);
         await fresh.context.close();
+
+        // Off campus a clock-in first lists what is missing; a locked account is told why it cannot clock.
+        const away = await signedIn('QMS-002', theme, viewport, position(true));
+        await expect
+          .poll(() => away.page.locator('#sig-gps .signal-title').textContent())
+          .toBe('GPS: Out of Range (Flagged)');
+        await checkDialog(away.page, '#btn-clock-in', 'geofence-notice-modal', found);
+        await away.context.close();
+        const locked = await signedIn('QMS-001', theme, viewport, position(false));
+        await expect
+          .poll(() => locked.page.locator('#sig-gps .signal-title').textContent())
+          .toBe('GPS: In Range (Verified)');
+        await checkDialog(locked.page, '#btn-clock-in', 'lockout-modal', found);
+        await locked.context.close();
         expect(found).toEqual(clean(found));
       },
     );

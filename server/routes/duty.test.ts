@@ -1,14 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, lagos } from '../../test/clock-fixtures.ts';
-import {
-  ADMIN_EMAIL,
-  ADMIN_PASSWORD,
-  dialects,
-  type SignedInStaff,
-  signInNewStaff,
-  startTestApp,
-  type TestApp,
-} from '../../test/server-harness.ts';
+import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { SAMPLE_TEMPLATE } from '../duty/files.ts';
 import { sweepDutyStatuses } from '../duty/sweep.ts';
 
@@ -29,7 +21,7 @@ describe.each(dialects())('duty roster on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await startTestApp(dialect, { now: lagos(TODAY, '08:30') });
-    admin = await t.login(ADMIN_EMAIL, ADMIN_PASSWORD);
+    admin = await t.loginAdmin();
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
     teacher = await signInNewStaff(t);
     other = await signInNewStaff(t);
