@@ -2,8 +2,9 @@
 // the control panel's recognition subtab (app/control-panel.ts binds that one).
 import type { ClockAnswer } from '../../api/types.ts';
 import { LazyChunk } from '../shell/chunks.ts';
+import { registerIcons } from '../shell/icons.ts';
 import { switchView } from '../shell/navigation.ts';
-import { registerRewardIcons } from './icons.ts';
+import * as REWARD_ICONS from './icons.ts';
 import { bindStreaks, forgetStreaks, loadStreaksAndBadges, showBadgeCelebration } from './streaks.ts';
 import { bindWallet, forgetWallet, loadRewardsQuickWidget, loadRewardsViewData } from './wallet.ts';
 
@@ -32,7 +33,7 @@ export function forgetRecognition(): void {
 }
 
 export function bindRewards(): void {
-  registerRewardIcons();
+  registerIcons(REWARD_ICONS);
   bindStreaks();
   bindWallet(
     () => shareCard.use((m) => void m.openWhatsAppShareCardModal()),
