@@ -372,20 +372,25 @@ describe('insight rules', () => {
     {
       name: 'today without a clock-in yet is skipped',
       lateBack: 11,
-      change: (i: InsightInputs) => void (i.days = i.days.filter((d) => !(d.staff_id === 'a1' && d.date === TODAY))),
+      change: (i: InsightInputs) => {
+        i.days = i.days.filter((d) => !(d.staff_id === 'a1' && d.date === TODAY));
+      },
       champions: ['Staff A1 (10-day on-time run)'],
     },
     {
       name: 'a holiday inside the run neither breaks nor extends it',
       lateBack: 11,
-      change: (i: InsightInputs) =>
-        void (i.holidays = [{ start_date: back(4), end_date: back(4), is_recurring: false }]),
+      change: (i: InsightInputs) => {
+        i.holidays = [{ start_date: back(4), end_date: back(4), is_recurring: false }];
+      },
       champions: ['Staff A1 (10-day on-time run)'],
     },
     {
       name: 'an absence breaks the run',
       lateBack: 15,
-      change: (i: InsightInputs) => void (i.days = i.days.filter((d) => !(d.staff_id === 'a1' && d.date === back(3)))),
+      change: (i: InsightInputs) => {
+        i.days = i.days.filter((d) => !(d.staff_id === 'a1' && d.date === back(3)));
+      },
       champions: [],
     },
     {
