@@ -4,7 +4,7 @@ import { enterCheckIn, enterGateDisplay, forgetCaptureData, leaveCheckIn, leaveG
 import { redrawShiftLine } from './capture/monetary.ts';
 import { handleOfflineSyncAttempt, updateOfflineSyncUI } from './capture/offline-sync.ts';
 import { prefetchQrDecoder } from './capture/scanner.ts';
-import { loadDutyViewData } from './duty/index.ts';
+import { loadDutyViewData, prefetchDutyEditing } from './duty/index.ts';
 import { loadHistoryRecords } from './history/load.ts';
 import {
   enterRecognition,
@@ -127,6 +127,7 @@ export const screens: ScreenHooks = {
       void flaggedBadgeCount();
       controlPanel.prefetchWhenIdle();
     }
+    prefetchDutyEditing(user.roles);
     if (mayProxy()) hodProxy.prefetchWhenIdle();
     redrawShiftLine();
     prefetchQrDecoder();

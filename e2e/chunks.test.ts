@@ -69,6 +69,12 @@ describe('screens by role', () => {
             // Its icons are drawn as it shows.
             expect(await page.locator(`#${section} i[data-lucide]`).count()).toBe(0);
           }
+          // The roster's editing dialog comes with a chunk of its own.
+          await page.locator('[data-admin-tab="admin-tab-duty-roster"]').click();
+          await page.locator('#btn-assign-duty-slot').click();
+          await page.getByRole('dialog', { name: 'Assign Staff Duty Station' }).waitFor();
+          await page.keyboard.press('Escape');
+          await page.getByRole('dialog', { name: 'Assign Staff Duty Station' }).waitFor({ state: 'hidden' });
         } else if (board) {
           await page.locator('#nav-admin-tab').click();
           await page.locator('#admin-tab-today:not(.hidden) #today-count-in').waitFor();
@@ -105,6 +111,7 @@ describe('screens by role', () => {
         const loaded = (name: string) => scripts.some((s) => s.includes(`/assets/${name}-`));
         expect(loaded('control-panel')).toBe(panel || board);
         expect(loaded('hod-chunk')).toBe(hod);
+        expect(loaded('duty-editing-chunk')).toBe(panel);
         for (const chunk of ['guide-chunk', 'account-chunk', 'share-card-chunk']) expect(loaded(chunk)).toBe(true);
         expect(errors).toEqual([]);
       } finally {

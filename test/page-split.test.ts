@@ -36,11 +36,11 @@ const LATE = [
   /^app\/review\//,
   /^app\/reports\//,
   /^app\/rewards\/admin-(setup|wallets)\.ts$/,
-  /^app\/duty\/types\.ts$/,
+  /^app\/duty\/(types|editor|bulk|combobox)\.ts$/,
   /^app\/capture\/(hod|poster)\.ts$/,
   /^app\/shell\/(guide|profile|preferences-dialog)\.ts$/,
   /^app\/rewards\/share-card\.ts$/,
-  /^app\/(control-panel|hod-chunk|guide-chunk|account-chunk|share-card-chunk)\.ts$/,
+  /^app\/(control-panel|hod-chunk|guide-chunk|account-chunk|share-card-chunk|duty-editing-chunk)\.ts$/,
 ];
 
 describe('the built page', () => {
@@ -73,6 +73,7 @@ describe('the built page', () => {
     { chunk: 'app/guide-chunk.ts', holds: ['app/shell/guide.ts'] },
     { chunk: 'app/account-chunk.ts', holds: ['app/shell/profile.ts', 'app/shell/preferences-dialog.ts'] },
     { chunk: 'app/share-card-chunk.ts', holds: ['app/rewards/share-card.ts'] },
+    { chunk: 'app/duty-editing-chunk.ts', holds: ['app/duty/editor.ts', 'app/duty/bulk.ts'] },
   ])('$chunk is a chunk of its own, fetched only when asked for', ({ chunk, holds }) => {
     const own = chunks.find((c) => c.modules.includes(chunk));
     expect(own, `${chunk} is in no chunk`).toBeDefined();
@@ -91,6 +92,7 @@ describe('the built page', () => {
       'guide-dialog-host',
       'account-dialog-host',
       'share-card-host',
+      'duty-editing-dialogs',
     ]) {
       expect(html).toContain(`id="${host}"`);
     }
@@ -103,6 +105,7 @@ describe('the built page', () => {
       'profile-modal',
       'preferences-modal',
       'modal-share-card',
+      'modal-assign-duty',
     ]) {
       expect(html).not.toContain(`id="${late}"`);
     }

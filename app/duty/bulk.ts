@@ -30,7 +30,7 @@ async function afterBulk(): Promise<void> {
   await loadDutyViewData();
 }
 
-async function deleteSelected(button: HTMLElement): Promise<void> {
+export async function deleteSelected(button: HTMLElement): Promise<void> {
   const ids = selected();
   if (!ids) return;
   if (!confirmAction(`Are you sure you want to permanently delete all ${ids.length} selected duty assignment(s)?`))
@@ -54,7 +54,7 @@ function countText(n: number): string {
   return `${n} selected`;
 }
 
-async function openReassign(): Promise<void> {
+export async function openReassign(): Promise<void> {
   const ids = selected();
   if (!ids) return;
   $('bulk-reassign-count').textContent = countText(ids.length);
@@ -87,7 +87,7 @@ async function applyReassign(button: HTMLElement): Promise<void> {
   await afterBulk();
 }
 
-function openDate(): void {
+export function openDate(): void {
   const ids = selected();
   if (!ids) return;
   $('bulk-date-count').textContent = countText(ids.length);
@@ -114,7 +114,7 @@ async function applyDate(button: HTMLElement): Promise<void> {
   await afterBulk();
 }
 
-function openTime(): void {
+export function openTime(): void {
   const ids = selected();
   if (!ids) return;
   $('bulk-time-count').textContent = countText(ids.length);
@@ -153,10 +153,6 @@ export function bindDutyBulk(): void {
   reassignStaff = new StaffCombobox('bulk-reassign', 'bulk-reassign-staff-id', ensureStaffDirectoryLoaded, false);
   const on = (id: string, fn: (button: HTMLElement) => unknown) =>
     $(id).addEventListener('click', (event) => void fn(event.currentTarget as HTMLElement));
-  on('btn-duty-bulk-delete', deleteSelected);
-  on('btn-duty-bulk-reassign', openReassign);
-  on('btn-duty-bulk-date', openDate);
-  on('btn-duty-bulk-time', openTime);
   on('btn-apply-bulk-reassign', applyReassign);
   on('btn-apply-bulk-date', applyDate);
   on('btn-apply-bulk-time', applyTime);

@@ -154,7 +154,4 @@ export function bindDutyEditor(): void {
       updateDutyDateDisplay();
     });
   }
-  for (const id of ['btn-assign-duty-slot', 'btn-open-assign-duty']) {
-    document.getElementById(id)?.addEventListener('click', () => void openAssignDutyModal());
-  }
 }
