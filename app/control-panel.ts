@@ -1,6 +1,9 @@
 // The control panel of reviewers and administrators: its sections, dialogs and code arrive in
 // this chunk, fetched after such a user signs in (when the network is idle) or when the panel is
 // first opened. A staff member's phone never downloads it.
+import '../public/styles/insights.css';
+import '../public/styles/poster.css';
+import '../public/styles/review.css';
 import dialogs from '../public/modals/control-panel-modals.html?partial';
 import panels from '../public/views/admin-panels.html?partial';
 import { bindAdmin } from './admin/index.ts';

@@ -1,4 +1,5 @@
 // The teacher guide: its seven slides and their code come on first opening.
+import '../public/styles/guide.css';
 import markup from '../public/modals/teacher-guide-modal.html?partial';
 import { mountMarkup } from './shell/chunks.ts';
 import { bindUserGuide } from './shell/guide.ts';

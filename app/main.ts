@@ -1,6 +1,5 @@
 import '../public/styles/fonts.css';
 import '../public/styles/main.css';
-import '../public/styles/guide.css';
 import '../public/styles/day.css';
 import '../public/styles/gate.css';
 import '../public/styles/rewards.css';
@@ -8,10 +7,8 @@ import '../public/styles/admin.css';
 import '../public/styles/today.css';
 import '../public/styles/duty.css';
 import '../public/styles/history.css';
-import '../public/styles/review.css';
 import '../public/styles/settings.css';
 import '../public/styles/reports.css';
-import '../public/styles/insights.css';
 import '../api/client.ts';
 import { bindCapture } from './capture/index.ts';
 import { startServerTimeSync } from './capture/live-clock.ts';

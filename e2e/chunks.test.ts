@@ -35,13 +35,15 @@ const ROLES = [
     tabs: ['nav-history-tab', 'nav-duty-tab', 'nav-rewards-tab'],
     panel: true,
     hod: true,
+    // Opened last: the gate display leads nowhere but to signing out.
+    kiosk: true,
   },
 ];
 
 describe('screens by role', () => {
   test.each(ROLES)(
     '$role: every tab, control-panel section and dialog it may see opens',
-    async ({ id, tabs, panel, board = false, hod }) => {
+    async ({ id, tabs, panel, board = false, hod, kiosk = false }) => {
       const { page, context, errors } = await openPage(env.browser);
       const scripts: string[] = [];
       page.on('request', (r) => {
@@ -108,10 +110,18 @@ describe('screens by role', () => {
         await page.getByRole('dialog', { name: 'Staff Achievement Card' }).waitFor();
         await page.keyboard.press('Escape');
 
+        if (kiosk) {
+          await page.locator('#nav-kiosk-tab').click();
+          await page.locator('#kiosk-view.active #kiosk-qr-code canvas').waitFor();
+        } else {
+          await expect.poll(() => page.locator('#nav-kiosk-tab').isHidden()).toBe(true);
+        }
+
         const loaded = (name: string) => scripts.some((s) => s.includes(`/assets/${name}-`));
         expect(loaded('control-panel')).toBe(panel || board);
         expect(loaded('hod-chunk')).toBe(hod);
         expect(loaded('duty-editing-chunk')).toBe(panel);
+        expect(loaded('kiosk-chunk')).toBe(kiosk);
         for (const chunk of ['guide-chunk', 'account-chunk', 'share-card-chunk']) expect(loaded(chunk)).toBe(true);
         expect(errors).toEqual([]);
       } finally {

@@ -36,11 +36,12 @@ const LATE = [
   /^app\/review\//,
   /^app\/reports\//,
   /^app\/rewards\/admin-(setup|wallets)\.ts$/,
-  /^app\/duty\/(types|editor|bulk|combobox)\.ts$/,
-  /^app\/capture\/(hod|poster)\.ts$/,
+  /^app\/duty\/(types|editor|bulk|combobox|upload)\.ts$/,
+  /^app\/capture\/(hod|poster|kiosk)\.ts$/,
+  /^app\/shell\/qr-render\.ts$/,
   /^app\/shell\/(guide|profile|preferences-dialog)\.ts$/,
   /^app\/rewards\/share-card\.ts$/,
-  /^app\/(control-panel|hod-chunk|guide-chunk|account-chunk|share-card-chunk|duty-editing-chunk)\.ts$/,
+  /^app\/(control-panel|hod-chunk|guide-chunk|account-chunk|share-card-chunk|duty-editing-chunk|kiosk-chunk)\.ts$/,
 ];
 
 describe('the built page', () => {
@@ -73,7 +74,8 @@ describe('the built page', () => {
     { chunk: 'app/guide-chunk.ts', holds: ['app/shell/guide.ts'] },
     { chunk: 'app/account-chunk.ts', holds: ['app/shell/profile.ts', 'app/shell/preferences-dialog.ts'] },
     { chunk: 'app/share-card-chunk.ts', holds: ['app/rewards/share-card.ts'] },
-    { chunk: 'app/duty-editing-chunk.ts', holds: ['app/duty/editor.ts', 'app/duty/bulk.ts'] },
+    { chunk: 'app/kiosk-chunk.ts', holds: ['app/capture/kiosk.ts'] },
+    { chunk: 'app/duty-editing-chunk.ts', holds: ['app/duty/editor.ts', 'app/duty/bulk.ts', 'app/duty/upload.ts'] },
   ])('$chunk is a chunk of its own, fetched only when asked for', ({ chunk, holds }) => {
     const own = chunks.find((c) => c.modules.includes(chunk));
     expect(own, `${chunk} is in no chunk`).toBeDefined();
@@ -93,6 +95,7 @@ describe('the built page', () => {
       'account-dialog-host',
       'share-card-host',
       'duty-editing-dialogs',
+      'kiosk-view',
     ]) {
       expect(html).toContain(`id="${host}"`);
     }
@@ -106,6 +109,8 @@ describe('the built page', () => {
       'preferences-modal',
       'modal-share-card',
       'modal-assign-duty',
+      'modal-duty-upload',
+      'kiosk-qr-code',
     ]) {
       expect(html).not.toContain(`id="${late}"`);
     }

@@ -1,10 +1,10 @@
 import { forgetHistory, loadHistoryRecords } from '../history/load.ts';
+import { LazyChunk } from '../shell/chunks.ts';
 import { state } from '../state.ts';
 import { bindCamera, initWebcam, stopWebcam } from './camera.ts';
 import { bindClockEvents } from './clock-event.ts';
 import { stopElapsedTimer } from './day-status.ts';
 import { bindDayButtons, bindErrandModal } from './errand.ts';
-import { bindKiosk, startKioskMode, stopKioskMode } from './kiosk.ts';
 import { startLiveClock, stopLiveClock } from './live-clock.ts';
 import { bindLocation, initGPS, updateQRVerificationUI } from './location.ts';
 import { bindMonetary, forgetMonetarySummary, loadMonetarySummary } from './monetary.ts';
@@ -28,13 +28,20 @@ export function leaveCheckIn(): void {
   stopLiveClock();
 }
 
+/** The gate display, fetched on first opening. */
+const gateDisplay = new LazyChunk('the gate display', () => import('../kiosk-chunk.ts'));
+const kioskView = () => document.getElementById('kiosk-view');
+
 export function enterGateDisplay(): void {
   startLiveClock();
-  startKioskMode();
+  // Left before its chunk arrived: nothing to start.
+  gateDisplay.use((m) => {
+    if (kioskView()?.classList.contains('active')) m.startKioskMode();
+  }, kioskView);
 }
 
 export function leaveGateDisplay(): void {
-  stopKioskMode();
+  gateDisplay.ready?.stopKioskMode();
   if (!document.getElementById('staff-view')?.classList.contains('active')) stopLiveClock();
 }
 
@@ -48,7 +55,7 @@ export function forgetCaptureData(): void {
 
 /**
  * The check-in screen (camera, position, gate scanner, campus clock, the day's events, the
- * offline queue), the gate display and its poster.
+ * offline queue); the gate display comes with its own chunk, the poster with the control panel.
  */
 export function bindCapture(): void {
   bindCamera();
@@ -59,5 +66,4 @@ export function bindCapture(): void {
   bindMonetary();
   bindOfflineSync();
   bindScanner();
-  bindKiosk();
 }

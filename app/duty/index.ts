@@ -2,7 +2,7 @@ import { LazyChunk } from '../shell/chunks.ts';
 import { bindDutyFiles } from './files.ts';
 import { bindDutyView, loadDutyViewData } from './view.ts';
 
-/** Assigning and bulk-editing duties, for reviewers and administrators: a chunk of its own. */
+/** Assigning, bulk-editing and uploading duties, for reviewers and administrators: a chunk of its own. */
 const editing = new LazyChunk('duty editing', () => import('../duty-editing-chunk.ts'));
 
 /** The roster's editing buttons sit in the page; what they open comes with the chunk. */
@@ -14,6 +14,7 @@ const EDITING_TRIGGERS: Record<string, (m: typeof import('../duty-editing-chunk.
     'btn-duty-bulk-reassign': (m) => m.openReassign(),
     'btn-duty-bulk-date': (m) => m.openDate(),
     'btn-duty-bulk-time': (m) => m.openTime(),
+    'btn-open-duty-upload': (m) => m.openUpload(),
   };
 
 /** The duty view, the roster panel and its files dialogs (the duty posts panel comes with the control panel). */
