@@ -51,7 +51,8 @@ export async function reportPeople(db: Conn) {
  * One row per staff member and campus day between two dates, summed by the database: what the
  * report filters, ranks and counts by, as few values as it needs (the flags as one number). The
  * first clock-in is the earliest (clock-ins at the same instant have the same time); early
- * minutes count only priced, unwaived undertime, as on the payroll.
+ * minutes count only priced, unwaived undertime, as on the payroll. Grouped in the order of the
+ * day-totals index, which holds every column read here, so a month is summed from the index alone.
  */
 export async function dayTotals(db: Conn, from: string, to: string): Promise<DaySummary[]> {
   const notWaived = sql`(waived = ${false} or waived is null)`;
@@ -74,7 +75,7 @@ export async function dayTotals(db: Conn, from: string, to: string): Promise<Day
         + ${bit(F.APPROVED, sql`review_status = 'approved'`)} as flags
     from attendance_events
     where campus_date >= ${from} and campus_date <= ${to}
-    group by staff_id, campus_date
+    group by campus_date, staff_id
   `;
   // A month of a large school is ten thousand rows: each array is kept as the row it came in.
   const rows = (await arrayRows(db, query.compile(db))) as DaySummary[];
