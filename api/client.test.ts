@@ -113,7 +113,7 @@ describe('what the arguments of an operation become', () => {
         { target_date: '2026-12-25' },
       ],
       ['getTodayBoard', () => A.getTodayBoard(), ''],
-      ['getTodayBoard of one department', () => A.getTodayBoard('ICT & Support'), '?department=ICT%20%26%20Support'],
+      ['getTodayBoard of one department', () => A.getTodayBoard('ICT & Support'), '?department=ICT+%26+Support'],
       [
         'getReports keeps "All"',
         () =>

@@ -50,14 +50,17 @@ import type {
   DutyType,
   DutyTypeBody,
   DutyTypeDeleted,
+  DutyTypeDeleteQuery,
   DutyTypeSaved,
   DutyWeek,
+  MyDutiesQuery,
+  RosterQuery,
   RosterUploadAnswer,
   RosterUploadBody,
 } from '../wire/duty.ts';
 import type { HodEligibleStaff, HodStatus, ProxyClockAnswer, ProxyClockBody } from '../wire/hod.ts';
 import type { AppRelease, BroadcastAnswer, BroadcastBody } from '../wire/releases.ts';
-import type { DepartmentBenchmark, Insight, ReportAnswer } from '../wire/reports.ts';
+import type { DepartmentBenchmark, Insight, ReportAnswer, ReportQuery } from '../wire/reports.ts';
 import type { DisputeAnswer, DisputeBody, FlaggedEvent, ReviewAnswer, ReviewBody } from '../wire/reviews.ts';
 import type {
   AdjustAnswer,
@@ -94,7 +97,7 @@ import type {
   UnlockAnswer,
   UnlockBody,
 } from '../wire/staff.ts';
-import type { AbsencesQuery, TodayBoard } from '../wire/today.ts';
+import type { AbsencesQuery, TodayBoard, TodayQuery } from '../wire/today.ts';
 import { ApiCore, type ReportParams } from './core.ts';
 import type { ClockPayload, EventType, ReviewAction, ServerTime, StaffStatus } from './types.ts';
 
@@ -113,10 +116,13 @@ const del = <T>(path: string) => ApiCore.request<T>(path, { method: 'DELETE' });
 const get = <T>(path: string) => ApiCore.request<T>(path);
 
 /**
- * A query in the order given; empty or absent values are left out, and so is a value equal
- * to the key's "all" marker (compared exactly: "All" and "all" differ).
+ * A query of the wire shape `Q`, in the order given; empty or absent values are left out, and so
+ * is a value equal to the key's "all" marker (compared exactly: "All" and "all" differ). `Q` must
+ * be named: a key the route's query schema lacks is a compile error.
  */
-export function buildQuery(entries: Array<[key: string, value: unknown, skip?: readonly string[]]>): string {
+export function buildQuery<Q extends object>(
+  entries: Array<[key: keyof NoInfer<Q> & string, value: unknown, skip?: readonly string[]]>,
+): string {
   const query = new URLSearchParams();
   for (const [key, value, skip = []] of entries) {
     if (value === undefined || value === null || value === '') continue;
@@ -136,7 +142,7 @@ const utcDate = () => new Date().toISOString().slice(0, 10);
 
 function reportQuery(p: ReportParams, format?: string): string {
   const all = ['all'];
-  return buildQuery([
+  return buildQuery<ReportQuery>([
     ['startDate', p.startDate],
     ['endDate', p.endDate],
     ['department', p.department, all],
@@ -214,7 +220,7 @@ export class ApiClient extends ApiCore {
   static getMonetarySummary = () => get<SummaryAnswer>('/attendance/monetary-summary');
   static getHistory = (page: HistoryQuery = {}) =>
     get<HistoryItem[]>(
-      `/attendance/history${buildQuery([
+      `/attendance/history${buildQuery<HistoryQuery>([
         ['limit', page.limit],
         ['before', page.before],
       ])}`,
@@ -290,7 +296,7 @@ export class ApiClient extends ApiCore {
 
   // Reports
   static getTodayBoard = (department?: string) =>
-    get<TodayBoard>(`/admin/today${department ? `?department=${encodeURIComponent(department)}` : ''}`);
+    get<TodayBoard>(`/admin/today${buildQuery<TodayQuery>([['department', department]])}`);
   static downloadAbsencesCsv(params: AbsencesParams) {
     return ApiCore.openExport('/admin/reports/absences', params);
   }
@@ -360,7 +366,9 @@ export class ApiClient extends ApiCore {
   static updateDutyType = (id: string, record: DutyTypeBody) =>
     put<DutyTypeSaved, DutyTypeBody>(`/duty-roster/types/${id}`, record);
   static deleteDutyType = (id: string, cascade = false) =>
-    del<DutyTypeDeleted>(`/duty-roster/types/${id}${cascade ? '?cascade=true' : ''}`);
+    del<DutyTypeDeleted>(
+      `/duty-roster/types/${id}${buildQuery<DutyTypeDeleteQuery>([['cascade', cascade ? 'true' : '']])}`,
+    );
   static getWeeklyDutyRoster = (
     startDate: string,
     endDate: string,
@@ -370,7 +378,7 @@ export class ApiClient extends ApiCore {
     status?: string,
   ) =>
     get<DutyWeek>(
-      `/duty-roster/week${buildQuery([
+      `/duty-roster/week${buildQuery<RosterQuery>([
         ['startDate', startDate],
         ['endDate', endDate],
         ['department', department, ['All']],
@@ -380,7 +388,7 @@ export class ApiClient extends ApiCore {
       ])}`,
     );
   static getMyAssignedDuties = (startDate?: string) =>
-    get<DutyAssignment[]>(`/duty-roster/my-duties${buildQuery([['startDate', startDate]])}`);
+    get<DutyAssignment[]>(`/duty-roster/my-duties${buildQuery<MyDutiesQuery>([['startDate', startDate]])}`);
   static assignStaffDuty = (record: DutySlotBody) => post<DutySaved, DutySlotBody>('/duty-roster/assign', record);
   static updateStaffDuty = (dutyId: string, record: DutySlotBody) =>
     put<DutySaved, DutySlotBody>(`/duty-roster/${dutyId}`, record);
@@ -401,7 +409,7 @@ export class ApiClient extends ApiCore {
     staffId?: string,
   ) =>
     ApiCore.downloadFile(
-      `/duty-roster/export${buildQuery([
+      `/duty-roster/export${buildQuery<RosterQuery>([
         ['scope', scope],
         ['startDate', startDate],
         ['endDate', endDate],

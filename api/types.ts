@@ -14,6 +14,7 @@ import type { DutyAssignment } from '../wire/duty.ts';
 
 export type { ErrandType } from '../core/errands.ts';
 export type { LeaveType } from '../core/leave.ts';
+export type { ReviewDecision as ReviewAction } from '../core/reviews.ts';
 export type { Role } from '../core/roles.ts';
 export type { StaffStatus } from '../core/staff-status.ts';
 export type {
@@ -98,8 +99,6 @@ export type { TodayBoard, TodayCounts, TodayEntry } from '../wire/today.ts';
 // The event types, GPS verdicts and banner tones are the shared rules' own words.
 export type { EventType, GpsStatus };
 export type NotificationTone = Tone;
-
-export type ReviewAction = 'approved' | 'rejected' | 'adjusted';
 
 /** `{ success, message }` and whatever else a write answers. */
 export type Saved<Extra = object> = SuccessAnswer & Extra;

@@ -17,8 +17,7 @@ import { LazyChunk } from './shell/chunks.ts';
 import { closeUserDropdown } from './shell/dropdown.ts';
 import { updateFlaggedBadgeCount as flaggedBadgeCount } from './shell/flagged-badge.ts';
 import { OPEN_GUIDE_TRIGGERS } from './shell/guide-triggers.ts';
-import { openPreferencesModal } from './shell/preferences-dialog.ts';
-import { closeMyProfileModal, openMyProfileModal } from './shell/profile.ts';
+import { activateAdminSubtab } from './shell/navigation.ts';
 import type { ScreenHooks } from './shell/screen-hooks.ts';
 import {
   shellEventRecorded,
@@ -46,6 +45,9 @@ const guide = new LazyChunk('the teacher guide', () => import('./guide-chunk.ts'
 /** Proxy clocking of heads of department (and administrators). */
 const hodProxy = new LazyChunk('proxy clocking', () => import('./hod-chunk.ts'));
 const openHodModal = () => hodProxy.use((m) => void m.openHodProxyModal());
+
+/** The profile and preference dialogs, fetched on first opening. */
+const accountDialogs = new LazyChunk('your account settings', () => import('./account-chunk.ts'));
 
 /**
  * Controls in the staff screens that open a chunk's screen: the proxy banner, and the guide's
@@ -79,10 +81,17 @@ export const screens: ScreenHooks = {
     'rewards-view': { enter: () => void loadRewardsViewData() },
     'duty-view': { enter: () => void loadDutyViewData() },
     'admin-view': {
-      enter: inPanel((m) => {
-        void m.loadAdminData();
-        void m.loadAdminCounters();
-      }),
+      enter: () => {
+        // A head of department sees only their department's today board, so nothing else is loaded.
+        if (!isReviewer(state.currentUser?.roles)) {
+          activateAdminSubtab('admin-tab-today');
+          return;
+        }
+        controlPanel.use((m) => {
+          void m.loadAdminData();
+          void m.loadAdminCounters();
+        }, adminView);
+      },
       // The today board's refresh runs only once its chunk has arrived.
       leave: () => controlPanel.ready?.leaveTodayBoard(),
     },
@@ -102,9 +111,15 @@ export const screens: ScreenHooks = {
     'admin-tab-rules': inPanel((m) => m.loadAdminRules()),
     'admin-tab-insights': inPanel((m) => m.loadAnalyticsViewData()),
   },
-  openMyProfileModal,
-  closeMyProfileModal,
-  openPreferencesModal,
+  openMyProfileModal: () => {
+    closeUserDropdown();
+    accountDialogs.use((m) => m.openMyProfileModal());
+  },
+  closeMyProfileModal: () => accountDialogs.ready?.closeMyProfileModal(),
+  openPreferencesModal: () => {
+    closeUserDropdown();
+    accountDialogs.use((m) => m.openPreferencesModal());
+  },
   openHodModal,
   waiveHolidayPenalties: inPanel((m) => m.waiveHolidayPenalties()),
   signedIn: (user) => {

@@ -157,9 +157,6 @@ export async function reportsBench(databaseUrl: string): Promise<void> {
     );
     const idleBefore = rss().now;
     baseline = await measure('baseline: GET /auth/me', 100, '/auth/me');
-    await measure('insights, cold', 1, '/analytics/insights');
-    await measure('insights, cached', 50, '/analytics/insights');
-    await measure('departments, cached', 50, '/analytics/departments');
     await measure('reports, a month, first read', 1, `/admin/reports?${month}`);
     await measure('reports, a month, all staff', 20, `/admin/reports?${month}`, '≤ 150 ms, ≤ 200 KB');
     await measure('reports, a month, flagged only', 20, `/admin/reports?${month}&status=flagged`, '≤ 150 ms');
@@ -180,6 +177,13 @@ export async function reportsBench(databaseUrl: string): Promise<void> {
     const after = rss();
     console.log(
       `  server memory: idle ${idleBefore.toFixed(0)} MB at start, peak ${after.peak.toFixed(0)} MB (target ≤ 300 MB; ${beforeYear.peak.toFixed(0)} MB before the year's file), ${after.now.toFixed(0)} MB resident after`,
+    );
+    // The insights after the reports, so the reports' memory figure is theirs alone.
+    await measure('insights, cold', 1, '/analytics/insights');
+    await measure('insights, cached', 50, '/analytics/insights');
+    await measure('departments, cached', 50, '/analytics/departments');
+    console.log(
+      `  server memory after the insights: peak ${rss().peak.toFixed(0)} MB, ${rss().now.toFixed(0)} MB resident`,
     );
   } finally {
     child?.kill('SIGTERM');

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
-import { lagosAt, record, tokenOf } from './history-seed.ts';
+import { api, lagosAt, record, staffId, tokenOf } from './history-seed.ts';
 
 const env = useServerAndBrowser();
 /** The checker's source, run in the page like a devtools snippet (the page's script policy forbids inline tags). */
@@ -39,8 +39,13 @@ async function findings(page: Page): Promise<string[]> {
   });
 }
 
-async function signedIn(account: string, theme: string, viewport: { width: number; height: number }) {
-  const probe = await openPage(env.browser, { viewport, permissions: ['camera'] });
+async function signedIn(
+  account: string,
+  theme: string,
+  viewport: { width: number; height: number },
+  options: BrowserContextOptions = { permissions: ['camera'] },
+) {
+  const probe = await openPage(env.browser, { viewport, ...options });
   await probe.page.addInitScript((t) => localStorage.setItem('velloran_theme', t), theme);
   await probe.page.goto(env.server.url);
   await signIn(probe.page, account, DEMO_PASSWORD);
@@ -57,8 +62,8 @@ async function openTab(page: Page, tabId: string, viewId: string): Promise<void>
 }
 
 /** Opens a dialog with its own button, checks it and closes it with Escape, as a keyboard user would. */
-async function checkDialog(page: Page, opener: string, dialogId: string, found: Record<string, string[]>) {
-  await page.locator(opener).click();
+async function checkDialog(page: Page, opener: string | Locator, dialogId: string, found: Record<string, string[]>) {
+  await (typeof opener === 'string' ? page.locator(opener) : opener).click();
   const dialog = page.locator(`#${dialogId}`);
   await expect.poll(() => dialog.evaluate((d) => !d.classList.contains('hidden'))).toBe(true);
   found[dialogId] = await findings(page);
@@ -70,6 +75,10 @@ async function openAccountMenuItem(page: Page, item: string): Promise<void> {
   await page.locator('#btn-header-profile-badge').click();
   await page.getByRole('menuitem', { name: item }).click();
 }
+
+const campusToday = () => new Date(Date.now() + 3_600_000).toISOString().slice(0, 10);
+/** The off-campus arrival seeded below, rejected later so its owner can dispute it. */
+let farArrival = '';
 
 const clean = (found: Record<string, string[]>) => Object.fromEntries(Object.keys(found).map((k) => [k, []]));
 
@@ -84,11 +93,31 @@ describe('accessibility of every screen and dialog', () => {
       return d.toISOString().slice(0, 10);
     };
     const [late, far] = [day(3), day(6)];
-    await record(env.server, token, [
+    [, , farArrival = ''] = await record(env.server, token, [
       { type: 'clock_in', at: lagosAt(late, '08:25') },
       { type: 'clock_out', at: lagosAt(late, '15:10') },
       { type: 'clock_in', at: lagosAt(far, '07:50'), far: true },
     ]);
+    // Roster slots today, so the bulk roster dialogs open.
+    const admin = await tokenOf(env.server, 'QMS-001');
+    const { duty_type: type } = (await api(env.server, 'POST', '/duty-roster/types', admin, {
+      name: 'Gate Watch',
+      code: 'GATE-AXE',
+      default_start_time: '07:15',
+      default_end_time: '08:00',
+      icon: 'shield',
+      color: '#F5A623',
+      description: '',
+    })) as { duty_type: { id: string } };
+    for (const account of ['QMS-002', 'QMS-004']) {
+      await api(env.server, 'POST', '/duty-roster/assign', admin, {
+        staff_id: await staffId(env.server, account),
+        duty_type_id: type.id,
+        duty_date: campusToday(),
+        start_time: '07:15',
+        end_time: '08:00',
+      });
+    }
     // A head of department clocks staff only once clocked in.
     await record(env.server, await tokenOf(env.server, 'QMS-003'), [
       { type: 'clock_in', at: new Date().toISOString() },
@@ -133,12 +162,22 @@ describe('accessibility of every screen and dialog', () => {
       await checkDialog(page, '#btn-open-share-card', 'modal-share-card', found);
       await openTab(page, 'nav-admin-tab', 'admin-view');
       const dialogs: Record<string, Array<[string, string]>> = {
-        'admin-tab-staff': [['#btn-open-add-staff', 'add-staff-modal']],
+        'admin-tab-staff': [
+          ['#btn-open-add-staff', 'add-staff-modal'],
+          [`[data-action="edit"][data-id="${await staffId(env.server, 'QMS-004')}"]`, 'edit-staff-modal'],
+        ],
         'admin-tab-depts': [['#btn-open-create-dept', 'dept-modal']],
         'admin-tab-duty-roster': [
           ['#btn-assign-duty-slot', 'modal-assign-duty'],
           ['#btn-open-duty-export', 'modal-duty-export'],
+          ['#btn-open-duty-upload', 'modal-duty-upload'],
+          // The bulk dialogs act on ticked slots.
+          ['#duty-select-all', ''],
+          ['#btn-duty-bulk-reassign', 'modal-bulk-reassign-duty'],
+          ['#btn-duty-bulk-date', 'modal-bulk-date-duty'],
+          ['#btn-duty-bulk-time', 'modal-bulk-time-duty'],
         ],
+        'admin-tab-duty-types': [['#btn-create-duty-type', 'modal-duty-type']],
         'admin-tab-gamification': [
           ['#btn-add-perk', 'perk-modal'],
           ['#btn-open-adjust-xp', 'adjust-xp-modal'],
@@ -149,7 +188,10 @@ describe('accessibility of every screen and dialog', () => {
         await page.locator(`[data-admin-tab="${section}"]`).click();
         await page.locator(`#${section}:not(.hidden)`).waitFor();
         found[section] = await findings(page);
-        for (const [opener, dialog] of dialogs[section] ?? []) await checkDialog(page, opener, dialog, found);
+        for (const [opener, dialog] of dialogs[section] ?? []) {
+          if (dialog) await checkDialog(page, opener, dialog, found);
+          else await page.locator(opener).check();
+        }
       }
       await openTab(page, 'nav-kiosk-tab', 'kiosk-view');
       found.gate = await findings(page);
@@ -171,5 +213,96 @@ describe('accessibility of every screen and dialog', () => {
     found.reviewerPanel = await findings(reviewer.page);
     expect(found).toEqual(clean(found));
     await reviewer.context.close();
+  });
+
+  /** At the campus centre, or about a kilometre north of it. */
+  const position = (far: boolean): BrowserContextOptions => {
+    const { campusLat, campusLng } = env.server.server.app.config;
+    return {
+      permissions: ['geolocation', 'camera'],
+      geolocation: { latitude: campusLat + (far ? 0.009 : 0), longitude: campusLng, accuracy: 8 },
+    };
+  };
+  const lockAdministrator = (locked: boolean) =>
+    env.server.server.app.db
+      .updateTable('staff')
+      .set(
+        locked
+          ? {
+              is_locked: true,
+              lock_kind: 'manual',
+              lock_reason: 'accessibility check',
+              locked_at: new Date().toISOString(),
+            }
+          : { is_locked: false, lock_kind: null, lock_reason: null, locked_at: null },
+      )
+      .where('staff_number', '=', 'QMS-001')
+      .execute();
+
+  describe('once the day is under way', () => {
+    beforeAll(async () => {
+      // The off-campus arrival rejected, so History offers its dispute; clocked in now, so errands open.
+      const reviewer = await tokenOf(env.server, 'QMS-002');
+      await api(env.server, 'POST', '/reviews/action', reviewer, {
+        event_id: farArrival,
+        action: 'rejected',
+        note: 'Seen off campus',
+      });
+      await record(env.server, await tokenOf(env.server, 'QMS-004'), [
+        { type: 'clock_in', at: new Date().toISOString() },
+      ]);
+      await api(env.server, 'POST', '/admin/badges/award', await tokenOf(env.server, 'QMS-001'), {
+        staff_id: await staffId(env.server, 'QMS-004'),
+        title: 'Calm Under Pressure',
+        citation: 'Kept the gate moving in the rain',
+      });
+      await lockAdministrator(true);
+    });
+    afterAll(() => lockAdministrator(false));
+
+    test.each(CASES)(
+      'errand, dispute, selfie, badge, password, geofence and lockout dialogs: $theme at $viewport.width px',
+      async ({ theme, viewport }) => {
+        const { page, context } = await signedIn('QMS-004', theme, viewport);
+        const found: Record<string, string[]> = {};
+        await checkDialog(page, '#btn-start-errand', 'modal-errand', found);
+        await checkDialog(
+          page,
+          page.locator('#badges-grid').getByRole('button', { name: /Calm Under Pressure/ }),
+          'badge-modal',
+          found,
+        );
+        await openTab(page, 'nav-history-tab', 'history-view');
+        const row = page.locator(`#history-table-body tr[data-id="${farArrival}"]`);
+        await checkDialog(page, row.getByRole('button', { name: 'Dispute' }), 'dispute-modal', found);
+        await checkDialog(page, row.locator('[data-action="zoom"]'), 'selfie-zoom-modal', found);
+        await context.close();
+
+        // An account still on its issued password is asked for its own first.
+        const fresh = await openPage(env.browser, { viewport });
+        await fresh.page.addInitScript((t) => localStorage.setItem('velloran_theme', t), theme);
+        await fresh.page.goto(env.server.url);
+        await signIn(fresh.page, 'QMS-005', DEMO_PASSWORD);
+        await fresh.page.locator('#reset-password-modal:not(.hidden)').waitFor();
+        await fresh.page.locator('.toast').waitFor({ state: 'detached' });
+        found.resetPassword = await findings(fresh.page);
+        await fresh.context.close();
+
+        // Off campus a clock-in first lists what is missing; a locked account is told why it cannot clock.
+        const away = await signedIn('QMS-002', theme, viewport, position(true));
+        await expect
+          .poll(() => away.page.locator('#sig-gps .signal-title').textContent())
+          .toBe('GPS: Out of Range (Flagged)');
+        await checkDialog(away.page, '#btn-clock-in', 'geofence-notice-modal', found);
+        await away.context.close();
+        const locked = await signedIn('QMS-001', theme, viewport, position(false));
+        await expect
+          .poll(() => locked.page.locator('#sig-gps .signal-title').textContent())
+          .toBe('GPS: In Range (Verified)');
+        await checkDialog(locked.page, '#btn-clock-in', 'lockout-modal', found);
+        await locked.context.close();
+        expect(found).toEqual(clean(found));
+      },
+    );
   });
 });

@@ -151,7 +151,7 @@ describe('profile picture', () => {
     await openAccountMenu(page, 'My Profile & Picture');
     await dialog.getByRole('button', { name: 'Reset to Default Logo' }).click();
     await expectToast(page, 'Picture Reset', 'Profile picture reset to default app logo.');
-    expect(await page.locator('#header-avatar-img').getAttribute('src')).toBe('/public/logo.png');
+    expect(await page.locator('#header-avatar-img').getAttribute('src')).toBe('/public/small-logo.png');
     expect(uploads).toEqual(['POST', 'POST', 'DELETE']);
     expect(errors).toEqual([]);
     await context.close();

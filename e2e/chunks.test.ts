@@ -13,7 +13,15 @@ const ROLES = [
     panel: false,
     hod: false,
   },
-  { role: 'hod', id: 'QMS-003', tabs: ['nav-history-tab', 'nav-duty-tab', 'nav-rewards-tab'], panel: false, hod: true },
+  // A head of department's control panel holds their department's today board only.
+  {
+    role: 'hod',
+    id: 'QMS-003',
+    tabs: ['nav-history-tab', 'nav-duty-tab', 'nav-rewards-tab'],
+    panel: false,
+    board: true,
+    hod: true,
+  },
   {
     role: 'reviewer',
     id: 'QMS-002',
@@ -33,7 +41,7 @@ const ROLES = [
 describe('screens by role', () => {
   test.each(ROLES)(
     '$role: every tab, control-panel section and dialog it may see opens',
-    async ({ id, tabs, panel, hod }) => {
+    async ({ id, tabs, panel, board = false, hod }) => {
       const { page, context, errors } = await openPage(env.browser);
       const scripts: string[] = [];
       page.on('request', (r) => {
@@ -61,6 +69,13 @@ describe('screens by role', () => {
             // Its icons are drawn as it shows.
             expect(await page.locator(`#${section} i[data-lucide]`).count()).toBe(0);
           }
+        } else if (board) {
+          await page.locator('#nav-admin-tab').click();
+          await page.locator('#admin-tab-today:not(.hidden) #today-count-in').waitFor();
+          const shown = await page
+            .locator('#admin-subtabs [data-admin-tab]:visible')
+            .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.adminTab ?? ''));
+          expect(shown).toEqual(['admin-tab-today']);
         } else {
           await expect.poll(() => page.locator('#nav-admin-tab').isHidden()).toBe(true);
         }
@@ -71,10 +86,26 @@ describe('screens by role', () => {
         await page.locator('#btn-header-guide').click();
         await page.getByRole('dialog', { name: /guide/i }).waitFor();
         await page.keyboard.press('Escape');
+        // The rarely opened dialogs, each from where a user opens it.
+        for (const [item, dialog] of [
+          ['My Profile & Picture', 'My Profile & Picture'],
+          ['Preferences & Settings', 'User Preferences & Settings'],
+        ]) {
+          await page.locator('#btn-header-profile-badge').click();
+          await page.getByRole('menuitem', { name: item }).click();
+          await page.getByRole('dialog', { name: dialog }).waitFor();
+          await page.keyboard.press('Escape');
+          await page.getByRole('dialog', { name: dialog }).waitFor({ state: 'hidden' });
+        }
+        await page.locator('#nav-rewards-tab').click();
+        await page.getByRole('button', { name: 'Achievement Card & Social Share' }).click();
+        await page.getByRole('dialog', { name: 'Staff Achievement Card' }).waitFor();
+        await page.keyboard.press('Escape');
 
         const loaded = (name: string) => scripts.some((s) => s.includes(`/assets/${name}-`));
-        expect(loaded('control-panel')).toBe(panel);
+        expect(loaded('control-panel')).toBe(panel || board);
         expect(loaded('hod-chunk')).toBe(hod);
+        for (const chunk of ['guide-chunk', 'account-chunk', 'share-card-chunk']) expect(loaded(chunk)).toBe(true);
         expect(errors).toEqual([]);
       } finally {
         await context.close();
@@ -85,7 +116,7 @@ describe('screens by role', () => {
   test('a section or dialog whose chunk fails to load says so, and its retry loads it', async () => {
     const { page, context } = await openPage(env.browser);
     let failing = true;
-    await context.route(/\/assets\/(control-panel|guide-chunk)-[\w-]+\.js$/, (route) =>
+    await context.route(/\/assets\/(control-panel|guide-chunk|account-chunk)-[\w-]+\.js$/, (route) =>
       failing ? route.abort('internetdisconnected') : route.continue(),
     );
     try {
@@ -95,6 +126,13 @@ describe('screens by role', () => {
 
       await signIn(page, 'QMS-001', DEMO_PASSWORD);
       await page.locator('#staff-view.active').waitFor();
+      await page.locator('#btn-header-profile-badge').click();
+      await page.getByRole('menuitem', { name: 'My Profile & Picture' }).click();
+      await expectToast(
+        page,
+        'Not Loaded',
+        'Could not load your account settings. Check your connection and try again.',
+      );
       await page.locator('#nav-admin-tab').click();
       const notice = page.locator('#admin-view .chunk-failed');
       await notice.waitFor();
@@ -106,6 +144,10 @@ describe('screens by role', () => {
       await expect.poll(() => notice.count()).toBe(0);
       await page.locator('#btn-header-guide').click();
       await page.getByRole('dialog', { name: /guide/i }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('#btn-header-profile-badge').click();
+      await page.getByRole('menuitem', { name: 'My Profile & Picture' }).click();
+      await page.getByRole('dialog', { name: 'My Profile & Picture' }).waitFor();
     } finally {
       await context.close();
     }

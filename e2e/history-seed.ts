@@ -61,6 +61,17 @@ export async function record(server: E2EServer, token: string, steps: Step[]): P
   return ids;
 }
 
+/** One API call as the given account; anything but a success throws with the server's answer. */
+export async function api(server: E2EServer, method: string, path: string, token: string, body?: unknown) {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
 /** A campus (Lagos) instant as ISO text. */
 export const lagosAt = (date: string, hhmm: string) => new Date(`${date}T${hhmm}:00+01:00`).toISOString();
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
-import { lagosAt, record, staffId, tokenOf } from './history-seed.ts';
+import { api as apiAs, lagosAt, record, staffId, tokenOf } from './history-seed.ts';
 
 const env = useServerAndBrowser();
 const PHONE = { width: 390, height: 844 };
@@ -73,15 +73,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-async function api(method: string, path: string, token: string, body?: unknown) {
-  const res = await fetch(`${env.server.url}/api${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+const api = (method: string, path: string, token: string, body?: unknown) =>
+  apiAs(env.server, method, path, token, body);
 
 const campusToday = () => new Date(Date.now() + 3_600_000).toISOString().slice(0, 10);
 

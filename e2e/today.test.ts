@@ -10,15 +10,15 @@ const env = useServerAndBrowser();
 const DAY = '2026-03-04';
 const at = (hm: string) => campusInstant(DAY, hm);
 const DEPT = 'Today & <Board>';
+// The demo head of department's own department.
+const HOD_DEPT = 'Facility, Security & Operations';
 
-/** The figures straight from the tables, by plain queries of their own. */
-async function databaseFigures() {
+/** The figures straight from the tables, by plain queries of their own (of one department, when given). */
+async function databaseFigures(department?: string, hm = '09:00') {
   const db = env.server.server.app.db;
-  const active = await db
-    .selectFrom('staff')
-    .select(['id', 'expected_resumption'])
-    .where('status', '=', 'active')
-    .execute();
+  let staffQuery = db.selectFrom('staff').select(['id', 'expected_resumption']).where('status', '=', 'active');
+  if (department) staffQuery = staffQuery.where('department', '=', department);
+  const active = await staffQuery.execute();
   const firstIns = await db
     .selectFrom('attendance_events')
     .select(['staff_id', 'event_timestamp', 'late_minutes'])
@@ -40,17 +40,17 @@ async function databaseFigures() {
     .select('staff_id')
     .where('duty_date', '=', DAY)
     .where('checked_in_at', 'is not', null)
-    .where('start_time', '<=', '09:00')
-    .where('end_time', '>', '09:00')
+    .where('start_time', '<=', hm)
+    .where('end_time', '>', hm)
     .execute();
   const grace = Number((await db.selectFrom('rules').select('grace_minutes').executeTakeFirstOrThrow()).grace_minutes);
   const ids = new Set(active.map((s) => s.id));
   return {
     in: [...first.keys()].filter((id) => ids.has(id)).length,
     late: [...first.entries()].filter(([id, late]) => ids.has(id) && late > grace).length,
-    notIn: active.filter((s) => !first.has(s.id) && !onLeave.has(s.id) && s.expected_resumption <= '09:00').length,
+    notIn: active.filter((s) => !first.has(s.id) && !onLeave.has(s.id) && s.expected_resumption <= hm).length,
     leave: active.filter((s) => !first.has(s.id) && onLeave.has(s.id)).length,
-    duty: new Set(duty.map((d) => d.staff_id)).size,
+    duty: new Set(duty.map((d) => d.staff_id).filter((id) => ids.has(id))).size,
   };
 }
 
@@ -190,6 +190,52 @@ describe('the today board', () => {
     // The demo accounts were made after this pinned day, so only the one seeded absentee is listed.
     expect(lines.slice(1)).toHaveLength(1);
     expect(lines[1]).toMatch(/^2026-03-04,QMS-\d+,<img src=x onerror=alert\(1\)> Board,Today & <Board>,Teacher,08:00$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+  test("a head of department's control panel is their own department's board and nothing else", async () => {
+    const app = env.server.server.app;
+    const db = app.db;
+    const tokens: string[] = [];
+    for (let i = 0; i < 2; i++) tokens.push(await seedSignedInStaff(db, 'Facility', i, new Date(at('06:00'))));
+    await db.updateTable('staff').set({ department: HOD_DEPT }).where('email', 'like', 'facility.%').execute();
+    env.server.offsetMs = at('08:20') - Date.now();
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/attendance/${ROUTE.clock_in}`,
+      headers: { authorization: `Bearer ${tokens[0]}`, 'content-type': 'application/json' },
+      payload: JSON.stringify(clockPayload('clock_in')),
+    });
+    expect(res.statusCode, res.body).toBe(201);
+
+    env.server.offsetMs = at('09:05') - Date.now();
+    const { page, context, errors } = await openPage(env.browser);
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 401 || r.status() === 403) refused.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    await page.clock.install({ time: at('09:05') });
+    await page.goto(env.server.url);
+    await signIn(page, 'QMS-003', DEMO_PASSWORD);
+    await page.locator('#staff-view.active').waitFor();
+    await page.locator('#nav-admin-tab').click();
+    await page.locator('#today-count-in').waitFor();
+
+    expect(await page.locator('#admin-subtabs [role="tab"]:visible').allTextContents()).toEqual(['Today']);
+    expect(await page.locator('#admin-total-staff').isVisible()).toBe(false);
+    expect(await page.locator('#today-dept-body tr td:first-child').allTextContents()).toEqual([HOD_DEPT]);
+    const expected = await databaseFigures(HOD_DEPT, '09:05');
+    expect(expected).toMatchObject({ in: 1, late: 1 });
+    expect({
+      in: await figure(page, 'today-count-in'),
+      late: await figure(page, 'today-count-late'),
+      notIn: await figure(page, 'today-count-not-in'),
+      leave: await figure(page, 'today-count-leave'),
+      duty: await figure(page, 'today-count-duty'),
+    }).toEqual(expected);
+    // The whole-school board's people are not in this one.
+    expect(await page.locator('#today-missing-list').textContent()).not.toContain('Board');
+    expect(refused).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);

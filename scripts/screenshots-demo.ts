@@ -30,6 +30,7 @@ const browser = await launchBrowser();
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(900);
+  for (const toast of await page.locator('.toast').all()) await toast.evaluate((t) => t.remove());
   await page.screenshot({ path: path.join(out, `${name}.png`), fullPage: true });
 }
 
@@ -63,8 +64,20 @@ try {
 
     const hod = await session('QMS-003', width);
     await shot(hod.page, `hod-checkin-${width}`);
+    // Clocking others in needs the head of department in first; the demo leaves today empty.
+    if (await hod.page.locator('#btn-clock-in').isEnabled()) {
+      await Promise.all([
+        hod.page.waitForResponse((r) => r.url().endsWith('/api/attendance/clock-in') && r.ok()),
+        hod.page.locator('#btn-clock-in').click(),
+      ]);
+    }
     await hod.page.locator('#nav-hod-tab').click();
+    await hod.page.locator('#hod-proxy-modal:not(.hidden)').waitFor();
     await shot(hod.page, `hod-proxy-${width}`);
+    await hod.page.keyboard.press('Escape');
+    await hod.page.locator('#nav-admin-tab').click();
+    await hod.page.locator('#today-count-in').waitFor();
+    await shot(hod.page, `hod-today-${width}`);
     await hod.context.close();
 
     const admin = await session('QMS-001', width);

@@ -30,7 +30,7 @@ function loginPageScripts(): Chunk[] {
   return [...seen].map((file) => byFile.get(file)).filter((c): c is Chunk => Boolean(c));
 }
 
-/** Source modules only reviewers, administrators or heads of department (or a rare dialog) use. */
+/** Source modules only reviewers, administrators or heads of department use, and the rarely opened dialogs. */
 const LATE = [
   /^app\/admin\//,
   /^app\/review\//,
@@ -38,8 +38,9 @@ const LATE = [
   /^app\/rewards\/admin-(setup|wallets)\.ts$/,
   /^app\/duty\/types\.ts$/,
   /^app\/capture\/(hod|poster)\.ts$/,
-  /^app\/shell\/guide\.ts$/,
-  /^app\/(control-panel|hod-chunk|guide-chunk)\.ts$/,
+  /^app\/shell\/(guide|profile|preferences-dialog)\.ts$/,
+  /^app\/rewards\/share-card\.ts$/,
+  /^app\/(control-panel|hod-chunk|guide-chunk|account-chunk|share-card-chunk)\.ts$/,
 ];
 
 describe('the built page', () => {
@@ -70,6 +71,8 @@ describe('the built page', () => {
     { chunk: 'app/control-panel.ts', holds: ['app/admin/staff.ts', 'app/review/queue.ts', 'app/reports/reports.ts'] },
     { chunk: 'app/hod-chunk.ts', holds: ['app/capture/hod.ts'] },
     { chunk: 'app/guide-chunk.ts', holds: ['app/shell/guide.ts'] },
+    { chunk: 'app/account-chunk.ts', holds: ['app/shell/profile.ts', 'app/shell/preferences-dialog.ts'] },
+    { chunk: 'app/share-card-chunk.ts', holds: ['app/rewards/share-card.ts'] },
   ])('$chunk is a chunk of its own, fetched only when asked for', ({ chunk, holds }) => {
     const own = chunks.find((c) => c.modules.includes(chunk));
     expect(own, `${chunk} is in no chunk`).toBeDefined();
@@ -81,7 +84,14 @@ describe('the built page', () => {
   });
 
   test('the page keeps the places where late markup goes, and not the markup itself', () => {
-    for (const host of ['admin-panels', 'control-panel-dialogs', 'hod-dialog-host', 'guide-dialog-host']) {
+    for (const host of [
+      'admin-panels',
+      'control-panel-dialogs',
+      'hod-dialog-host',
+      'guide-dialog-host',
+      'account-dialog-host',
+      'share-card-host',
+    ]) {
       expect(html).toContain(`id="${host}"`);
     }
     for (const late of [
@@ -90,6 +100,9 @@ describe('the built page', () => {
       'perk-modal',
       'hod-proxy-modal',
       'teacher-guide-modal',
+      'profile-modal',
+      'preferences-modal',
+      'modal-share-card',
     ]) {
       expect(html).not.toContain(`id="${late}"`);
     }

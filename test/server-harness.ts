@@ -40,6 +40,8 @@ export interface TestApp {
   close(): Promise<void>;
   /** Signs in and returns the bearer token. */
   login(identifier: string, password: string): Promise<string>;
+  /** Signs in as the administrator the first start creates and returns the bearer token. */
+  loginAdmin(): Promise<string>;
   call(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
@@ -119,17 +121,20 @@ export async function startTestApp(
         : {}),
     });
 
+  const login = async (identifier: string, password: string) => {
+    const res = await call('POST', '/api/auth/login', { body: { email: identifier, password } });
+    if (res.statusCode !== 200) throw new Error(`login ${identifier} failed: ${res.statusCode} ${res.body}`);
+    return res.json().token as string;
+  };
+
   return {
     app: server.app,
     clock,
     config,
     notices: server.notices,
     call,
-    login: async (identifier, password) => {
-      const res = await call('POST', '/api/auth/login', { body: { email: identifier, password } });
-      if (res.statusCode !== 200) throw new Error(`login ${identifier} failed: ${res.statusCode} ${res.body}`);
-      return res.json().token as string;
-    },
+    login,
+    loginAdmin: () => login(ADMIN_EMAIL, ADMIN_PASSWORD),
     close: async () => {
       await server.close();
       await dropDb();

@@ -89,7 +89,9 @@ export const RosterQuery = Type.Object({
 export type RosterQuery = Static<typeof RosterQuery>;
 
 export const MyDutiesQuery = Type.Object({ startDate: Str });
+export type MyDutiesQuery = Static<typeof MyDutiesQuery>;
 export const DutyTypeDeleteQuery = Type.Object({ cascade: Str });
+export type DutyTypeDeleteQuery = Static<typeof DutyTypeDeleteQuery>;
 export const DutyParams = Type.Object({ dutyId: Type.String() });
 
 export const DutyTypeSaved = Type.Object({ success: Type.Boolean(), message: Type.String(), duty_type: DutyType });

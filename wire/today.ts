@@ -20,6 +20,7 @@ const Counts = {
 };
 
 export const TodayQuery = Type.Object({ department: Type.Optional(Type.String({ maxLength: 200 })) });
+export type TodayQuery = Static<typeof TodayQuery>;
 
 export const TodayCounts = Type.Object(Counts);
 export type TodayCounts = Static<typeof TodayCounts>;

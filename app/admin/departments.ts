@@ -4,7 +4,7 @@ import { runUserAction } from '../shell/actions.ts';
 import { Dialog } from '../shell/dialog.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
-import { pagerControls, paginate, renderPager } from '../shell/pager.ts';
+import { bindPagerInputs, pagerControls, paginate, renderPager } from '../shell/pager.ts';
 import { html, type TrustedHtml } from '../shell/render.ts';
 import { state } from '../state.ts';
 
@@ -153,19 +153,11 @@ export function bindAdminDepartments(): void {
     pager.page = 1;
     renderDepartmentsTable();
   });
-  $<HTMLSelectElement>('dept-page-size').addEventListener('change', (event) => {
-    pager.pageSize = Number((event.target as HTMLSelectElement).value) || 10;
-    pager.page = 1;
-    renderDepartmentsTable();
-  });
-  $('btn-dept-prev').addEventListener('click', () => {
-    pager.page -= 1;
-    renderDepartmentsTable();
-  });
-  $('btn-dept-next').addEventListener('click', () => {
-    pager.page += 1;
-    renderDepartmentsTable();
-  });
+  bindPagerInputs(
+    pager,
+    { size: 'dept-page-size', prev: 'btn-dept-prev', next: 'btn-dept-next' },
+    renderDepartmentsTable,
+  );
   // The code is saved in capitals; show it so while typing.
   input('dept-code').addEventListener('input', (event) => {
     const field = event.target as HTMLInputElement;

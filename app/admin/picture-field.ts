@@ -1,5 +1,5 @@
 import { showToast } from '../shell/feedback.ts';
-import { DEFAULT_PICTURE, getUserAvatarUrl } from '../shell/pictures.ts';
+import { CLEAR_PICTURE, DEFAULT_PICTURE, getUserAvatarUrl } from '../shell/pictures.ts';
 
 export const MAX_PICTURE_FILE_BYTES = 10 * 1024 * 1024;
 
@@ -29,7 +29,7 @@ export class PictureField {
     upload.addEventListener('click', () => file.click());
     file.addEventListener('change', () => void this.readChosenFile());
     resetLogo?.addEventListener('click', () => {
-      this.changed = DEFAULT_PICTURE;
+      this.changed = CLEAR_PICTURE;
       preview.src = DEFAULT_PICTURE;
       address.value = '';
     });

@@ -6,7 +6,7 @@ import { runUserAction } from '../shell/actions.ts';
 import { Dialog } from '../shell/dialog.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
-import { pagerControls, paginate, renderPager } from '../shell/pager.ts';
+import { bindPagerInputs, pagerControls, paginate, renderPager } from '../shell/pager.ts';
 import { DEFAULT_PICTURE } from '../shell/pictures.ts';
 import { fillOptions, html } from '../shell/render.ts';
 import { state } from '../state.ts';
@@ -396,18 +396,12 @@ export function bindAdminStaff(): void {
       refilter();
     });
   }
-  $<HTMLSelectElement>('admin-staff-page-size').addEventListener('change', (event) => {
-    pager.pageSize = Number((event.target as HTMLSelectElement).value) || 25;
-    refilter();
-  });
-  $('btn-staff-prev').addEventListener('click', () => {
-    pager.page -= 1;
-    renderAdminStaffTable();
-  });
-  $('btn-staff-next').addEventListener('click', () => {
-    pager.page += 1;
-    renderAdminStaffTable();
-  });
+  bindPagerInputs(
+    pager,
+    { size: 'admin-staff-page-size', prev: 'btn-staff-prev', next: 'btn-staff-next' },
+    renderAdminStaffTable,
+    25,
+  );
 
   $('btn-open-add-staff').addEventListener('click', () => void openAddStaffModal());
   $('btn-export-staff-csv').addEventListener(

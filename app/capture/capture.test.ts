@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import type { ClockAnswer } from '../../api/types.ts';
-import { composePage } from '../../scripts/compose-page.ts';
+import { loadComposedPage } from '../../test/page-document.ts';
 import { clockAnswer, eventAnswer, userRecord } from '../../test/wire-fixtures.ts';
 import { state } from '../state.ts';
 import { generateFallbackStaffBadge } from './camera.ts';
@@ -28,9 +28,7 @@ const CAMPUS = { lat: 6.4281, lng: 3.4219 };
 const fixAt = (meters: number) => ({ lat: CAMPUS.lat, lng: CAMPUS.lng, accuracy: 10, distanceMeters: meters });
 
 beforeEach(() => {
-  document.documentElement.innerHTML = composePage()
-    .replace(/^[\s\S]*?<html[^>]*>/, '')
-    .replace(/<\/html>\s*$/, '');
+  loadComposedPage();
   state.currentGPS = null;
   state.scannedQR = { entranceId: null, token: null };
   state.currentUser = userRecord({ id: 'u1', fullName: 'Ada <Obi> & "Co"', staffNumber: 'QMS-004' });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import type { EventType } from '../../api/types.ts';
-import { composePage } from '../../scripts/compose-page.ts';
+import { loadComposedPage } from '../../test/page-document.ts';
 import { serverTime, userRecord } from '../../test/wire-fixtures.ts';
 import type { HistoryRecord } from '../history/load.ts';
 import { getServerOffset, syncServerTime } from '../shell/clock.ts';
@@ -26,9 +26,7 @@ const event = (event_type: EventType, minutesAgo: number, extra: Partial<History
 });
 
 beforeEach(async () => {
-  document.documentElement.innerHTML = composePage()
-    .replace(/^[\s\S]*?<html[^>]*>/, '')
-    .replace(/<\/html>\s*$/, '');
+  loadComposedPage();
   vi.useFakeTimers({
     now: SERVER_NOW - DEVICE_BEHIND,
     toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import type { KioskToken } from '../../api/types.ts';
-import { composePage } from '../../scripts/compose-page.ts';
+import { loadComposedPage } from '../../test/page-document.ts';
 import { kioskAnswer } from '../../test/wire-fixtures.ts';
 import { buildElementCache } from '../el.ts';
 import { screens } from '../screens.ts';
@@ -26,9 +26,7 @@ const countdown = () => byId('kiosk-countdown').textContent;
 const kioskCode = () => byId('kiosk-qr-code').querySelector('canvas')?.title ?? byId('kiosk-qr-code').textContent;
 
 beforeEach(() => {
-  document.documentElement.innerHTML = composePage()
-    .replace(/^[\s\S]*?<html[^>]*>/, '')
-    .replace(/<\/html>\s*$/, '');
+  loadComposedPage();
   buildElementCache();
   installScreenHooks(screens);
   bindNavigation();

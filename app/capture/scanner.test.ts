@@ -2,7 +2,7 @@
 // @vitest-environment-options {"url":"http://localhost/"}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
-import { composePage } from '../../scripts/compose-page.ts';
+import { loadComposedPage } from '../../test/page-document.ts';
 import { clockAnswer, userRecord } from '../../test/wire-fixtures.ts';
 import { buildElementCache } from '../el.ts';
 import { handleLogout } from '../shell/session.ts';
@@ -102,9 +102,7 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  document.documentElement.innerHTML = composePage()
-    .replace(/^[\s\S]*?<html[^>]*>/, '')
-    .replace(/<\/html>\s*$/, '');
+  loadComposedPage();
   buildElementCache();
   bindLocation();
   bindClockEvents();

@@ -4,7 +4,7 @@ import { runUserAction } from '../shell/actions.ts';
 import { Dialog } from '../shell/dialog.ts';
 import { confirmAction, showToast } from '../shell/feedback.ts';
 import { renderIcons } from '../shell/icons.ts';
-import { pagerControls, paginate, renderPager } from '../shell/pager.ts';
+import { bindPagerInputs, pagerControls, paginate, renderPager } from '../shell/pager.ts';
 import { html, safeColor, type TrustedHtml } from '../shell/render.ts';
 import { state } from '../state.ts';
 import { dutyTag, loadDutyViewData, populateDutyTypeSelects } from './view.ts';
@@ -173,19 +173,11 @@ export function bindDutyTypes(): void {
     pager.page = 1;
     renderDutyTypesTable();
   });
-  $<HTMLSelectElement>('duty-type-page-size').addEventListener('change', (event) => {
-    pager.pageSize = Number((event.target as HTMLSelectElement).value) || 10;
-    pager.page = 1;
-    renderDutyTypesTable();
-  });
-  $('btn-duty-type-prev').addEventListener('click', () => {
-    pager.page -= 1;
-    renderDutyTypesTable();
-  });
-  $('btn-duty-type-next').addEventListener('click', () => {
-    pager.page += 1;
-    renderDutyTypesTable();
-  });
+  bindPagerInputs(
+    pager,
+    { size: 'duty-type-page-size', prev: 'btn-duty-type-prev', next: 'btn-duty-type-next' },
+    renderDutyTypesTable,
+  );
   input('duty-type-color-picker').addEventListener('input', (event) => {
     input('duty-type-color').value = (event.target as HTMLInputElement).value.toUpperCase();
   });

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
-import { composePage } from '../../scripts/compose-page.ts';
 import { historyEvent } from '../../test/history-fixtures.ts';
+import { loadComposedPage } from '../../test/page-document.ts';
 import { userRecord } from '../../test/wire-fixtures.ts';
 import { createState, state } from '../state.ts';
 import { bindHistory } from './index.ts';
@@ -30,9 +30,7 @@ function show(records: HistoryRecord[]): void {
 }
 
 beforeEach(() => {
-  document.documentElement.innerHTML = composePage()
-    .replace(/^[\s\S]*?<html[^>]*>/, '')
-    .replace(/<\/html>\s*$/, '');
+  loadComposedPage();
   vi.restoreAllMocks();
   Object.assign(state, createState());
   state.currentUser = userRecord({ id: 'me', fullName: 'Ada Obi' });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { EventType } from '../../api/types.ts';
-import { composePage } from '../../scripts/compose-page.ts';
+import { loadComposedPage } from '../../test/page-document.ts';
 import { userRecord } from '../../test/wire-fixtures.ts';
 import { createState, state } from '../state.ts';
 import type { HistoryRecord } from './load.ts';
@@ -93,9 +93,7 @@ describe('axis labels', () => {
 
 describe('the timeline card', () => {
   beforeEach(() => {
-    document.documentElement.innerHTML = composePage()
-      .replace(/^[\s\S]*?<html[^>]*>/, '')
-      .replace(/<\/html>\s*$/, '');
+    loadComposedPage();
     Object.assign(state, createState());
     state.currentUser = userRecord({ id: 'me', expectedResumption: '08:00' });
   });

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import type { FlaggedEvent } from '../../api/types.ts';
-import { composePage } from '../../scripts/compose-page.ts';
+import { loadComposedPage } from '../../test/page-document.ts';
 import { flaggedEvent } from '../../test/wire-fixtures.ts';
 import { createState, state } from '../state.ts';
 import { bindReviewerQueue, parseHours, renderReviewerQueue } from './queue.ts';
@@ -23,9 +23,7 @@ const flagged = (i: number, extra: Partial<FlaggedEvent> = {}): FlaggedEvent =>
   });
 
 beforeEach(() => {
-  document.documentElement.innerHTML = composePage()
-    .replace(/^[\s\S]*?<html[^>]*>/, '')
-    .replace(/<\/html>\s*$/, '');
+  loadComposedPage();
   vi.restoreAllMocks();
   Object.assign(state, createState());
   bindReviewerQueue();

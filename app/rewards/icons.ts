@@ -1,4 +1,5 @@
-import {
+// The icons of the recognition screens, perk icons included: only these are bundled.
+export {
   Car,
   Check,
   CheckCheck,
@@ -25,35 +26,3 @@ import {
   Wallet,
   Zap,
 } from 'lucide';
-import { registerIcons } from '../shell/icons.ts';
-
-/** The icons of the recognition screens, perk icons included. */
-export function registerRewardIcons(): void {
-  registerIcons({
-    Car,
-    Check,
-    CheckCheck,
-    Copy,
-    Download,
-    Flame,
-    LoaderCircle,
-    MessageCircle,
-    Pencil,
-    Plus,
-    Send,
-    Share2,
-    ShieldOff,
-    Shirt,
-    ShoppingBag,
-    Sparkles,
-    Star,
-    Ticket,
-    ToggleLeft,
-    ToggleRight,
-    Trash2,
-    Umbrella,
-    Utensils,
-    Wallet,
-    Zap,
-  });
-}

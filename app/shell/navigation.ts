@@ -127,9 +127,12 @@ export function setupUserInterface(user: UserRecord): void {
   el.staffShiftInfo.textContent = `Expected Shift: ${user.expectedResumption || DEFAULT_RESUMPTION} — ${user.expectedClosing || DEFAULT_CLOSING}`;
 
   const reviewerOrAdmin = roles.includes('reviewer') || roles.includes('admin');
+  // A head of department's control panel is their department's today board and nothing else.
+  const boardOnly = roles.includes('hod') && !reviewerOrAdmin;
   showIf(el.navDutyTab, true);
   showIf(el.navHodTab, roles.includes('hod') || roles.includes('admin'));
-  showIf(el.navAdminTab, reviewerOrAdmin);
+  showIf(el.navAdminTab, reviewerOrAdmin || boardOnly);
+  document.getElementById('admin-view')?.classList.toggle('board-only', boardOnly);
   showIf(document.getElementById('btn-open-assign-duty'), reviewerOrAdmin);
   showIf(document.getElementById('btn-goto-admin-duty'), reviewerOrAdmin);
   showIf(el.navKioskTab, roles.includes('admin'));

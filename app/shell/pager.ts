@@ -42,3 +42,26 @@ export function pagerControls(info: string, label: string, prev: string, next: s
     next: document.getElementById(next) as HTMLButtonElement | null,
   };
 }
+
+/**
+ * Wires a table's page-size choice and its previous and next buttons to its pager; each change
+ * draws the table again (a new size starts at the first page).
+ */
+export function bindPagerInputs(
+  pager: Pagination,
+  ids: { size: string; prev: string; next: string },
+  render: () => void,
+  defaultSize = 10,
+): void {
+  document.getElementById(ids.size)?.addEventListener('change', (event) => {
+    pager.pageSize = Number((event.target as HTMLSelectElement).value) || defaultSize;
+    pager.page = 1;
+    render();
+  });
+  const turn = (by: number) => () => {
+    pager.page += by;
+    render();
+  };
+  document.getElementById(ids.prev)?.addEventListener('click', turn(-1));
+  document.getElementById(ids.next)?.addEventListener('click', turn(1));
+}

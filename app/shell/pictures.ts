@@ -1,4 +1,7 @@
-export const DEFAULT_PICTURE = '/public/logo.png';
+/** Shown where a person has no picture: the school mark at the sizes avatars take (up to 96 px). */
+export const DEFAULT_PICTURE = '/public/small-logo.png';
+/** Sent as a staff member's picture, the server reads it as "no picture". */
+export const CLEAR_PICTURE = '/public/logo.png';
 
 interface PictureFields {
   photoUrl?: unknown;

@@ -13,25 +13,20 @@ import { loadStreaksAndBadges } from '../rewards/streaks.ts';
 import { state } from '../state.ts';
 import { bindDevicePrompts, initBiometricsAndLoginUI, setupDeviceDetection } from './biometric-login.ts';
 import { startHousekeeping } from './housekeeping.ts';
-import { bindPreferencesModal } from './preferences-dialog.ts';
-import { bindProfileModal } from './profile.ts';
 import { bindReminders, forgetMyDuties, schedule15MinuteReminders } from './reminders.ts';
 import { checkSession } from './session.ts';
-import { handleLogout } from './sign-out.ts';
 import { bindUpdates, checkAppUpdates } from './updates.ts';
 
 const UPDATE_CHECK_DELAY_MS = 3500;
 const PRESENCE_CHECK_DELAY_MS = 5000;
 
 /**
- * The account and device services: biometric unlock and device prompts, the profile and
- * preference dialogs, reminders, the update checker with its housekeeping, and the
- * post-clock-out presence check.
+ * The account and device services: biometric unlock and device prompts, reminders, the update
+ * checker with its housekeeping, and the post-clock-out presence check. The profile and preference
+ * dialogs come with their own chunk (app/account-chunk.ts).
  */
 export function bindShellServices(): void {
   bindDevicePrompts();
-  bindProfileModal({ logout: handleLogout });
-  bindPreferencesModal({ checkForUpdates: () => void checkAppUpdates(true) });
   bindReminders();
   bindUpdates();
   bindPresence();

@@ -60,10 +60,10 @@ describe('escaping and safe values', () => {
 
 describe('picture addresses', () => {
   test.each([
-    { name: 'nothing', input: undefined, out: '/public/logo.png' },
+    { name: 'nothing', input: undefined, out: '/public/small-logo.png' },
     { name: 'a text', input: ' https://cdn.example/a.png ', out: 'https://cdn.example/a.png' },
-    { name: 'the text "undefined"', input: { photoUrl: 'undefined' }, out: '/public/logo.png' },
-    { name: 'the word null, spaced', input: { photoUrl: ' null ' }, out: '/public/logo.png' },
+    { name: 'the text "undefined"', input: { photoUrl: 'undefined' }, out: '/public/small-logo.png' },
+    { name: 'the word null, spaced', input: { photoUrl: ' null ' }, out: '/public/small-logo.png' },
     { name: 'a genuine address holding null', input: 'https://x/nullarbor.png', out: 'https://x/nullarbor.png' },
     {
       name: 'a genuine address holding undefined',
@@ -74,9 +74,9 @@ describe('picture addresses', () => {
     {
       name: 'photoUrl wins even when empty',
       input: { photoUrl: '', imageUrl: 'https://x/c.png' },
-      out: '/public/logo.png',
+      out: '/public/small-logo.png',
     },
-    { name: 'a non-text field', input: { photoUrl: 12 }, out: '/public/logo.png' },
+    { name: 'a non-text field', input: { photoUrl: 12 }, out: '/public/small-logo.png' },
   ])('avatar of $name', ({ input, out }) => {
     expect(getUserAvatarUrl(input as Parameters<typeof getUserAvatarUrl>[0])).toBe(out);
   });

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { campusDate } from '../../core/campus-time.ts';
 import { type DayState, dayState } from '../../core/day-state.ts';
 import { haversineMeters, isValidCoordinate } from '../../core/geo.ts';
-import { NO_CHARGE, pricingInputs } from '../../core/pricing.ts';
+import { pricingInputs } from '../../core/pricing.ts';
 import { clockingRefusal } from '../../core/strikes.ts';
 import { calendarFor } from '../db/calendar.ts';
 import { dayEvents, insertEvent } from '../db/events.ts';
@@ -20,7 +20,7 @@ import { decodePicture } from '../media/image.ts';
 import { awardClockEvent } from '../rewards/awards.ts';
 import { eventAnswer } from './clock.ts';
 import type { AttendanceDeps } from './deps.ts';
-import { type DayRow, StaffDay } from './recorder.ts';
+import { type DayRow, NOT_YET_SETTLED, StaffDay } from './recorder.ts';
 
 export const HOD_SENTENCES = {
   role: 'You must have the HOD or Admin role to use proxy staff clocking.',
@@ -208,22 +208,15 @@ export async function proxyClock(deps: AttendanceDeps, caller: StaffWithRoles, i
         strike_bearing: false,
         strike_active: false,
         review_status: 'pending',
-        staff_dispute_note: null,
-        adjusted_hours: null,
-        waived: false,
-        waived_at: null,
-        ...NO_CHARGE,
+        ...NOT_YET_SETTLED,
         currency: inputs.currency_symbol,
         pricing_inputs: JSON.stringify(inputs),
         exempt_kind: exemptKind(today, calendar.holidays, calendar.leaves),
         entered_by: caller.id,
         entered_by_name: caller.full_name,
-        late_entry_reason: null,
         fingerprint: `proxy:${stored.sha256}`,
         duty_assignment_id: null,
         client_event_id: null,
-        stay_reason: null,
-        departed_at: null,
       };
       await insertEvent(conn, row);
       day.add(row);

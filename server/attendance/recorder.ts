@@ -16,7 +16,7 @@ import {
 } from '../../core/pricing.ts';
 import { calendarFor } from '../db/calendar.ts';
 import { findEntrance } from '../db/entrances.ts';
-import { applyPricing, dayEvents, insertEvent, type PricedFields } from '../db/events.ts';
+import { applyPricing, dayEvents, insertEvent, type PricedFields, pricedFigures } from '../db/events.ts';
 import { insertMediaRow } from '../db/media.ts';
 import type { AttendanceEvent, Database, NewAttendanceEvent, Staff } from '../db/schema.ts';
 import { type ExemptKind, exemptKind, type HolidaySpan, type LeaveSpan } from '../domain/calendar.ts';
@@ -237,7 +237,7 @@ export class StaffDay {
   addPriced(row: DayRow & Partial<Omit<PricedFields, 'id'>>): void {
     this.add(row);
     const mine = this.allocate().find((p) => p.id === row.id);
-    if (mine) Object.assign(row, figuresOf(mine));
+    if (mine) Object.assign(row, pricedFigures(mine));
     this.written.set(row.id, {
       id: row.id,
       late_minutes: row.late_minutes ?? 0,
@@ -253,21 +253,22 @@ export class StaffDay {
   async price(conn: Conn): Promise<PricedEvent[]> {
     const priced = this.allocate();
     await applyPricing(conn, [...this.written.values()], priced);
-    for (const p of priced) this.written.set(p.id, { id: p.id, ...figuresOf(p) });
+    for (const p of priced) this.written.set(p.id, { id: p.id, ...pricedFigures(p) });
     return priced;
   }
 }
 
-function figuresOf(p: PricedEvent): Omit<PricedFields, 'id'> {
-  return {
-    late_minutes: p.late_minutes,
-    early_departure_minutes: p.early_departure_minutes,
-    charge_kind: p.charge_kind,
-    charge_raw_minor: p.charge_raw_minor,
-    monetary_deduction_minor: p.monetary_deduction_minor,
-    monetary_deduction_reason: p.monetary_deduction_reason,
-  };
-}
+/** What a new event holds before anyone disputes, reviews, waives or prices it, or it stays past closing. */
+export const NOT_YET_SETTLED = {
+  staff_dispute_note: null,
+  adjusted_hours: null,
+  waived: false,
+  waived_at: null,
+  ...NO_CHARGE,
+  late_entry_reason: null,
+  stay_reason: null,
+  departed_at: null,
+} as const;
 
 export interface Flag {
   kind: FlagKind;
@@ -387,21 +388,14 @@ export function buildEventRow(
     strike_bearing: strike,
     strike_active: strike,
     review_status: null,
-    staff_dispute_note: null,
-    adjusted_hours: null,
-    waived: false,
-    waived_at: null,
-    ...NO_CHARGE,
+    ...NOT_YET_SETTLED,
     currency: inputs.currency_symbol,
     pricing_inputs: JSON.stringify(inputs),
     exempt_kind: j.exempt,
     entered_by: null,
     entered_by_name: null,
-    late_entry_reason: null,
     fingerprint: j.fingerprint,
     duty_assignment_id: options.dutyAssignmentId ?? null,
-    stay_reason: null,
-    departed_at: null,
     client_event_id: j.clientEventId,
   };
   if (options.source === 'offline') {

@@ -1,28 +1,9 @@
 import { DEFAULT_CLOSING, DEFAULT_RESUMPTION } from '../../core/campus-time.ts';
+import type { UserRecord } from '../../wire/auth.ts';
 import type { StaffWithRoles } from '../db/staff.ts';
-import type { Role } from '../domain/kinds.ts';
 
 /** The account as the client caches it: a whitelist, never hashes or internal flags. */
-export interface UserRecord {
-  id: string;
-  fullName: string;
-  email: string;
-  roles: Role[];
-  department: string;
-  designation: string;
-  staffNumber: string;
-  expectedResumption: string;
-  expectedClosing: string;
-  expected_resumption_time: string;
-  mustResetPassword: boolean;
-  photoUrl: string | null;
-  imageUrl: string | null;
-  phone: string;
-  status: 'active' | 'suspended';
-  isLocked: boolean;
-  flagStrikeCount: number;
-  noDevice: boolean;
-}
+export type { UserRecord };
 
 export type PictureResolver = (staff: StaffWithRoles) => string | null;
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedAttendance } from '../../bench/seed-events.ts';
 import { lagos } from '../../test/clock-fixtures.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, dialects, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { dialects, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { monthVersion } from './data-version.ts';
 import { writeTransaction } from './transaction.ts';
 
@@ -20,7 +20,7 @@ describe.each(dialects())('data versions on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await startTestApp(dialect, { now: lagos('2026-03-06', '18:00') });
-    admin = await t.login(ADMIN_EMAIL, ADMIN_PASSWORD);
+    admin = await t.loginAdmin();
     // Working days from late January to the first week of March.
     const [seeded] = await seedAttendance(t.app.db, {
       staff: 1,

@@ -1,4 +1,5 @@
 import { type Kysely, SqliteAdapter, type Transaction } from 'kysely';
+import { arrayRows } from './index.ts';
 import type { Database, DutyAssignment, DutyStatus, DutyType } from './schema.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
@@ -81,20 +82,10 @@ export interface RosterQuery {
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-export interface RosterSlot {
-  id: string;
-  staff_id: string;
-  duty_type_id: string;
-  duty_date: string;
-  start_time: string;
-  end_time: string;
-  notes: string;
-  category: string;
-  status: DutyStatus;
-  checked_in_at: string | null;
-  location_verified: boolean | null;
-  distance_meters: number | null;
-}
+export type RosterSlot = Pick<
+  DutyAssignment,
+  keyof NewSlot | 'id' | 'status' | 'checked_in_at' | 'location_verified' | 'distance_meters'
+>;
 
 export interface RosterPerson {
   id: string;
@@ -149,7 +140,21 @@ export async function listRosterParts(db: Conn, q: RosterQuery): Promise<RosterP
   if (q.dutyTypeId) query = query.where('duty_type_id', '=', q.dutyTypeId);
   if (q.statuses) query = query.where('status', 'in', [...q.statuses]);
   if (q.ids) query = query.where('id', 'in', [...q.ids]);
-  const found = await query.execute();
+  // A school's week is thousands of slots: read as arrays, in the order selected above.
+  const found: RosterSlot[] = (await arrayRows(db, query.compile())).map((c) => ({
+    id: c[0] as string,
+    staff_id: c[1] as string,
+    duty_type_id: c[2] as string,
+    duty_date: c[3] as string,
+    start_time: c[4] as string,
+    end_time: c[5] as string,
+    notes: c[6] as string,
+    category: c[7] as string,
+    status: c[8] as DutyStatus,
+    checked_in_at: c[9] as string | null,
+    location_verified: c[10] === null ? null : c[10] === true || c[10] === 1,
+    distance_meters: c[11] === null ? null : Number(c[11]),
+  }));
   if (found.length === 0) return { slots: [], people: new Map(), posts: new Map() };
   const staffIds = [...new Set(found.map((s) => s.staff_id))];
   const typeIds = [...new Set(found.map((s) => s.duty_type_id))];
@@ -238,15 +243,10 @@ export async function slotsOn(
 
 // Roster writes -------------------------------------------------------------------------------
 
-export interface NewSlot {
-  staff_id: string;
-  duty_type_id: string;
-  duty_date: string;
-  start_time: string;
-  end_time: string;
-  notes: string;
-  category: string;
-}
+export type NewSlot = Pick<
+  DutyAssignment,
+  'staff_id' | 'duty_type_id' | 'duty_date' | 'start_time' | 'end_time' | 'notes' | 'category'
+>;
 
 /** What a slot forgets when it moves to another person or day. */
 export const CHECK_IN_CLEARED = {

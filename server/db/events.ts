@@ -34,6 +34,18 @@ export type PricedFields = Pick<
   | 'monetary_deduction_reason'
 >;
 
+/** The stored figures of one priced event. */
+export function pricedFigures(p: PricedEvent): Omit<PricedFields, 'id'> {
+  return {
+    late_minutes: p.late_minutes,
+    early_departure_minutes: p.early_departure_minutes,
+    charge_kind: p.charge_kind,
+    charge_raw_minor: p.charge_raw_minor,
+    monetary_deduction_minor: p.monetary_deduction_minor,
+    monetary_deduction_reason: p.monetary_deduction_reason,
+  };
+}
+
 /** Writes what the day's pricing decided, touching only the events whose figures changed. */
 export async function applyPricing(db: Conn, before: readonly PricedFields[], priced: PricedEvent[]): Promise<void> {
   const byId = new Map(before.map((e) => [e.id, e]));
@@ -50,18 +62,7 @@ export async function applyPricing(db: Conn, before: readonly PricedFields[], pr
     ) {
       continue;
     }
-    await db
-      .updateTable('attendance_events')
-      .set({
-        late_minutes: p.late_minutes,
-        early_departure_minutes: p.early_departure_minutes,
-        charge_kind: p.charge_kind,
-        charge_raw_minor: p.charge_raw_minor,
-        monetary_deduction_minor: p.monetary_deduction_minor,
-        monetary_deduction_reason: p.monetary_deduction_reason,
-      })
-      .where('id', '=', p.id)
-      .execute();
+    await db.updateTable('attendance_events').set(pricedFigures(p)).where('id', '=', p.id).execute();
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { EventType } from '../../core/day-state.ts';
-import type { AttendanceEvent, Database } from './schema.ts';
+import type { AttendanceEvent, Database, OfflineReceiptsTable } from './schema.ts';
 
 type Conn = Kysely<Database>;
 
@@ -24,16 +24,7 @@ export async function findReceipts(db: Conn, queueIds: readonly string[]): Promi
   return new Map(rows.map((r) => [r.queue_id, r]));
 }
 
-export interface NewReceipt {
-  queue_id: string;
-  staff_id: string;
-  outcome: ReceiptOutcome;
-  event_id: string | null;
-  reason: string | null;
-  client_timestamp: string;
-  received_at: string;
-  raw_json: string | null;
-}
+export type NewReceipt = OfflineReceiptsTable;
 
 /**
  * Claims a queue id for one staff member. False when the id was already taken, also by a

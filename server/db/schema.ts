@@ -18,7 +18,9 @@ import type {
   StaffAuditAction,
   StaffStatus,
 } from '../domain/kinds.ts';
-import type { SelfieKind } from '../domain/presence.ts';
+import type { ClockMethod, SelfieKind } from '../domain/presence.ts';
+import type { BadgeType } from '../domain/rewards.ts';
+import type { CheckedRules } from '../domain/rule-input.ts';
 import type { MediaKind } from '../media/store.ts';
 import type { ReceiptOutcome } from './offline-receipts.ts';
 
@@ -136,18 +138,9 @@ export interface EntrancesTable {
   created_at: string;
 }
 
-export interface RulesTable {
+/** The one rules row: the checked rules as stored, with who changed them last. */
+export interface RulesTable extends Omit<CheckedRules, 'deduct_unapproved_errands'> {
   id: string;
-  expected_hours_per_day: number;
-  grace_minutes: number;
-  overtime_threshold_minutes: number;
-  undertime_threshold_minutes: number;
-  currency_symbol: string;
-  late_deduction_rate_per_min_minor: number;
-  early_departure_deduction_rate_per_min_minor: number;
-  late_flat_tier1_amount_minor: number;
-  late_flat_tier2_amount_minor: number;
-  max_daily_deduction_minor: number;
   deduct_unapproved_errands: Bool;
   updated_at: string;
   updated_by: string | null;
@@ -185,7 +178,7 @@ export interface AttendanceEventsTable {
   client_timestamp: string | null;
   source: EventSource;
   entry_type: EntryType;
-  method: string;
+  method: ClockMethod;
   selfie_media_id: string | null;
   selfie_kind: SelfieKind | null;
   proxy_photo_media_id: string | null;
@@ -320,7 +313,7 @@ export interface XpLedgerTable {
 export interface BadgesTable {
   id: string;
   staff_id: string;
-  badge_type: string;
+  badge_type: BadgeType;
   title: string;
   description: string;
   citation: string | null;

@@ -43,6 +43,23 @@ describe('the demo school', () => {
 
     const duty = new Set((await db.selectFrom('duty_assignments').select('status').execute()).map((d) => d.status));
     for (const s of ['completed', 'missed', 'scheduled']) expect(duty).toContain(s);
+    // The demo staff account's own week (Monday 2 to Friday 6 March): stood, missed, and still to come.
+    const mine = await db
+      .selectFrom('duty_assignments')
+      .innerJoin('staff', 'staff.id', 'duty_assignments.staff_id')
+      .select(['duty_date', 'duty_assignments.status'])
+      .where('staff.staff_number', '=', 'QMS-004')
+      .where('duty_date', '>=', '2026-03-02')
+      .where('duty_date', '<=', '2026-03-08')
+      .orderBy('duty_date')
+      .execute();
+    expect(mine.map((d) => `${d.duty_date} ${d.status}`)).toEqual([
+      '2026-03-02 completed',
+      '2026-03-03 missed',
+      '2026-03-04 scheduled',
+      '2026-03-05 scheduled',
+      '2026-03-06 scheduled',
+    ]);
     expect(await count('vouchers')).toBeGreaterThan(0);
     expect(await count('holidays')).toBe(1);
     expect(await count('leaves')).toBe(2);

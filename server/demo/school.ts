@@ -68,6 +68,8 @@ const DISPUTED = 9;
 const APPROVED = 19;
 /** Flags still waiting for a reviewer. */
 const PENDING = [7, 14, 22, 27, 33];
+/** The demo staff account (QMS-004): this week's lunch posts are theirs, so their duty screen has some. */
+const DEMO_STAFF = 3;
 const SICK = 16;
 const ANNUAL = 24;
 const CHRONIC_LATE = new Set([6, 11, 18, 29, 36]);
@@ -332,9 +334,10 @@ export async function seedDemoSchool(config: Config, db: Kysely<Database>, now: 
       ['15:30', '16:15'],
       ['13:00', '14:00'],
     ] as const;
+    const weekStart = addDays(today, -((weekdayOf(today) + 6) % 7));
     for (const [n, date] of dutyDays.entries()) {
       for (const [k, typeId] of typeIds.entries()) {
-        const who = 5 + ((n * 3 + k * 5) % NEW_STAFF.length);
+        const who = k === 0 && date >= weekStart ? DEMO_STAFF : 5 + ((n * 3 + k * 5) % NEW_STAFF.length);
         if (who === LOCKED_TEACHER || onLeave(who, date)) continue;
         const [start, end] = times[k] ?? ['12:00', '12:45'];
         const slot = await seeder.call('POST', '/api/duty-roster/assign', admin.token, {
@@ -370,8 +373,9 @@ export async function seedDemoSchool(config: Config, db: Kysely<Database>, now: 
         actions.push(...dayPlan(p, date, dayIndex, history.length, random, far));
       }
       for (const slot of slots.get(date) ?? []) {
-        // Most posts are stood; the rest end as missed.
-        if (random() < 0.75)
+        // Most posts are stood; the rest end as missed (the demo staff account misses Tuesday's).
+        const stood = random() < 0.75;
+        if (slot.who === DEMO_STAFF ? weekdayOf(date) !== 2 : stood)
           actions.push({
             at: campusInstant(date, slot.start) + 4 * 60_000,
             who: slot.who,
@@ -424,16 +428,42 @@ export async function seedDemoSchool(config: Config, db: Kysely<Database>, now: 
 
     // Rewards: perks, a few vouchers (one already used) and badges given by hand.
     const perks: string[] = [];
-    for (const [title, cost_xp, category] of [
-      ['Free Lunch at the Staff Canteen', 150, 'dining'],
-      ['₦2,000 Airtime Top-up', 250, 'telecom'],
-      ['Skip One Duty Post', 400, 'duty'],
-      ['Half-Day Leave Pass', 900, 'leave'],
+    for (const [title, cost_xp, category, description, terms] of [
+      [
+        'Free Lunch at the Staff Canteen',
+        150,
+        'dining',
+        'One meal of the day at the staff canteen.',
+        'Show the code at the canteen till.',
+      ],
+      [
+        '₦2,000 Airtime Top-up',
+        250,
+        'telecom',
+        'Airtime on the phone number in your profile.',
+        'Sent by the bursary within two working days.',
+      ],
+      [
+        'Skip One Duty Post',
+        400,
+        'duty',
+        'Hand one scheduled duty post to the duty coordinator.',
+        'Give 48 hours of notice.',
+      ],
+      [
+        'Half-Day Leave Pass',
+        900,
+        'leave',
+        'A morning or an afternoon off, approved in advance.',
+        'Agree the day with your head of department.',
+      ],
     ] as const) {
       const perk = await seeder.call('POST', '/api/admin/gamification/perks', admin.token, {
         title,
         cost_xp,
         category,
+        description,
+        terms,
         cooldown_days: 0,
       });
       perks.push(String(perk.id));

@@ -1,19 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { checkRules, type RuleInput } from './rule-input.ts';
-
-const GOOD: RuleInput = {
-  expected_hours_per_day: 8,
-  grace_minutes: 10,
-  overtime_threshold_minutes: 30,
-  undertime_threshold_minutes: 10,
-  currency_symbol: '₦',
-  late_deduction_rate_per_min: 50,
-  late_flat_tier1_amount: 500,
-  late_flat_tier2_amount: 1000,
-  early_departure_deduction_rate_per_min: 50,
-  max_daily_deduction: 5000,
-  deduct_unapproved_errands: true,
-};
+import { RULES_FORM } from '../../test/rules-fixtures.ts';
+import { checkRules } from './rule-input.ts';
 
 describe('rule set checks', () => {
   test.each([
@@ -65,12 +52,12 @@ describe('rule set checks', () => {
       error: 'Please say whether official errands are exempt.',
     },
   ])('$name is refused', ({ change, error }) => {
-    expect(checkRules({ ...GOOD, ...change })).toEqual({ ok: false, error });
+    expect(checkRules({ ...RULES_FORM, ...change })).toEqual({ ok: false, error });
   });
 
   test('zero rates are kept, money goes to minor units, an empty symbol becomes ₦', () => {
     const checked = checkRules({
-      ...GOOD,
+      ...RULES_FORM,
       late_deduction_rate_per_min: 0,
       late_flat_tier1_amount: 12.5,
       currency_symbol: '  ',

@@ -137,13 +137,8 @@ export function countBoard(entries: readonly BoardEntry[]): { counts: BoardCount
   return { counts, departments: [...byDept.values()].sort((a, b) => a.department.localeCompare(b.department)) };
 }
 
-export interface AbsenceStaff {
-  id: string;
-  full_name: string;
-  staff_number: string;
-  department: string;
-  designation: string;
-  expected_resumption: string;
+export interface AbsenceStaff
+  extends Pick<BoardInput, 'id' | 'full_name' | 'staff_number' | 'department' | 'designation' | 'expected_resumption'> {
   /** ISO instant the account was made; no day before it counts. */
   created_at: string;
 }

@@ -1,16 +1,9 @@
+import type { DutyAssignment as DutyAssignmentRecord, DutyType as DutyTypeRecord, DutyWeek } from '../../wire/duty.ts';
 import type { RosterRow } from '../db/duty.ts';
 import type { DutyStatus, DutyType } from '../db/schema.ts';
 
-export interface DutyTypeRecord {
-  id: string;
-  name: string;
-  code: string;
-  default_start_time: string;
-  default_end_time: string;
-  icon: string;
-  color: string;
-  description: string;
-}
+// The answers are the wire shapes themselves; the database rows of the same names are `schema.ts`'s.
+export type { DutyAssignmentRecord, DutyTypeRecord, DutyWeek };
 
 export function toDutyType(row: DutyType): DutyTypeRecord {
   return {
@@ -23,23 +16,6 @@ export function toDutyType(row: DutyType): DutyTypeRecord {
     color: row.color,
     description: row.description ?? '',
   };
-}
-
-export interface DutyAssignmentRecord {
-  id: string;
-  staff_id: string;
-  staff: { id: string; full_name: string; staff_number: string; department: string; avatar_url: string | null };
-  duty_type_id: string;
-  duty_type: { name: string; icon: string; color: string };
-  duty_date: string;
-  start_time: string;
-  end_time: string;
-  status: RosterRow['status'];
-  notes: string;
-  category: string;
-  checked_in_at: string | null;
-  location_verified: boolean | null;
-  distance_meters: number | null;
 }
 
 /** A full record; the status and the picture link are the caller's (as of now, signed once per person). */
@@ -70,9 +46,3 @@ export function toAssignment(row: RosterRow, status: DutyStatus, avatar: string 
 
 /** A slot of the week answer: its person and post are named by id and listed once beside it. */
 export type DutyWeekSlot = Omit<DutyAssignmentRecord, 'staff' | 'duty_type'>;
-
-export interface DutyWeek {
-  staff: DutyAssignmentRecord['staff'][];
-  duty_types: Array<DutyAssignmentRecord['duty_type'] & { id: string }>;
-  assignments: DutyWeekSlot[];
-}

@@ -4,20 +4,8 @@ import {
   isStatusFilter,
   type StatusFilter,
 } from '../../core/report-filters.ts';
+import type { ReportQuery } from '../../wire/reports.ts';
 import { HttpError } from '../errors.ts';
-
-/** The report's filters as the query sends them; every value is checked before it reaches a query. */
-export interface ReportQuery {
-  startDate?: string;
-  endDate?: string;
-  department?: string;
-  staff_id?: string;
-  eventType?: string;
-  status?: string;
-  format?: string;
-  page?: string;
-  pageSize?: string;
-}
 
 export interface ReportFilter {
   startDate?: string;

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import { symbolOrDefault } from '../../core/money.ts';
+import type { DayRecord, ReportAnswer } from '../../wire/reports.ts';
 import { monthVersions } from '../db/data-version.ts';
 import {
   dayTotals,
@@ -15,14 +16,7 @@ import {
 } from '../db/reports.ts';
 import { loadRuleValues } from '../db/rules.ts';
 import type { Database } from '../db/schema.ts';
-import {
-  buildDayRecord,
-  campusSeconds,
-  type DayRecordDraft,
-  groupDays,
-  matchesFilters,
-  stripAngles,
-} from '../domain/day-record.ts';
+import { buildDayRecord, type DayRecordDraft, groupDays, matchesFilters, stripAngles } from '../domain/day-record.ts';
 import {
   type MonthDays,
   monthEnd,
@@ -43,63 +37,13 @@ export interface ReportDeps {
   months: MonthCache;
 }
 
-interface TimeMark {
-  time: string;
-}
-
-/** A day record as the report answers it. */
-export interface DayRecord {
-  staff_id: string;
-  staff_number: string;
-  full_name: string;
-  department: string;
-  date: string;
-  first_clock_in?: { time: string; timestamp: string; selfie_url: string | null };
-  last_clock_out?: { time: string; selfie_url: string | null };
-  break_out?: TimeMark;
-  break_in?: TimeMark;
-  errand_out?: TimeMark;
-  errand_in?: TimeMark;
-  errand_desc?: string;
-  net_hours_worked: number | null;
-  late_minutes: number;
-  early_departure_minutes: number;
-  monetary_deduction: number;
-  late_deduction: number;
-  undertime_deduction: number;
-  other_deduction: number;
-  currency: string;
-  review_status: string;
-  is_flagged: boolean;
-  combined_remarks: string;
-  selfie_url: string | null;
-  event_count: number;
-  /** The day's place among that date's arrivals in the filtered report; absent without a clock-in. */
-  arrival_rank?: number;
-}
-
-export interface ReportAnswer {
-  /** One page of the filtered report, in table order. */
-  timesheet_records: DayRecord[];
-  total_events: number;
-  summary: {
-    total_events: number;
-    total_records: number;
-    total_staff: number;
-    total_deductions: number;
-    currency_symbol: string;
-  };
-  /** The counters of the whole filtered report that the summary does not carry. */
-  counters: { check_ins: number; errands_breaks: number; flagged: number };
-  page: { page: number; page_size: number; total_pages: number };
-}
-
 export interface ReportPaging {
   page: number;
   pageSize: number;
 }
 
 const major = (minor: number) => minor / 100;
+const MONTH_READS_AT_ONCE = 4;
 const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function scopeOf(filter: ReportFilter): ReportScope {
@@ -123,11 +67,7 @@ function days(events: Iterable<Parameters<typeof buildDayRecord>[0][number]>, fi
 
 /** A month of day totals as the database sums it, packed. */
 async function readMonth(db: Kysely<Database>, month: string): Promise<MonthDays> {
-  const rows = await dayTotals(db, `${month}-01`, monthEnd(month));
-  // Each total gets its clock-in second as it is packed; nothing of the month outlives the packing.
-  return packMonth(month, rows, (r) =>
-    r.first_in === null ? null : campusSeconds(Date.parse(r.first_in), r.campus_date),
-  );
+  return packMonth(month, await dayTotals(db, `${month}-01`, monthEnd(month)));
 }
 
 /** The months a filter covers; an open end runs to the first or last stored event. */
@@ -181,10 +121,16 @@ export async function loadReport(deps: ReportDeps, filter: ReportFilter, paging:
     ]),
   );
   const allowed = await allowedStaff(deps.db, people, filter);
-  const packed: MonthDays[] = [];
-  for (const month of months) {
-    packed.push(await deps.months.get(month, versions.get(month) ?? '', () => readMonth(deps.db, month)));
-  }
+  // Months not cached are summed a few at a time: PostgreSQL sums them side by side, SQLite in turn.
+  const packed: MonthDays[] = new Array(months.length);
+  let next = 0;
+  const lane = async () => {
+    for (let i = next++; i < months.length; i = next++) {
+      const month = months[i] as string;
+      packed[i] = await deps.months.get(month, versions.get(month) ?? '', () => readMonth(deps.db, month));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(MONTH_READS_AT_ONCE, months.length) }, lane));
   const ranked = rankDays(packed, people, {
     startDate: filter.startDate,
     endDate: filter.endDate,

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { REVIEW_DECISIONS, type ReviewDecision } from '../../core/reviews.ts';
 import { MAX_STRIKES } from '../../core/strikes.ts';
 import { StaffDay } from '../attendance/recorder.ts';
 import { findReviewTargetFull, flaggedQueue, insertReviewAction, markReviewed, strikeCounts } from '../db/reviews.ts';
@@ -20,9 +21,6 @@ export const REVIEW_SENTENCES = {
   alreadyReviewed: 'This event has already been reviewed.',
   ownRecord: 'You cannot review your own attendance records.',
 } as const;
-
-export type ReviewDecision = 'approved' | 'rejected' | 'adjusted';
-export const REVIEW_DECISIONS: readonly ReviewDecision[] = ['approved', 'rejected', 'adjusted'];
 
 const DONE: Record<ReviewDecision, string> = {
   approved: 'Flagged event approved and cleared.',

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type DaySpec, seedAttendance } from '../../bench/seed-events.ts';
 import { clockPayload, lagos } from '../../test/clock-fixtures.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, dialects, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { dialects, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { insertSession } from '../db/sessions.ts';
 import { countStatements } from '../db/statement-tap.ts';
@@ -31,7 +31,7 @@ describe.each(dialects())('stored streak runs on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await startTestApp(dialect, { now: lagos(MONDAY, '06:00') });
-    admin = await t.login(ADMIN_EMAIL, ADMIN_PASSWORD);
+    admin = await t.loginAdmin();
   });
   afterAll(async () => {
     await t?.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedAttendance } from '../../bench/seed-events.ts';
 import { lagos } from '../../test/clock-fixtures.ts';
+import { dutySlotRow, storeDutyType } from '../../test/duty-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { bumpCalendarVersion } from '../db/data-version.ts';
 
@@ -104,54 +105,16 @@ describe.each(dialects())('analytics on %s', (dialect) => {
 
   test('missed duty posts in the window make a coverage card', async () => {
     const at = '2026-03-20T08:00:00.000Z';
-    const typeId = crypto.randomUUID();
-    await t.app.db
-      .insertInto('duty_types')
-      .values({
-        id: typeId,
-        name: 'Gate <Duty>',
-        code: 'GATE',
-        default_start_time: '07:00',
-        default_end_time: '08:00',
-        icon: 'door-open',
-        color: '#00DDE0',
-        description: '',
-        created_at: at,
-        updated_at: at,
-      })
-      .execute();
-    for (const [date, status] of [
-      ['2026-03-10', 'missed'],
-      ['2026-03-11', 'missed'],
-      ['2026-03-12', 'scheduled'],
-      ['2026-03-13', 'completed'],
-    ] as const) {
-      await t.app.db
-        .insertInto('duty_assignments')
-        .values({
-          id: crypto.randomUUID(),
-          staff_id: staff.id,
-          duty_type_id: typeId,
-          duty_date: date,
-          start_time: '07:00',
-          end_time: '08:00',
-          notes: '',
-          category: '',
-          status,
-          checked_in_at: null,
-          location_verified: null,
-          distance_meters: null,
-          check_in_lat: null,
-          check_in_lng: null,
-          is_on_time: null,
-          auto_clock_in_event_id: null,
-          completed_at: null,
-          created_by: null,
-          created_at: at,
-          updated_at: at,
-        })
-        .execute();
-    }
+    const typeId = await storeDutyType(t.app.db, { name: 'Gate <Duty>', code: 'GATE', icon: 'door-open' }, at);
+    const slots = (
+      [
+        ['2026-03-10', 'missed'],
+        ['2026-03-11', 'missed'],
+        ['2026-03-12', 'scheduled'],
+        ['2026-03-13', 'completed'],
+      ] as const
+    ).map(([date, status]) => dutySlotRow({ staff_id: staff.id, duty_type_id: typeId, duty_date: date, status }, at));
+    await t.app.db.insertInto('duty_assignments').values(slots).execute();
     const cards = (await get('insights')).json() as Array<{ category: string; title: string; insight_text: string }>;
     const duty = cards.find((c) => c.category === 'duty_coverage');
     expect(duty?.title).toBe('3 duty posts missed');

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifySchemaValidationError } from 'fastify';
 import { AppRelease, BroadcastAnswer, BroadcastBody } from '../../wire/releases.ts';
 import { currentUser } from '../auth/guard.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { packageAvailable, webBuildReader } from '../page/web-build.ts';
 import { currentRelease, publishRelease, RELEASE_SENTENCES } from '../releases/releases.ts';
+import { bySentence } from '../validation.ts';
 
 const FIELD_SENTENCES: Record<string, string> = {
   version: RELEASE_SENTENCES.version,
@@ -15,13 +15,7 @@ const FIELD_SENTENCES: Record<string, string> = {
   downloadUrl: RELEASE_SENTENCES.download,
 };
 
-function broadcastBadInput(errors: readonly FastifySchemaValidationError[]): string {
-  const first = errors[0];
-  const field =
-    first?.instancePath.replace(/^\//, '').split('/')[0] ||
-    String((first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
-  return FIELD_SENTENCES[field] ?? MESSAGES.badInput;
-}
+const broadcastBadInput = bySentence(FIELD_SENTENCES, MESSAGES.badInput);
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const deps = {

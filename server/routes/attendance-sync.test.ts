@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
@@ -372,6 +373,33 @@ describe.each(dialects())('offline sync on %s', (dialect) => {
       const res = await t.call('POST', '/api/attendance/sync-offline', { token: staff.token, body });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ error: SYNC_SENTENCES.batch });
+      expect(await receipts(staff.id)).toEqual([]);
+    });
+
+    test('a batch declared over 10 MB is refused from its headers, before any of its body is sent', async () => {
+      const staff = await signInNewStaff(t);
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString();
+      });
+      socket.write(
+        [
+          'POST /api/attendance/sync-offline HTTP/1.1',
+          'Host: 127.0.0.1',
+          `Authorization: Bearer ${staff.token}`,
+          'Content-Type: application/json',
+          `Content-Length: ${10 * 1024 * 1024 + 1}`,
+          '',
+          '',
+        ].join('\r\n'),
+      );
+      // No byte of the body follows: the answer can only come from the declared size.
+      await expect.poll(() => answer, { timeout: 5000 }).toContain(SYNC_SENTENCES.tooLarge);
+      socket.destroy();
+      expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
       expect(await receipts(staff.id)).toEqual([]);
     });
 

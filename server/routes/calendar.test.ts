@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, FAR, lagos } from '../../test/clock-fixtures.ts';
+import { RULES_FORM } from '../../test/rules-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { CALENDAR_SENTENCES } from '../calendar/service.ts';
 import { RULES_ID } from '../db/rules.ts';
@@ -7,20 +8,6 @@ import { RULES_ID } from '../db/rules.ts';
 // 2026-03-04 is a Wednesday; 2026-03-07 a Saturday.
 const WED = '2026-03-04';
 const SAT = '2026-03-07';
-
-const RULES = {
-  expected_hours_per_day: 8,
-  grace_minutes: 10,
-  overtime_threshold_minutes: 30,
-  undertime_threshold_minutes: 10,
-  currency_symbol: '₦',
-  late_deduction_rate_per_min: 50,
-  late_flat_tier1_amount: 500,
-  late_flat_tier2_amount: 1000,
-  early_departure_deduction_rate_per_min: 50,
-  max_daily_deduction: 5000,
-  deduct_unapproved_errands: true,
-};
 
 describe.each(dialects())('rules, holidays, leaves and the waiver on %s', (dialect) => {
   let t: TestApp;
@@ -32,7 +19,7 @@ describe.each(dialects())('rules, holidays, leaves and the waiver on %s', (diale
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
   });
   afterAll(async () => {
-    await t?.call('PUT', `/api/admin/rules/${RULES_ID}`, { token: admin.token, body: RULES });
+    await t?.call('PUT', `/api/admin/rules/${RULES_ID}`, { token: admin.token, body: RULES_FORM });
     await t?.close();
   });
 
@@ -57,7 +44,7 @@ describe.each(dialects())('rules, holidays, leaves and the waiver on %s', (diale
       expect(before.monetary_deduction).toBe(1000);
 
       const saved = await putRules(admin.token, {
-        ...RULES,
+        ...RULES_FORM,
         grace_minutes: 5,
         late_deduction_rate_per_min: 100,
         late_flat_tier1_amount: 0,
@@ -84,37 +71,37 @@ describe.each(dialects())('rules, holidays, leaves and the waiver on %s', (diale
       expect((await history(staff))[0]?.monetary_deduction).toBe(1000);
       const summary = (await t.call('GET', '/api/attendance/monetary-summary', { token: other.token })).json();
       expect(summary.rules).toMatchObject({ grace_period_mins: 5, late_deduction_rate_per_min: 100 });
-      await putRules(admin.token, RULES);
+      await putRules(admin.token, RULES_FORM);
     });
 
     test.each([
       {
         name: 'a cap of 0',
-        body: { ...RULES, max_daily_deduction: 0 },
+        body: { ...RULES_FORM, max_daily_deduction: 0 },
         code: 400,
         error: 'Max daily deduction must be above 0.',
       },
       {
         name: 'a grace of 0',
-        body: { ...RULES, grace_minutes: 0 },
+        body: { ...RULES_FORM, grace_minutes: 0 },
         code: 400,
         error: 'Grace period must be a whole number of minutes from 1 to 600.',
       },
       {
         name: 'a rate given as text',
-        body: { ...RULES, late_deduction_rate_per_min: '50' },
+        body: { ...RULES_FORM, late_deduction_rate_per_min: '50' },
         code: 400,
         error: 'Late arrival rate must be a number from 0 to 1,000,000.',
       },
       {
         name: 'a missing field',
-        body: { ...RULES, overtime_threshold_minutes: undefined },
+        body: { ...RULES_FORM, overtime_threshold_minutes: undefined },
         code: 400,
         error: 'Overtime threshold must be a whole number of minutes from 1 to 600.',
       },
       {
         name: 'a second rule set',
-        body: RULES,
+        body: RULES_FORM,
         id: '22222222-2222-2222-2222-222222222222',
         code: 404,
         error: 'Rule set not found.',
@@ -129,7 +116,7 @@ describe.each(dialects())('rules, holidays, leaves and the waiver on %s', (diale
     });
 
     test('reviewers may not change the rules; staff may not read them', async () => {
-      const res = await putRules(reviewer.token, RULES);
+      const res = await putRules(reviewer.token, RULES_FORM);
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual({ error: 'Only administrators can change shift policies.' });
       const staff = await signInNewStaff(t);

@@ -28,24 +28,20 @@ import {
 import { listHolidays, listLeaves } from '../db/calendar.ts';
 import { ruleFieldSentence } from '../domain/rule-input.ts';
 import { MESSAGES } from '../errors.ts';
-
-const fieldOf = (errors: readonly FastifySchemaValidationError[]) => {
-  const first = errors[0];
-  return first?.instancePath.replace(/^\//, '') || String(first?.params?.missingProperty ?? '');
-};
+import { failingField } from '../validation.ts';
 
 const badRule = (errors: readonly FastifySchemaValidationError[]) =>
-  ruleFieldSentence(fieldOf(errors)) ?? MESSAGES.badInput;
+  ruleFieldSentence(failingField(errors)) ?? MESSAGES.badInput;
 
 function badHoliday(errors: readonly FastifySchemaValidationError[]): string {
-  const field = fieldOf(errors);
+  const field = failingField(errors);
   if (field === 'name') return CALENDAR_SENTENCES.holidayName;
   if (field === 'start_date' || field === 'end_date') return CALENDAR_SENTENCES.dates;
   return MESSAGES.badInput;
 }
 
 function badLeave(errors: readonly FastifySchemaValidationError[]): string {
-  const field = fieldOf(errors);
+  const field = failingField(errors);
   if (field === 'staff_id') return CALENDAR_SENTENCES.staffNotFound;
   if (field === 'leave_type') return CALENDAR_SENTENCES.leaveType;
   if (field === 'start_date' || field === 'end_date') return CALENDAR_SENTENCES.dates;

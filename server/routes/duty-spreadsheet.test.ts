@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { lagos } from '../../test/clock-fixtures.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 
 function findSoffice(): string | null {
   for (const name of ['soffice', 'libreoffice']) {
@@ -36,7 +36,7 @@ describe.skipIf(!soffice)('roster CSV through a spreadsheet', () => {
   test('export a week, save it as xlsx and back to CSV, upload: inserted 0, skipped all', {
     timeout: 60_000,
   }, async () => {
-    const admin = await t.login(ADMIN_EMAIL, ADMIN_PASSWORD);
+    const admin = await t.loginAdmin();
     const type = await t.call('POST', '/api/duty-roster/types', {
       token: admin,
       body: {

@@ -1,15 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
-import {
-  ADMIN_EMAIL,
-  ADMIN_PASSWORD,
-  dialects,
-  type SignedInStaff,
-  signInNewStaff,
-  startTestApp,
-  type TestApp,
-} from '../../test/server-harness.ts';
+import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { updateStaff } from '../db/staff.ts';
 
 /** Every lead a spreadsheet would start a formula with. */
@@ -52,7 +44,7 @@ describe.each(dialects())('formula-like text in every export on %s', (dialect) =
 
   beforeAll(async () => {
     t = await startTestApp(dialect, { now: lagos(DAY, '07:00') });
-    admin = await t.login(ADMIN_EMAIL, ADMIN_PASSWORD);
+    admin = await t.loginAdmin();
     const type = await t.call('POST', '/api/duty-roster/types', {
       token: admin,
       body: {

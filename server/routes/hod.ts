@@ -1,9 +1,9 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import type { FastifySchemaValidationError } from 'fastify';
 import { HodEligibleStaff, HodStatus, ProxyClockAnswer, ProxyClockBody } from '../../wire/hod.ts';
 import { eligibleStaff, HOD_SENTENCES, hodStatus, proxyClock } from '../attendance/proxy.ts';
 import { currentUser } from '../auth/guard.ts';
 import { MESSAGES } from '../errors.ts';
+import { bySentence } from '../validation.ts';
 
 const FIELD_SENTENCES: Record<string, string> = {
   target_staff_id: HOD_SENTENCES.target,
@@ -13,13 +13,7 @@ const FIELD_SENTENCES: Record<string, string> = {
   gps_lng: HOD_SENTENCES.coordinates,
 };
 
-function proxyBadInput(errors: readonly FastifySchemaValidationError[]): string {
-  const first = errors[0];
-  const field =
-    first?.instancePath.replace(/^\//, '').split('/')[0] ||
-    String((first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
-  return FIELD_SENTENCES[field] ?? MESSAGES.badInput;
-}
+const proxyBadInput = bySentence(FIELD_SENTENCES, MESSAGES.badInput);
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const access = { roles: ['hod', 'admin'] as ('hod' | 'admin')[], forbidden: HOD_SENTENCES.role };

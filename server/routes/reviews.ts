@@ -5,17 +5,15 @@ import { currentUser } from '../auth/guard.ts';
 import { MESSAGES } from '../errors.ts';
 import { DISPUTE_SENTENCES, disputeEvent } from '../reviews/dispute.ts';
 import { flaggedEvents, REVIEW_SENTENCES, submitReview } from '../reviews/queue.ts';
+import { failingField } from '../validation.ts';
 
 /** A missing or non-text note reads as no note; anything else wrong is the general sentence. */
 function disputeBadInput(errors: readonly FastifySchemaValidationError[]): string {
-  const first = errors[0];
-  const field = first?.instancePath.replace(/^\//, '') || String(first?.params?.missingProperty ?? '');
-  return field === 'note' ? DISPUTE_SENTENCES.blankNote : MESSAGES.badInput;
+  return failingField(errors) === 'note' ? DISPUTE_SENTENCES.blankNote : MESSAGES.badInput;
 }
 
 function reviewBadInput(errors: readonly FastifySchemaValidationError[]): string {
-  const first = errors[0];
-  const field = first?.instancePath.replace(/^\//, '') || String(first?.params?.missingProperty ?? '');
+  const field = failingField(errors);
   if (field === 'action') return REVIEW_SENTENCES.unknownAction;
   if (field === 'adjusted_hours') return REVIEW_SENTENCES.badHours;
   return MESSAGES.badInput;

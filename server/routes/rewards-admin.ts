@@ -1,5 +1,4 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import type { FastifySchemaValidationError } from 'fastify';
 import { PERK_ICONS } from '../../core/perks.ts';
 import { SuccessAnswer } from '../../wire/common.ts';
 import {
@@ -34,6 +33,7 @@ import {
   staffWallets,
   updateRules,
 } from '../rewards/admin.ts';
+import { bySentence, failingField } from '../validation.ts';
 
 const ROLES: { roles: Role[] } = { roles: ['reviewer', 'admin'] };
 
@@ -56,19 +56,6 @@ const SENTENCES = {
   badgeDescription: 'Badge description must be at most 500 characters.',
   citation: 'Citation must be at most 1000 characters.',
 };
-
-/** The body field a validation failure is about. */
-function failingField(errors: readonly FastifySchemaValidationError[]): string {
-  const first = errors[0];
-  if (!first) return '';
-  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
-  if (missing) return missing;
-  return first.instancePath.replace(/^\//, '').split('/')[0] ?? '';
-}
-
-const bySentence =
-  (sentences: Record<string, string>, fallback: string) => (errors: readonly FastifySchemaValidationError[]) =>
-    sentences[failingField(errors)] ?? fallback;
 
 const PERK_SENTENCES: Record<string, string> = {
   title: SENTENCES.perkTitle,

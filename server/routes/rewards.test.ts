@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { storeHoliday, storeLeave } from '../../test/calendar-fixtures.ts';
 import { clockPayload, FAR, lagos, ROUTE } from '../../test/clock-fixtures.ts';
+import { dutySlotRow, storeDutyType } from '../../test/duty-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { withStaffLock } from '../db/staff-lock.ts';
 import { addDays } from '../domain/rewards.ts';
@@ -220,33 +222,10 @@ describe.each(dialects())('recognition on %s', (dialect) => {
       const tuesday = addDays(monday, 1);
       const nowIso = t.clock.now().toISOString();
       if (kind === 'holiday') {
-        await t.app.db
-          .insertInto('holidays')
-          .values({
-            id: crypto.randomUUID(),
-            name: 'Workers Day',
-            start_date: tuesday,
-            end_date: tuesday,
-            is_recurring: false,
-            created_by: null,
-            created_at: nowIso,
-          })
-          .execute();
+        await storeHoliday(t.app.db, { name: 'Workers Day', start: tuesday }, nowIso);
       }
       if (kind === 'leave') {
-        await t.app.db
-          .insertInto('leaves')
-          .values({
-            id: crypto.randomUUID(),
-            staff_id: staff.id,
-            leave_type: 'sick',
-            start_date: tuesday,
-            end_date: tuesday,
-            note: '',
-            created_by: null,
-            created_at: nowIso,
-          })
-          .execute();
+        await storeLeave(t.app.db, { staffId: staff.id, type: 'sick', start: tuesday }, nowIso);
       }
       await clock(staff, 'clock_in', lagos(monday, '07:55'));
       if (kind === 'late') await clock(staff, 'clock_in', lagos(tuesday, '09:00'));
@@ -258,44 +237,24 @@ describe.each(dialects())('recognition on %s', (dialect) => {
     test('the duty run counts on-time posts; a missed post breaks it unless the day is exempt', async () => {
       const staff = await newStaffOn('2026-06-01');
       const nowIso = t.clock.now().toISOString();
-      const typeId = crypto.randomUUID();
-      await t.app.db
-        .insertInto('duty_types')
-        .values({
-          id: typeId,
-          name: 'Morning Gate',
-          code: `GATE-${typeId.slice(0, 6)}`,
-          default_start_time: '07:00',
-          default_end_time: '08:00',
-          icon: 'shield',
-          color: '#00DDE0',
-          description: '',
-          created_at: nowIso,
-          updated_at: nowIso,
-        })
-        .execute();
-      const post = (date: string, status: 'completed' | 'missed' | 'checked_in', onTime: boolean) => ({
-        id: crypto.randomUUID(),
-        staff_id: staff.id,
-        duty_type_id: typeId,
-        duty_date: date,
-        start_time: '07:00',
-        end_time: '08:00',
-        notes: '',
-        category: '',
-        status,
-        checked_in_at: status === 'missed' ? null : nowIso,
-        location_verified: status !== 'missed',
-        distance_meters: null,
-        check_in_lat: null,
-        check_in_lng: null,
-        is_on_time: onTime,
-        auto_clock_in_event_id: null,
-        completed_at: null,
-        created_by: null,
-        created_at: nowIso,
-        updated_at: nowIso,
-      });
+      const typeId = await storeDutyType(
+        t.app.db,
+        { name: 'Morning Gate', code: `GATE-${crypto.randomUUID().slice(0, 6)}`, icon: 'shield' },
+        nowIso,
+      );
+      const post = (date: string, status: 'completed' | 'missed' | 'checked_in', onTime: boolean) =>
+        dutySlotRow(
+          {
+            staff_id: staff.id,
+            duty_type_id: typeId,
+            duty_date: date,
+            status,
+            checked_in_at: status === 'missed' ? null : nowIso,
+            location_verified: status !== 'missed',
+            is_on_time: onTime,
+          },
+          nowIso,
+        );
       await t.app.db
         .insertInto('duty_assignments')
         .values([
@@ -309,31 +268,8 @@ describe.each(dialects())('recognition on %s', (dialect) => {
           post('2026-06-08', 'completed', true),
         ])
         .execute();
-      await t.app.db
-        .insertInto('holidays')
-        .values({
-          id: crypto.randomUUID(),
-          name: 'Sports Day',
-          start_date: '2026-06-04',
-          end_date: '2026-06-04',
-          is_recurring: false,
-          created_by: null,
-          created_at: nowIso,
-        })
-        .execute();
-      await t.app.db
-        .insertInto('leaves')
-        .values({
-          id: crypto.randomUUID(),
-          staff_id: staff.id,
-          leave_type: 'sick',
-          start_date: '2026-06-05',
-          end_date: '2026-06-05',
-          note: '',
-          created_by: null,
-          created_at: nowIso,
-        })
-        .execute();
+      await storeHoliday(t.app.db, { name: 'Sports Day', start: '2026-06-04' }, nowIso);
+      await storeLeave(t.app.db, { staffId: staff.id, type: 'sick', start: '2026-06-05' }, nowIso);
       t.clock.set(lagos('2026-06-08', '12:00'));
       expect((await streaks(staff)).duty_star).toEqual([3, 3]);
       await t.app.db

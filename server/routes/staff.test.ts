@@ -4,15 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload } from '../../test/clock-fixtures.ts';
 import { tinyGif, tinyJpeg, tinyPng, tinyWebp } from '../../test/images.ts';
-import {
-  ADMIN_EMAIL,
-  ADMIN_PASSWORD,
-  dialects,
-  type SignedInStaff,
-  signInNewStaff,
-  startTestApp,
-  type TestApp,
-} from '../../test/server-harness.ts';
+import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import { storedMedia } from '../../test/stored-media.ts';
 import { listStaffAudit } from '../db/staff-audit.ts';
 
@@ -57,7 +49,7 @@ describe.each(dialects())('staff administration on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await startTestApp(dialect);
-    admin = await t.login(ADMIN_EMAIL, ADMIN_PASSWORD);
+    admin = await t.loginAdmin();
     adminId = (await t.call('GET', '/api/auth/me', { token: admin })).json().id;
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
     await signInNewStaff(t, { roles: ['staff', 'hod'] });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { StaffRecord } from '../../wire/staff.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { findDepartmentByName } from '../db/departments.ts';
 import { deleteMediaRow, findAvatarByHash, findMedia, insertMediaRow, isMediaInUse } from '../db/media.ts';
@@ -33,27 +34,7 @@ export interface StaffContext {
 }
 
 /** The directory's view of an account: camelCase, never a hash, token or temporary password. */
-export interface StaffRecord {
-  id: string;
-  fullName: string;
-  email: string;
-  phone: string;
-  staffNumber: string;
-  department: string;
-  designation: string;
-  status: 'active' | 'inactive' | 'suspended';
-  roles: Role[];
-  noDevice: boolean;
-  no_device: boolean;
-  isLocked: boolean;
-  lockReason: string;
-  flagStrikeCount: number;
-  expectedResumption: string;
-  expectedClosing: string;
-  photoUrl: string | null;
-  imageUrl: string | null;
-  created_at: string;
-}
+export type { StaffRecord };
 
 /** The picture an account shows: our signed link, a typed https address, or none. */
 export async function pictureUrl(
@@ -399,18 +380,7 @@ export async function updateCredentials(
         );
       }
       if (picture) {
-        await recordStaffAudit(trx, {
-          staffId: id,
-          ...who,
-          action: 'picture',
-          detail: {
-            picture: {
-              before: pictureKind(target),
-              after: picture.external ? 'address' : picture.mediaId ? 'file' : 'none',
-            },
-          },
-          at: now,
-        });
+        await recordStaffAudit(trx, { staffId: id, ...who, ...pictureChange(target, picture), at: now });
       }
     }),
   );
@@ -418,9 +388,17 @@ export async function updateCredentials(
   return recordOf(ctx, id);
 }
 
-function pictureKind(staff: Pick<Staff, 'photo_media_id' | 'photo_external_url'>): string {
+type PictureFields = Pick<Staff, 'photo_media_id' | 'photo_external_url'>;
+
+function pictureKind(staff: PictureFields): string {
   if (staff.photo_media_id) return 'file';
   return staff.photo_external_url ? 'address' : 'none';
+}
+
+/** The audit of a new picture: what kind it was before and what kind it is now. */
+function pictureChange(before: PictureFields, after: { mediaId: string | null; external: string | null }) {
+  const now = pictureKind({ photo_media_id: after.mediaId, photo_external_url: after.external });
+  return { action: 'picture' as const, detail: { picture: { before: pictureKind(before), after: now } } };
 }
 
 export async function updatePhoto(
@@ -442,18 +420,7 @@ export async function updatePhoto(
         updated_at: now,
       });
       if (target.photo_media_id !== picture.mediaId || target.photo_external_url !== picture.external) {
-        await recordStaffAudit(trx, {
-          staffId: id,
-          ...actor(by),
-          action: 'picture',
-          detail: {
-            picture: {
-              before: pictureKind(target),
-              after: picture.external ? 'address' : picture.mediaId ? 'file' : 'none',
-            },
-          },
-          at: now,
-        });
+        await recordStaffAudit(trx, { staffId: id, ...actor(by), ...pictureChange(target, picture), at: now });
       }
     }),
   );
