@@ -251,16 +251,27 @@ describe('accessibility of every screen and dialog', () => {
       await record(env.server, await tokenOf(env.server, 'QMS-004'), [
         { type: 'clock_in', at: new Date().toISOString() },
       ]);
+      await api(env.server, 'POST', '/admin/badges/award', await tokenOf(env.server, 'QMS-001'), {
+        staff_id: await staffId(env.server, 'QMS-004'),
+        title: 'Calm Under Pressure',
+        citation: 'Kept the gate moving in the rain',
+      });
       await lockAdministrator(true);
     });
     afterAll(() => lockAdministrator(false));
 
     test.each(CASES)(
-      'errand, dispute, selfie, password, geofence and lockout dialogs: $theme at $viewport.width px',
+      'errand, dispute, selfie, badge, password, geofence and lockout dialogs: $theme at $viewport.width px',
       async ({ theme, viewport }) => {
         const { page, context } = await signedIn('QMS-004', theme, viewport);
         const found: Record<string, string[]> = {};
         await checkDialog(page, '#btn-start-errand', 'modal-errand', found);
+        await checkDialog(
+          page,
+          page.locator('#badges-grid').getByRole('button', { name: /Calm Under Pressure/ }),
+          'badge-modal',
+          found,
+        );
         await openTab(page, 'nav-history-tab', 'history-view');
         const row = page.locator(`#history-table-body tr[data-id="${farArrival}"]`);
         await checkDialog(page, row.getByRole('button', { name: 'Dispute' }), 'dispute-modal', found);

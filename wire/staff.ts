@@ -1,4 +1,6 @@
 import { type Static, Type } from 'typebox';
+import { ROLES } from '../core/roles.ts';
+import { STAFF_STATUSES } from '../core/staff-status.ts';
 import { NullableString } from './common.ts';
 
 const Str = Type.Optional(Type.String());
@@ -14,8 +16,8 @@ export const StaffRecord = Type.Object({
   staffNumber: Type.String(),
   department: Type.String(),
   designation: Type.String(),
-  status: Type.String(),
-  roles: Type.Array(Type.String()),
+  status: Type.Enum([...STAFF_STATUSES]),
+  roles: Type.Array(Type.Enum([...ROLES])),
   noDevice: Type.Boolean(),
   no_device: Type.Boolean(),
   isLocked: Type.Boolean(),

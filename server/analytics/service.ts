@@ -14,7 +14,6 @@ import {
   windowStaffDays,
   workStays,
 } from '../db/analytics.ts';
-import { staffRefs } from '../db/rewards.ts';
 import { expectedHoursPerDay, loadRuleValues } from '../db/rules.ts';
 import type { Database } from '../db/schema.ts';
 import type { LeaveSpan } from '../domain/calendar.ts';
@@ -26,7 +25,6 @@ import {
   type InsightInputs,
   WINDOW_DAYS,
 } from '../domain/insights.ts';
-import { streaksOf } from '../rewards/streaks.ts';
 
 const STALE_FLAG_MS = 48 * 3_600_000;
 
@@ -61,14 +59,6 @@ async function loadInputs(db: Kysely<Database>, now: Date): Promise<InsightInput
   const leaves = new Map<string, LeaveSpan[]>();
   for (const l of calendar.leaves) leaves.set(l.staff_id, [...(leaves.get(l.staff_id) ?? []), l]);
   const expected = await expectedHoursPerDay(db);
-  const runs = await streaksOf(
-    db,
-    await staffRefs(
-      db,
-      staff.map((s) => s.id),
-    ),
-    today,
-  );
   return {
     today,
     window,
@@ -86,7 +76,6 @@ async function loadInputs(db: Kysely<Database>, now: Date): Promise<InsightInput
     workStays: stays,
     missedDuties,
     staleFlags,
-    onTimeRuns: [...runs].map(([staff_id, set]) => ({ staff_id, count: set.on_time.current })),
   };
 }
 

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { ReportEvent } from '../domain/day-record.ts';
-import type { DaySummary } from '../domain/report-days.ts';
+import { DAY_FLAGS, type DaySummary } from '../domain/report-days.ts';
 import { arrayRows } from './index.ts';
 import type { Database } from './schema.ts';
 
@@ -47,51 +47,48 @@ export async function reportPeople(db: Conn) {
   return db.selectFrom('staff').select(['id', 'staff_number', 'full_name', 'department']).execute();
 }
 
-/** One staff member's day as the database sums it, with the instant of the first clock-in (ISO). */
-export type DayTotals = Omit<DaySummary, 'first_in_seconds'> & { first_in: string | null };
-
 /**
  * One row per staff member and campus day between two dates, summed by the database: what the
- * report filters, ranks and counts by. The first clock-in is the earliest (clock-ins at the same
- * instant have the same time); early minutes count only priced, unwaived undertime, as on the
- * payroll.
+ * report filters, ranks and counts by, as few values as it needs (the flags as one number). The
+ * first clock-in is the earliest (clock-ins at the same instant have the same time); early
+ * minutes count only priced, unwaived undertime, as on the payroll. Grouped in the order of the
+ * day-totals index, which holds every column read here, so a month is summed from the index alone.
  */
-export async function dayTotals(db: Conn, from: string, to: string): Promise<DayTotals[]> {
+export async function dayTotals(db: Conn, from: string, to: string): Promise<DaySummary[]> {
   const notWaived = sql`(waived = ${false} or waived is null)`;
+  const F = DAY_FLAGS;
+  const bit = (value: number, when: ReturnType<typeof sql>) =>
+    sql`max(case when ${when} then ${sql.lit(value)} else 0 end)`;
   const query = sql`
-    select staff_id, campus_date, count(*) as event_count,
+    select staff_id, cast(substr(campus_date, 9, 2) as integer) as day, count(*) as event_count,
       min(case when event_type = 'clock_in' then event_timestamp end) as first_in,
       coalesce(sum(case when event_type = 'clock_out' and charge_kind = 'undertime' and ${notWaived}
         then early_departure_minutes else 0 end), 0) as early_minutes,
       coalesce(sum(monetary_deduction_minor), 0) as deduction_minor,
-      max(case when event_type = 'clock_out' then 1 else 0 end) as has_clock_out,
-      max(case when event_type in ('break_out', 'break_in') then 1 else 0 end) as has_break,
-      max(case when event_type = 'errand_out' then 1 else 0 end) as has_errand_out,
-      max(case when event_type = 'errand_in' then 1 else 0 end) as has_errand_in,
-      max(case when review_status in ('pending', 'disputed') then 1 else 0 end) as any_unresolved,
-      max(case when review_status = 'rejected' then 1 else 0 end) as any_rejected,
-      max(case when review_status = 'adjusted' then 1 else 0 end) as any_adjusted,
-      max(case when review_status = 'approved' then 1 else 0 end) as any_approved
+      ${bit(F.OUT, sql`event_type = 'clock_out'`)}
+        + ${bit(F.BREAK, sql`event_type in ('break_out', 'break_in')`)}
+        + ${bit(F.ERRAND_OUT, sql`event_type = 'errand_out'`)}
+        + ${bit(F.ERRAND_IN, sql`event_type = 'errand_in'`)}
+        + ${bit(F.PENDING, sql`review_status in ('pending', 'disputed')`)}
+        + ${bit(F.REJECTED, sql`review_status = 'rejected'`)}
+        + ${bit(F.ADJUSTED, sql`review_status = 'adjusted'`)}
+        + ${bit(F.APPROVED, sql`review_status = 'approved'`)} as flags
     from attendance_events
     where campus_date >= ${from} and campus_date <= ${to}
-    group by staff_id, campus_date
+    group by campus_date, staff_id
   `;
-  return (await arrayRows(db, query.compile(db))).map((r) => ({
-    staff_id: String(r[0]),
-    campus_date: String(r[1]),
-    event_count: num(r[2]),
-    first_in: iso(r[3]),
-    early_minutes: num(r[4]),
-    deduction_minor: num(r[5]),
-    has_clock_out: num(r[6]) > 0,
-    has_break: num(r[7]) > 0,
-    has_errand_out: num(r[8]) > 0,
-    has_errand_in: num(r[9]) > 0,
-    any_unresolved: num(r[10]) > 0,
-    any_rejected: num(r[11]) > 0,
-    any_adjusted: num(r[12]) > 0,
-    any_approved: num(r[13]) > 0,
-  }));
+  // A month of a large school is ten thousand rows: each array is kept as the row it came in.
+  const rows = (await arrayRows(db, query.compile(db))) as DaySummary[];
+  for (const r of rows) {
+    const first = r[3] as unknown;
+    r[1] = num(r[1]);
+    r[2] = num(r[2]);
+    r[3] = first === null ? null : first instanceof Date ? first.getTime() : Date.parse(String(first));
+    r[4] = num(r[4]);
+    r[5] = num(r[5]);
+    r[6] = num(r[6]);
+  }
+  return rows;
 }
 
 /** The first and last campus date with any event, for an all-time report. */

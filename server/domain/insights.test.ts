@@ -58,7 +58,6 @@ function school(): InsightInputs {
     workStays: [],
     missedDuties: [],
     staleFlags: 0,
-    onTimeRuns: [],
   };
 }
 
@@ -364,21 +363,47 @@ describe('insight rules', () => {
     expect(cards[1]?.recommendations[0]).toContain('<strong>⏰ Clockwork Precision — Zero Late Days</strong>');
   });
 
+  // Staff A1 was late on one working day, `lateBack` working days before today; everyone else
+  // but the spotless one was late today, so their runs are 0.
+  const back = (n: number) => WORKING[WORKING.length - 1 - n] as string;
   test.each([
-    { name: 'a ten-day on-time run after a late day', runs: { a1: 10 }, champions: ['Staff A1 (10-day on-time run)'] },
-    { name: 'a nine-day run', runs: { a1: 9 }, champions: [] },
-    { name: 'a run of an inactive account', runs: { gone: 30 }, champions: [] },
+    { name: 'ten on-time days since a late one', lateBack: 10, champions: ['Staff A1 (10-day on-time run)'] },
+    { name: 'nine on-time days since a late one', lateBack: 9, champions: [] },
+    {
+      name: 'today without a clock-in yet is skipped',
+      lateBack: 11,
+      change: (i: InsightInputs) => {
+        i.days = i.days.filter((d) => !(d.staff_id === 'a1' && d.date === TODAY));
+      },
+      champions: ['Staff A1 (10-day on-time run)'],
+    },
+    {
+      name: 'a holiday inside the run neither breaks nor extends it',
+      lateBack: 11,
+      change: (i: InsightInputs) => {
+        i.holidays = [{ start_date: back(4), end_date: back(4), is_recurring: false }];
+      },
+      champions: ['Staff A1 (10-day on-time run)'],
+    },
+    {
+      name: 'an absence breaks the run',
+      lateBack: 15,
+      change: (i: InsightInputs) => {
+        i.days = i.days.filter((d) => !(d.staff_id === 'a1' && d.date === back(3)));
+      },
+      champions: [],
+    },
     {
       name: 'a spotless month beside a run',
-      runs: { a1: 12 },
+      lateBack: 12,
       spotless: 'b1',
       champions: ['Staff B1 (22 days)', 'Staff A1 (12-day on-time run)'],
     },
-  ])('recognition: $name', ({ runs, spotless, champions }) => {
+  ])('recognition: $name', ({ lateBack, change, spotless, champions }) => {
     const inputs = school();
-    // Everyone was late once, so no one is spotless unless picked.
-    for (const s of STAFF) if (s !== spotless) mark(inputs, s, 1, late);
-    inputs.onTimeRuns = Object.entries(runs).map(([staff_id, count]) => ({ staff_id, count }));
+    mark(inputs, 'a1', 1, late, (d) => d === back(lateBack));
+    for (const s of STAFF) if (s !== 'a1' && s !== spotless) mark(inputs, s, 1, late, (d) => d === TODAY);
+    change?.(inputs);
     const card = computeInsights(inputs, 'now').find((c) => c.category === 'recognition_opportunity');
     if (champions.length === 0) {
       expect(card).toBeUndefined();

@@ -1,6 +1,7 @@
 import { weekdayOf } from '../../core/campus-time.ts';
 import { formatMoney } from '../../core/money.ts';
 import { MAX_STRIKES } from '../../core/strikes.ts';
+import type { DepartmentBenchmark, Insight } from '../../wire/reports.ts';
 import { exemptKind, type HolidaySpan, type LeaveSpan } from './calendar.ts';
 
 export const ENGINE_LABEL = '📏 Velloran Rules Engine v1 (30-day window)';
@@ -12,23 +13,9 @@ const LIST_TOP = 5;
 export type Severity = 'critical' | 'warning' | 'info' | 'positive';
 const SEVERITY_ORDER: Record<Severity, number> = { critical: 0, warning: 1, info: 2, positive: 3 };
 
-export interface InsightCard {
-  title: string;
-  category: string;
-  severity: Severity;
-  insight_text: string;
-  recommendations: string[];
-  engine_label: string;
-  calculated_at: string;
-}
+export type InsightCard = Insight;
 
-export interface DepartmentRate {
-  name: string;
-  complianceRate: number;
-  totalStaff: number;
-  onTimeClocks: number;
-  totalClocks: number;
-}
+export type DepartmentRate = DepartmentBenchmark;
 
 export interface StaffInfo {
   id: string;
@@ -79,8 +66,6 @@ export interface InsightInputs {
   /** Duty posts of the window nobody stood, per post. */
   missedDuties: ReadonlyArray<{ post: string; count: number }>;
   staleFlags: number;
-  /** Each staff member's current on-time run, in working days. */
-  onTimeRuns: readonly PerStaffCount[];
 }
 
 /** Percentages with one decimal, rounded half up, from whole counts. */
@@ -497,17 +482,37 @@ const payrollImpact: Rule = (inputs, _present, names) => {
 const ON_TIME_RUN = 10;
 const SPOTLESS_DAYS = 15;
 
+/**
+ * The staff member's current on-time run inside the window: their working days walked back from
+ * today (today without an arrival yet is skipped), each on time, until one is not.
+ */
+function onTimeRun(inputs: InsightInputs, staff: StaffInfo, present: ReadonlyMap<string, PresentDay>): number {
+  let run = 0;
+  for (let i = inputs.window.length - 1; i >= 0; i--) {
+    const date = inputs.window[i] as string;
+    if (date < staff.since) break;
+    if (exemptKind(date, inputs.holidays, inputs.leaves.get(staff.id) ?? []) !== null) continue;
+    const day = present.get(date);
+    if (!day && date === inputs.today) continue;
+    if (!day || day.late) break;
+    run += 1;
+  }
+  return run;
+}
+
 const recognition: Rule = (inputs, present, names) => {
-  const active = new Set(inputs.staff.map((s) => s.id));
-  const runs = new Map(inputs.onTimeRuns.filter((r) => active.has(r.staff_id)).map((r) => [r.staff_id, r.count]));
+  const perStaff = byStaff(present);
+  const runs = new Map(
+    inputs.staff.map((s) => [s.id, onTimeRun(inputs, s, new Map((perStaff.get(s.id) ?? []).map((d) => [d.date, d])))]),
+  );
   const spotless = new Map(
-    [...byStaff(present).entries()]
+    [...perStaff.entries()]
       .filter(([, days]) => days.length >= SPOTLESS_DAYS && !days.some((d) => d.late))
       .map(([id, days]) => [id, days.length]),
   );
-  const champions = [
-    ...new Set([...spotless.keys(), ...[...runs].filter(([, n]) => n >= ON_TIME_RUN).map(([id]) => id)]),
-  ];
+  const champions = inputs.staff
+    .map((s) => s.id)
+    .filter((id) => spotless.has(id) || (runs.get(id) ?? 0) >= ON_TIME_RUN);
   if (champions.length === 0) return null;
   const list = topList(
     champions.map((id) => {

@@ -2,34 +2,35 @@
 // the filters, the arrival ranks and the counters read. A month of a large school is a few
 // hundred kilobytes this way, so months can be kept and a range of years ranked in memory.
 import type { EventTypeFilter, StatusFilter } from '../../core/report-filters.ts';
+import { campusSeconds } from './day-record.ts';
 
-/** What the database sums for one staff member's day. */
-export interface DaySummary {
-  staff_id: string;
-  campus_date: string;
-  event_count: number;
-  /** Campus seconds since midnight of the first clock-in, or null. */
-  first_in_seconds: number | null;
-  early_minutes: number;
-  deduction_minor: number;
-  has_clock_out: boolean;
-  has_break: boolean;
-  has_errand_out: boolean;
-  has_errand_in: boolean;
-  any_unresolved: boolean;
-  any_rejected: boolean;
-  any_adjusted: boolean;
-  any_approved: boolean;
-}
+/**
+ * One staff member's day as the database sums it: staff id, day of the month, event count, the
+ * first clock-in's instant (epoch ms, or null), early minutes, deduction (minor units) and the
+ * day's flags (the bits below).
+ */
+export type DaySummary = [
+  staffId: string,
+  day: number,
+  events: number,
+  firstInMs: number | null,
+  earlyMinutes: number,
+  deductionMinor: number,
+  flags: number,
+];
 
-const OUT = 1;
-const BREAK = 2;
-const ERRAND_OUT = 4;
-const ERRAND_IN = 8;
-const PENDING = 16;
-const REJECTED = 32;
-const ADJUSTED = 64;
-const APPROVED = 128;
+/** The bits of a day's flags, as the database sets them. */
+export const DAY_FLAGS = {
+  OUT: 1,
+  BREAK: 2,
+  ERRAND_OUT: 4,
+  ERRAND_IN: 8,
+  PENDING: 16,
+  REJECTED: 32,
+  ADJUSTED: 64,
+  APPROVED: 128,
+} as const;
+const { OUT, BREAK, ERRAND_OUT, ERRAND_IN, PENDING, REJECTED, ADJUSTED, APPROVED } = DAY_FLAGS;
 const MID_DAY = BREAK | ERRAND_OUT | ERRAND_IN;
 
 /** The days of one campus month ("YYYY-MM"), column by column. */
@@ -47,12 +48,8 @@ export interface MonthDays {
   flags: Uint16Array;
 }
 
-/** Packs a month's totals; `firstIn` gives each one's clock-in second when the totals do not carry it. */
-export function packMonth<T extends Omit<DaySummary, 'first_in_seconds'>>(
-  month: string,
-  rows: readonly T[],
-  firstIn: (row: T) => number | null = (row) => (row as Partial<DaySummary>).first_in_seconds ?? null,
-): MonthDays {
+/** Packs a month's day totals; nothing of the rows outlives the packing. */
+export function packMonth(month: string, rows: readonly DaySummary[]): MonthDays {
   const n = rows.length;
   const out: MonthDays = {
     month,
@@ -68,28 +65,20 @@ export function packMonth<T extends Omit<DaySummary, 'first_in_seconds'>>(
   };
   const staffIndex = new Map<string, number>();
   for (let i = 0; i < n; i++) {
-    const r = rows[i] as T;
-    let s = staffIndex.get(r.staff_id);
+    const [staffId, day, events, firstInMs, early, deduction, flags] = rows[i] as DaySummary;
+    let s = staffIndex.get(staffId);
     if (s === undefined) {
       s = out.staffIds.length;
-      staffIndex.set(r.staff_id, s);
-      out.staffIds.push(r.staff_id);
+      staffIndex.set(staffId, s);
+      out.staffIds.push(staffId);
     }
     out.staff[i] = s;
-    out.day[i] = Number(r.campus_date.slice(8, 10));
-    out.firstIn[i] = firstIn(r) ?? -1;
-    out.early[i] = r.early_minutes;
-    out.deduction[i] = r.deduction_minor;
-    out.events[i] = r.event_count;
-    out.flags[i] =
-      (r.has_clock_out ? OUT : 0) |
-      (r.has_break ? BREAK : 0) |
-      (r.has_errand_out ? ERRAND_OUT : 0) |
-      (r.has_errand_in ? ERRAND_IN : 0) |
-      (r.any_unresolved ? PENDING : 0) |
-      (r.any_rejected ? REJECTED : 0) |
-      (r.any_adjusted ? ADJUSTED : 0) |
-      (r.any_approved ? APPROVED : 0);
+    out.day[i] = day;
+    out.firstIn[i] = firstInMs === null ? -1 : campusSeconds(firstInMs, `${month}-${String(day).padStart(2, '0')}`);
+    out.early[i] = early;
+    out.deduction[i] = deduction;
+    out.events[i] = events;
+    out.flags[i] = flags;
   }
   return out;
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { AppRelease as ReleaseAnswer } from '../../wire/releases.ts';
 import { announcementRecipients, insertRelease, newestRelease, queueEmails } from '../db/releases.ts';
 import type { AppRelease, Database } from '../db/schema.ts';
 import { writeTransaction } from '../db/transaction.ts';
@@ -18,15 +19,8 @@ export const RELEASE_SENTENCES = {
     'This server has no Android app package to offer at our /download/ path: give an approved https:// download address.',
 } as const;
 
-export interface ReleaseRecord {
-  version: string;
-  buildNumber: number;
-  releaseTitle: string;
-  releaseNotes: string;
-  downloadUrl: string;
-  forceUpdate: boolean;
-  published_at: string;
-}
+/** A release as the answers give it: the wire shape. */
+export type ReleaseRecord = ReleaseAnswer;
 
 export function toReleaseRecord(row: AppRelease): ReleaseRecord {
   return {

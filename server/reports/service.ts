@@ -16,14 +16,7 @@ import {
 } from '../db/reports.ts';
 import { loadRuleValues } from '../db/rules.ts';
 import type { Database } from '../db/schema.ts';
-import {
-  buildDayRecord,
-  campusSeconds,
-  type DayRecordDraft,
-  groupDays,
-  matchesFilters,
-  stripAngles,
-} from '../domain/day-record.ts';
+import { buildDayRecord, type DayRecordDraft, groupDays, matchesFilters, stripAngles } from '../domain/day-record.ts';
 import {
   type MonthDays,
   monthEnd,
@@ -74,11 +67,7 @@ function days(events: Iterable<Parameters<typeof buildDayRecord>[0][number]>, fi
 
 /** A month of day totals as the database sums it, packed. */
 async function readMonth(db: Kysely<Database>, month: string): Promise<MonthDays> {
-  const rows = await dayTotals(db, `${month}-01`, monthEnd(month));
-  // Each total gets its clock-in second as it is packed; nothing of the month outlives the packing.
-  return packMonth(month, rows, (r) =>
-    r.first_in === null ? null : campusSeconds(Date.parse(r.first_in), r.campus_date),
-  );
+  return packMonth(month, await dayTotals(db, `${month}-01`, monthEnd(month)));
 }
 
 /** The months a filter covers; an open end runs to the first or last stored event. */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sequenceRefusal } from '../../core/day-state.ts';
 import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { QueryBarrier, readsTable } from '../../test/barrier.ts';
+import { storeHoliday, storeLeave } from '../../test/calendar-fixtures.ts';
 import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, FAR, lagos, PNG_BYTES_AS_JPEG, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
@@ -139,32 +140,9 @@ describe.each(dialects())('clock events on %s', (dialect) => {
       const date = '2026-03-04';
       const now = t.clock.now().toISOString();
       if (table === 'holidays') {
-        await t.app.db
-          .insertInto('holidays')
-          .values({
-            id: crypto.randomUUID(),
-            name: 'Mid-Term Break',
-            start_date: date,
-            end_date: date,
-            is_recurring: false,
-            created_by: null,
-            created_at: now,
-          })
-          .execute();
+        await storeHoliday(t.app.db, { name: 'Mid-Term Break', start: date }, now);
       } else {
-        await t.app.db
-          .insertInto('leaves')
-          .values({
-            id: crypto.randomUUID(),
-            staff_id: staff.id,
-            leave_type: 'sick',
-            start_date: date,
-            end_date: date,
-            note: '',
-            created_by: null,
-            created_at: now,
-          })
-          .execute();
+        await storeLeave(t.app.db, { staffId: staff.id, type: 'sick', start: date }, now);
       }
       const other = await signInNewStaff(t);
       t.clock.set(lagos(date, '09:00'));

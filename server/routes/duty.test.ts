@@ -630,21 +630,29 @@ describe.each(dialects())('duty roster on %s', (dialect) => {
   });
 
   describe('status sweep', () => {
+    /** A slot of today's for `staffId`. */
+    const slot = async (staffId: string, start_time: string, end_time: string) =>
+      (await assign({ staff_id: staffId, duty_date: TODAY, start_time, end_time })).json().duty as { id: string };
+    const checkIn = (id: string, token: string) =>
+      t.call('POST', `/api/duty-roster/${id}/checkin`, { token, body: { coordinates: CAMPUS } });
+    /** The statuses stored for `staffId`'s slots, by slot id. */
+    const storedStatuses = async (staffId: string) =>
+      Object.fromEntries(
+        (
+          await t.app.db
+            .selectFrom('duty_assignments')
+            .select(['id', 'status'])
+            .where('staff_id', '=', staffId)
+            .execute()
+        ).map((r) => [r.id, r.status]),
+      );
+
     test('a read shows ended posts as the sweep will leave them and writes nothing', async () => {
       const staff = await signInNewStaff(t);
-      const done = (
-        await assign({ staff_id: staff.id, duty_date: TODAY, start_time: '08:20', end_time: '08:45' })
-      ).json().duty;
-      const ended = (
-        await assign({ staff_id: staff.id, duty_date: TODAY, start_time: '08:50', end_time: '09:00' })
-      ).json().duty;
-      const later = (
-        await assign({ staff_id: staff.id, duty_date: TODAY, start_time: '10:00', end_time: '11:00' })
-      ).json().duty;
-      await t.call('POST', `/api/duty-roster/${done.id}/checkin`, {
-        token: staff.token,
-        body: { coordinates: CAMPUS },
-      });
+      const done = await slot(staff.id, '08:20', '08:45');
+      const ended = await slot(staff.id, '08:50', '09:00');
+      const later = await slot(staff.id, '10:00', '11:00');
+      await checkIn(done.id, staff.token);
       t.clock.set(lagos(TODAY, '09:30'));
       try {
         const query = (status: string) =>
@@ -661,12 +669,7 @@ describe.each(dialects())('duty roster on %s', (dialect) => {
           [ended.id]: 'missed',
           [later.id]: 'scheduled',
         });
-        const stored = await t.app.db
-          .selectFrom('duty_assignments')
-          .select(['id', 'status'])
-          .where('staff_id', '=', staff.id)
-          .execute();
-        expect(Object.fromEntries(stored.map((r) => [r.id, r.status]))).toEqual({
+        expect(await storedStatuses(staff.id)).toEqual({
           [done.id]: 'checked_in',
           [ended.id]: 'scheduled',
           [later.id]: 'scheduled',
@@ -684,27 +687,15 @@ describe.each(dialects())('duty roster on %s', (dialect) => {
 
     test('ended posts become missed or completed, and the shift XP is paid once', async () => {
       const staff = await signInNewStaff(t);
-      const done = (
-        await assign({ staff_id: staff.id, duty_date: TODAY, start_time: '08:20', end_time: '08:45' })
-      ).json().duty;
-      const missed = (
-        await assign({ staff_id: staff.id, duty_date: TODAY, start_time: '08:50', end_time: '09:00' })
-      ).json().duty;
-      await t.call('POST', `/api/duty-roster/${done.id}/checkin`, {
-        token: staff.token,
-        body: { coordinates: CAMPUS },
-      });
+      const done = await slot(staff.id, '08:20', '08:45');
+      const missed = await slot(staff.id, '08:50', '09:00');
+      await checkIn(done.id, staff.token);
       t.clock.set(lagos(TODAY, '09:30'));
       try {
         const ctx = { db: t.app.db, now: t.clock.now };
         await Promise.all([sweepDutyStatuses(ctx), sweepDutyStatuses(ctx)]);
         await sweepDutyStatuses(ctx);
-        const rows = await t.app.db
-          .selectFrom('duty_assignments')
-          .select(['id', 'status'])
-          .where('staff_id', '=', staff.id)
-          .execute();
-        expect(Object.fromEntries(rows.map((r) => [r.id, r.status]))).toEqual({
+        expect(await storedStatuses(staff.id)).toEqual({
           [done.id]: 'completed',
           [missed.id]: 'missed',
         });
@@ -714,10 +705,7 @@ describe.each(dialects())('duty roster on %s', (dialect) => {
           .where('staff_id', '=', staff.id)
           .execute();
         expect(ledger.filter((l) => l.ref_key === `duty_done:${done.id}`)).toHaveLength(1);
-        const late = await t.call('POST', `/api/duty-roster/${missed.id}/checkin`, {
-          token: staff.token,
-          body: { coordinates: CAMPUS },
-        });
+        const late = await checkIn(missed.id, staff.token);
         expect(late.json().error).toBe('This duty shift has ended.');
       } finally {
         t.clock.set(lagos(TODAY, '08:30'));

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { storeHoliday, storeLeave } from '../../test/calendar-fixtures.ts';
 import { CAMPUS, clockPayload, FAR, JPEG, lagos } from '../../test/clock-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 import type { Role } from '../db/staff.ts';
@@ -240,33 +241,8 @@ describe.each(dialects())('head-of-department proxy clocking on %s', (dialect) =
     const head = await person(`Head ${date}`, { roles: ['staff', 'hod'] });
     const worker = await person(`Worker ${date}`, { noDevice: true });
     const nowIso = t.clock.now().toISOString();
-    if (exempt === 'holiday')
-      await t.app.db
-        .insertInto('holidays')
-        .values({
-          id: crypto.randomUUID(),
-          name: 'Founders Day',
-          start_date: date,
-          end_date: date,
-          is_recurring: false,
-          created_by: null,
-          created_at: nowIso,
-        })
-        .execute();
-    if (exempt === 'leave')
-      await t.app.db
-        .insertInto('leaves')
-        .values({
-          id: crypto.randomUUID(),
-          staff_id: worker.id,
-          leave_type: 'annual',
-          start_date: date,
-          end_date: date,
-          note: '',
-          created_by: null,
-          created_at: nowIso,
-        })
-        .execute();
+    if (exempt === 'holiday') await storeHoliday(t.app.db, { name: 'Founders Day', start: date }, nowIso);
+    if (exempt === 'leave') await storeLeave(t.app.db, { staffId: worker.id, type: 'annual', start: date }, nowIso);
     t.clock.set(lagos(date, '08:30'));
     await t.call('POST', '/api/attendance/clock-in', { token: head.token, body: clockPayload('clock_in') });
     t.clock.set(lagos(date, '08:35'));

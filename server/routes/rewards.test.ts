@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { storeHoliday, storeLeave } from '../../test/calendar-fixtures.ts';
 import { clockPayload, FAR, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dutySlotRow, storeDutyType } from '../../test/duty-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
@@ -221,33 +222,10 @@ describe.each(dialects())('recognition on %s', (dialect) => {
       const tuesday = addDays(monday, 1);
       const nowIso = t.clock.now().toISOString();
       if (kind === 'holiday') {
-        await t.app.db
-          .insertInto('holidays')
-          .values({
-            id: crypto.randomUUID(),
-            name: 'Workers Day',
-            start_date: tuesday,
-            end_date: tuesday,
-            is_recurring: false,
-            created_by: null,
-            created_at: nowIso,
-          })
-          .execute();
+        await storeHoliday(t.app.db, { name: 'Workers Day', start: tuesday }, nowIso);
       }
       if (kind === 'leave') {
-        await t.app.db
-          .insertInto('leaves')
-          .values({
-            id: crypto.randomUUID(),
-            staff_id: staff.id,
-            leave_type: 'sick',
-            start_date: tuesday,
-            end_date: tuesday,
-            note: '',
-            created_by: null,
-            created_at: nowIso,
-          })
-          .execute();
+        await storeLeave(t.app.db, { staffId: staff.id, type: 'sick', start: tuesday }, nowIso);
       }
       await clock(staff, 'clock_in', lagos(monday, '07:55'));
       if (kind === 'late') await clock(staff, 'clock_in', lagos(tuesday, '09:00'));
@@ -290,31 +268,8 @@ describe.each(dialects())('recognition on %s', (dialect) => {
           post('2026-06-08', 'completed', true),
         ])
         .execute();
-      await t.app.db
-        .insertInto('holidays')
-        .values({
-          id: crypto.randomUUID(),
-          name: 'Sports Day',
-          start_date: '2026-06-04',
-          end_date: '2026-06-04',
-          is_recurring: false,
-          created_by: null,
-          created_at: nowIso,
-        })
-        .execute();
-      await t.app.db
-        .insertInto('leaves')
-        .values({
-          id: crypto.randomUUID(),
-          staff_id: staff.id,
-          leave_type: 'sick',
-          start_date: '2026-06-05',
-          end_date: '2026-06-05',
-          note: '',
-          created_by: null,
-          created_at: nowIso,
-        })
-        .execute();
+      await storeHoliday(t.app.db, { name: 'Sports Day', start: '2026-06-04' }, nowIso);
+      await storeLeave(t.app.db, { staffId: staff.id, type: 'sick', start: '2026-06-05' }, nowIso);
       t.clock.set(lagos('2026-06-08', '12:00'));
       expect((await streaks(staff)).duty_star).toEqual([3, 3]);
       await t.app.db

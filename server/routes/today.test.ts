@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { storeHoliday, storeLeave } from '../../test/calendar-fixtures.ts';
 import { clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
 
@@ -27,19 +28,11 @@ describe.each(dialects())('the today board on %s', (dialect) => {
     }
     const ids = [hod.id, ...Object.values(s).map((x) => x.id)];
     await t.app.db.updateTable('staff').set({ department: DEPT }).where('id', 'in', ids).execute();
-    await t.app.db
-      .insertInto('leaves')
-      .values({
-        id: 'leave-1',
-        staff_id: s.leave?.id ?? '',
-        leave_type: 'sick',
-        start_date: '2026-03-03',
-        end_date: '2026-03-05',
-        note: '',
-        created_by: null,
-        created_at: lagos('2026-03-01', '09:00'),
-      })
-      .execute();
+    await storeLeave(
+      t.app.db,
+      { staffId: s.leave?.id ?? '', type: 'sick', start: '2026-03-03', end: '2026-03-05', id: 'leave-1' },
+      lagos('2026-03-01', '09:00'),
+    );
     const typeId = 'duty-type-gate';
     await t.app.db
       .insertInto('duty_types')
@@ -141,18 +134,11 @@ describe.each(dialects())('the today board on %s', (dialect) => {
   });
 
   test('a holiday excuses everyone not in', async () => {
-    await t.app.db
-      .insertInto('holidays')
-      .values({
-        id: 'h-1',
-        name: 'Founders Day',
-        start_date: '2025-03-04',
-        end_date: '2025-03-04',
-        is_recurring: true,
-        created_by: null,
-        created_at: lagos('2026-01-01', '09:00'),
-      })
-      .execute();
+    await storeHoliday(
+      t.app.db,
+      { name: 'Founders Day', start: '2025-03-04', recurring: true, id: 'h-1' },
+      lagos('2026-01-01', '09:00'),
+    );
     try {
       const board = (
         await t.call('GET', `/api/admin/today?department=${encodeURIComponent(DEPT)}`, { token: reviewer.token })

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Department } from '../../wire/staff.ts';
 import {
   type DepartmentFields,
   type DepartmentWithCount,
@@ -26,15 +27,7 @@ export const DEPARTMENT_SENTENCES = {
 } as const;
 const D = DEPARTMENT_SENTENCES;
 
-export interface DepartmentRecord {
-  id: string;
-  name: string;
-  code: string;
-  head_of_department: string;
-  description: string;
-  staffCount: number;
-  is_active: boolean;
-}
+export type DepartmentRecord = Department;
 
 function toRecord(row: DepartmentWithCount): DepartmentRecord {
   return {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { StaffRecord } from '../../wire/staff.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { findDepartmentByName } from '../db/departments.ts';
 import { deleteMediaRow, findAvatarByHash, findMedia, insertMediaRow, isMediaInUse } from '../db/media.ts';
@@ -33,27 +34,7 @@ export interface StaffContext {
 }
 
 /** The directory's view of an account: camelCase, never a hash, token or temporary password. */
-export interface StaffRecord {
-  id: string;
-  fullName: string;
-  email: string;
-  phone: string;
-  staffNumber: string;
-  department: string;
-  designation: string;
-  status: 'active' | 'inactive' | 'suspended';
-  roles: Role[];
-  noDevice: boolean;
-  no_device: boolean;
-  isLocked: boolean;
-  lockReason: string;
-  flagStrikeCount: number;
-  expectedResumption: string;
-  expectedClosing: string;
-  photoUrl: string | null;
-  imageUrl: string | null;
-  created_at: string;
-}
+export type { StaffRecord };
 
 /** The picture an account shows: our signed link, a typed https address, or none. */
 export async function pictureUrl(

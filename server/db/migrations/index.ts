@@ -12,6 +12,7 @@ import * as m0012 from './0012_add_ticket_session.ts';
 import * as m0013 from './0013_create_sign_in_failures.ts';
 import * as m0014 from './0014_create_streak_runs.ts';
 import * as m0014b from './0014b_add_version_triggers.ts';
+import * as m0015 from './0015_widen_event_date_index.ts';
 
 /** Listed, not scanned, so tsx, the build and the tests all see the same set. */
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0013_create_sign_in_failures': m0013,
   '0014_create_streak_runs': m0014,
   '0014b_add_version_triggers': m0014b,
+  '0015_widen_event_date_index': m0015,
 };
 
 export const migrationProvider: MigrationProvider = {
