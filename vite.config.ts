@@ -28,6 +28,33 @@ function htmlPartials(): Plugin {
   };
 }
 
+const BOOT_TAG = /<script src="\/public\/boot\.js(?:\?[^"]*)?"><\/script>/;
+
+/**
+ * The start-up script that sets the theme before the first paint goes into the page itself: it
+ * must block, and a blocking script fetched on its own costs a round trip on every launch. The
+ * server allows it by its hash.
+ */
+function inlineBootScript(): Plugin {
+  return {
+    name: 'velloran-inline-boot',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!BOOT_TAG.test(html)) throw new Error('The page no longer names public/boot.js.');
+        const code = fs
+          .readFileSync(path.join(root, 'boot.js'), 'utf8')
+          .split('\n')
+          .filter((line) => !/^\s*\/\//.test(line))
+          .join('\n')
+          .trim();
+        if (/<\/script/i.test(code)) throw new Error('public/boot.js cannot sit inside a script element.');
+        return html.replace(BOOT_TAG, () => `<script>${code}</script>`);
+      },
+    },
+  };
+}
+
 /** The font files the login card draws first: preloaded, so text swaps in before the first paint. */
 const PRELOADED_FONTS = [
   /plus-jakarta-sans-latin-400-normal-[\w-]+\.woff2$/,
@@ -129,7 +156,7 @@ const apiTarget = process.env.VELLORAN_DEV_API ?? 'http://localhost:8080';
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [htmlPartials(), preloadFonts(), webBuildStamp(), chunkMap(), precompress()],
+  plugins: [htmlPartials(), inlineBootScript(), preloadFonts(), webBuildStamp(), chunkMap(), precompress()],
   // The QR decoder runs in a module worker of its own.
   worker: { format: 'es' },
   build: {

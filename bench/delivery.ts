@@ -34,7 +34,13 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Counts bytes as they came over the wire (compressed), by URL. */
+/** What a request is for: the page shell (document, built assets, icons, manifest), the API, or the QR decoder. */
+function kindOf(url: string): 'qr' | 'api' | 'shell' {
+  if (QR_DECODER.test(url)) return 'qr';
+  return new URL(url).pathname.startsWith('/api/') ? 'api' : 'shell';
+}
+
+/** Counts bytes as they came over the wire (compressed), by kind. */
 async function meter(context: BrowserContext, page: Page, throttle: boolean) {
   const cdp: CDPSession = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -43,15 +49,18 @@ async function meter(context: BrowserContext, page: Page, throttle: boolean) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   }
   const urls = new Map<string, string>();
-  const bytes = { total: 0, qr: 0 };
+  const bytes = { total: 0, qr: 0, api: 0, shell: 0 };
   cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
   cdp.on('Network.loadingFinished', (e) => {
+    const url = urls.get(e.requestId);
     bytes.total += e.encodedDataLength;
-    if (QR_DECODER.test(urls.get(e.requestId) ?? '')) bytes.qr += e.encodedDataLength;
+    if (url) bytes[kindOf(url)] += e.encodedDataLength;
   });
   const reset = () => {
     bytes.total = 0;
     bytes.qr = 0;
+    bytes.api = 0;
+    bytes.shell = 0;
   };
   return { cdp, bytes, reset };
 }
@@ -80,7 +89,7 @@ async function signInUsable(page: Page): Promise<number> {
   return Number.NaN;
 }
 
-async function loginPage(url: string): Promise<void> {
+export async function loginPage(url: string): Promise<void> {
   const browser = await launchBrowser();
   const sizes: number[] = [];
   const usable: number[] = [];
@@ -89,13 +98,22 @@ async function loginPage(url: string): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
-      const { cdp, bytes } = await meter(context, page, true);
-      await cdp.send('Performance.enable');
+      const { bytes } = await meter(context, page, true);
       const started = Date.now();
       await page.goto(url, { waitUntil: 'commit' });
       usable.push((await signInUsable(page)) - started);
       await page.waitForLoadState('networkidle');
       sizes.push(bytes.total);
+      await context.close();
+    }
+    // The page's own start-up, untouched: the taps above (and the driver's own scripts) would count too.
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const { cdp } = await meter(context, page, true);
+      await cdp.send('Performance.enable');
+      await page.goto(url);
+      await page.waitForLoadState('networkidle');
       const { metrics } = await cdp.send('Performance.getMetrics');
       script.push((metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000);
       await context.close();
@@ -105,7 +123,9 @@ async function loginPage(url: string): Promise<void> {
   }
   console.log(`Login page, throttled phone: ${kb(median(sizes))} transferred (target ≤ 100 KB)`);
   console.log(`Login page, throttled phone: "Sign In" usable after ${median(usable)} ms (target ≤ 1000 ms)`);
-  console.log(`Login page, throttled phone: start-up script ${median(script).toFixed(0)} ms (target ≤ 80 ms)`);
+  console.log(
+    `Login page, throttled phone: start-up script ${median(script).toFixed(0)} ms to network idle (target ≤ 80 ms)`,
+  );
 }
 
 async function afterSignIn(url: string): Promise<void> {
@@ -115,24 +135,36 @@ async function afterSignIn(url: string): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Africa/Lagos' });
       const page = await context.newPage();
       const { bytes, reset } = await meter(context, page, false);
+      // The decoder's wasm is fetched by its worker, which the page's own session does not see.
+      let workerQr = 0;
+      context.on('requestfinished', (request) => {
+        if (!request.url().endsWith('.wasm')) return;
+        void request.sizes().then((size) => {
+          workerQr += size.responseBodySize + size.responseHeadersSize;
+        });
+      });
       await page.goto(url);
       await page.waitForLoadState('networkidle');
+      const loginBytes = bytes.total;
       reset();
+      workerQr = 0;
       await signIn(page, id, DEMO_PASSWORD);
       await page.locator('#staff-view.active').waitFor();
       await page.waitForLoadState('networkidle');
       // Chunks fetched when idle count too.
       await page.waitForTimeout(2500);
       await page.waitForLoadState('networkidle');
+      const qr = bytes.qr + workerQr;
+      const after = bytes.total - bytes.qr;
       console.log(
-        `First load after sign-in, ${role}: ${kb(bytes.total - bytes.qr)} + QR decoder ${kb(bytes.qr)} (target for staff ≤ 200 KB, the QR decoder aside)`,
+        `First load, ${role}: ${kb(after)} after sign-in (scripts and markup ${kb(bytes.shell)}, API ${kb(bytes.api)}), ${kb(loginBytes + after)} with the login page, + QR decoder ${kb(qr)} (target for staff ≤ 200 KB, the QR decoder aside)`,
       );
       if (role === 'staff member') {
         reset();
         await page.reload();
         await page.waitForLoadState('networkidle');
         console.log(
-          `Repeat launch (signed in, cached): ${kb(bytes.total)} (target ≤ 2 KB of page when nothing changed)`,
+          `Repeat launch (signed in, cached): page shell ${kb(bytes.shell)} (target ≤ 2 KB when nothing changed), API answers ${kb(bytes.api)}`,
         );
       }
       await context.close();

@@ -52,22 +52,12 @@ describe('campus time in Lagos', () => {
 describe('campus time in zones that change their offset', () => {
   // The clock is read through an offset cached per quarter hour; around every change of offset
   // it must still read what the zone's own formatter reads.
+  // Swedish dates read "YYYY-MM-DD HH:MM:SS": the zone's own reading, built apart from the code's.
   const direct = (ms: number, timeZone: string) => {
-    const parts = Object.fromEntries(
-      new Intl.DateTimeFormat('en-CA', {
-        timeZone,
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        hour: '2-digit',
-        minute: '2-digit',
-        hourCycle: 'h23',
-      })
-        .formatToParts(new Date(ms))
-        .map((p) => [p.type, p.value]),
-    );
-    return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+    const [date, clock] = new Date(ms).toLocaleString('sv-SE', { timeZone }).split(' ');
+    return { date, time: clock?.slice(0, 5) };
   };
+
   test.each([
     { zone: 'Europe/London', from: '2026-03-29T00:00:00Z' },
     { zone: 'Europe/London', from: '2026-10-25T00:00:00Z' },

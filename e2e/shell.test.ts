@@ -141,13 +141,20 @@ describe('toasts', () => {
 });
 
 describe('the theme', () => {
-  test('the stored theme is set before any app script runs', async () => {
-    const { page, context } = await openPage(env.browser);
+  test('the stored theme is set before any app script runs, by a script in the page that its policy allows', async () => {
+    const { page, context, logs } = await openPage(env.browser);
     await page.addInitScript(() => localStorage.setItem('velloran_theme', 'dark'));
     await context.route('**/assets/*.js', (route) => route.abort());
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
     await page.goto(env.server.url);
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark-theme'))).toBe(true);
     expect(await page.locator('#meta-theme-color').getAttribute('content')).toBe('#0D171A');
+    // No blocking script of its own to fetch first.
+    expect(scripts.every((s) => s.startsWith('/assets/'))).toBe(true);
+    expect(logs.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     await context.close();
   });
 

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { HolidaySpan, LeaveSpan } from '../domain/calendar.ts';
+import type { BadgeType } from '../domain/rewards.ts';
 import type { BadgeRow, Database, LedgerKind, PerkRow, PerkStatus, VoucherRow, XpRulesRow } from './schema.ts';
 
 type Conn = Kysely<Database>;
@@ -87,7 +88,7 @@ export async function allXpTotals(db: Conn): Promise<Map<string, XpTotals>> {
 
 export interface NewBadge {
   staff_id: string;
-  badge_type: string;
+  badge_type: BadgeType;
   title: string;
   description: string;
   earned_at: string;

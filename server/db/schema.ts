@@ -18,7 +18,8 @@ import type {
   StaffAuditAction,
   StaffStatus,
 } from '../domain/kinds.ts';
-import type { SelfieKind } from '../domain/presence.ts';
+import type { ClockMethod, SelfieKind } from '../domain/presence.ts';
+import type { BadgeType } from '../domain/rewards.ts';
 import type { CheckedRules } from '../domain/rule-input.ts';
 import type { MediaKind } from '../media/store.ts';
 import type { ReceiptOutcome } from './offline-receipts.ts';
@@ -177,7 +178,7 @@ export interface AttendanceEventsTable {
   client_timestamp: string | null;
   source: EventSource;
   entry_type: EntryType;
-  method: string;
+  method: ClockMethod;
   selfie_media_id: string | null;
   selfie_kind: SelfieKind | null;
   proxy_photo_media_id: string | null;
@@ -312,7 +313,7 @@ export interface XpLedgerTable {
 export interface BadgesTable {
   id: string;
   staff_id: string;
-  badge_type: string;
+  badge_type: BadgeType;
   title: string;
   description: string;
   citation: string | null;

@@ -17,10 +17,15 @@ export interface PresenceInput {
   exactDistanceMeters?: number;
 }
 
+/** What a clock event was verified by; a queued record adds "-OFFLINE". */
+type VerifyingFactors = 'QR+GPS' | 'QR' | 'GPS' | 'UNVERIFIED';
+/** How an event came to be: verified factors, a head of department's proxy entry, or a duty post check-in. */
+export type ClockMethod = VerifyingFactors | `${VerifyingFactors}-OFFLINE` | 'HOD_PROXY' | 'DUTY_POST';
+
 export interface PresenceVerdict {
   factorsPassed: number;
   verified: boolean;
-  method: string;
+  method: ClockMethod;
   /** The presence part of the flag reason, or null when verified. */
   flagReason: string | null;
 }
@@ -54,8 +59,8 @@ export function judgePresence(input: PresenceInput): PresenceVerdict {
   const wifiOk = gpsOk && input.wifiSsid === CAMPUS_WIFI;
   const factorsPassed = Number(gpsOk) + Number(qrOk) + Number(wifiOk);
   const verified = gpsOk || qrOk;
-  let method = qrOk && gpsOk ? 'QR+GPS' : qrOk ? 'QR' : gpsOk ? 'GPS' : 'UNVERIFIED';
-  if (input.offline) method += '-OFFLINE';
+  const factors: VerifyingFactors = qrOk && gpsOk ? 'QR+GPS' : qrOk ? 'QR' : gpsOk ? 'GPS' : 'UNVERIFIED';
+  const method: ClockMethod = input.offline ? `${factors}-OFFLINE` : factors;
   let flagReason: string | null = null;
   if (!verified) {
     const gpsPart =

@@ -130,7 +130,7 @@ export interface BadgeDefinition {
 
 export const ADMIN_BADGE_TYPE = 'admin_recognition';
 
-export const AUTOMATIC_BADGES: readonly BadgeDefinition[] = [
+export const AUTOMATIC_BADGES = [
   {
     badge_type: 'velloran_streak_5',
     streak: 'velloran',
@@ -201,10 +201,15 @@ export const AUTOMATIC_BADGES: readonly BadgeDefinition[] = [
     title: 'Legendary Duty Guardian',
     description: 'Checked in on time at 50 consecutive duty posts.',
   },
-];
+] as const satisfies readonly BadgeDefinition[];
+
+export type AutomaticBadge = (typeof AUTOMATIC_BADGES)[number];
+
+/** Every badge the server awards: the automatic ones and an administrator's recognition. */
+export type BadgeType = AutomaticBadge['badge_type'] | typeof ADMIN_BADGE_TYPE;
 
 /** Badges whose streak has reached their threshold. */
-export function badgesReached(counts: Partial<Record<StreakType, number>>): BadgeDefinition[] {
+export function badgesReached(counts: Partial<Record<StreakType, number>>): AutomaticBadge[] {
   return AUTOMATIC_BADGES.filter((b) => (counts[b.streak] ?? 0) >= b.threshold);
 }
 

@@ -42,3 +42,15 @@ export function isFresh(
   const since = Date.parse(headers['if-modified-since'] ?? '');
   return Number.isFinite(since) && Date.parse(version.modified) <= since;
 }
+
+/** The page's own inline scripts (the start-up script), as CSP hash sources; data blocks are not scripts. */
+const INLINE_SCRIPT = /<script(?![^>]*\bsrc=)(?![^>]*\btype="application\/json")[^>]*>([\s\S]*?)<\/script>/g;
+
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    (m) =>
+      `'sha256-${createHash('sha256')
+        .update(m[1] ?? '', 'utf8')
+        .digest('base64')}'`,
+  );
+}

@@ -17,7 +17,8 @@ import type { Database } from '../db/schema.ts';
 import { saveRunState } from '../db/streak-runs.ts';
 import {
   AUTOMATIC_BADGES,
-  type BadgeDefinition,
+  type AutomaticBadge,
+  type BadgeType,
   badgesReached,
   type DutyPostOutcome,
   milestonesUpTo,
@@ -31,7 +32,7 @@ type Conn = Kysely<Database>;
 
 /** The badge shape a clock or duty answer carries to open the celebration. */
 export interface AwardedBadge {
-  badge_type: string;
+  badge_type: BadgeType;
   title: string;
   description: string;
 }
@@ -47,9 +48,9 @@ async function earnStreakBadges(
   nowIso: string,
   sourceEventId: string | null,
   only?: ReadonlySet<number>,
-): Promise<BadgeDefinition[]> {
+): Promise<AutomaticBadge[]> {
   const counts = Object.fromEntries(streaks.map((s) => [s, runs[s]?.current ?? 0]));
-  const added: BadgeDefinition[] = [];
+  const added: AutomaticBadge[] = [];
   for (const badge of badgesReached(counts)) {
     if (only && !only.has(badge.threshold)) continue;
     const inserted = await insertBadge(conn, {
@@ -65,7 +66,7 @@ async function earnStreakBadges(
   return added;
 }
 
-const asAwarded = (b: BadgeDefinition | undefined): AwardedBadge | undefined =>
+const asAwarded = (b: AutomaticBadge | undefined): AwardedBadge | undefined =>
   b ? { badge_type: b.badge_type, title: b.title, description: b.description } : undefined;
 
 /** What the clock paths hold of a recorded event when they award it. */
@@ -202,7 +203,7 @@ async function awardEarned(
       });
     }
   }
-  const added: BadgeDefinition[] = [];
+  const added: AutomaticBadge[] = [];
   for (const kind of ATTENDANCE_KINDS) {
     const run = runs[kind];
     const reached = new Set(unpaid(run, badgeThresholds(kind)));

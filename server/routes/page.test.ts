@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,25 @@ describe('a page served by this server', () => {
       const block = /id="velloran-config">([\s\S]*?)<\/script>/.exec(res.body)?.[1] ?? '{}';
       expect(JSON.parse(block).apiHost).toBe('');
       expect(res.headers['content-security-policy']).toContain("connect-src 'self';");
+    } finally {
+      await t.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  test("the page's inline start-up script is allowed by its hash, and nothing else inline is", async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-dist-'));
+    const boot = "document.documentElement.classList.add('dark-theme');";
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      `<html><head><script type="application/json" id="velloran-config">{}</script><script>${boot}</script><script type="module" src="/assets/app.js"></script></head></html>`,
+    );
+    const t = await startTestApp('sqlite', { env: { VELLORAN_DIST_DIR: dist } });
+    try {
+      const policy = String((await t.call('GET', '/')).headers['content-security-policy']);
+      const scriptSrc = policy.split('; ').find((d) => d.startsWith('script-src ')) ?? '';
+      const hash = crypto.createHash('sha256').update(boot).digest('base64');
+      expect(scriptSrc).toBe(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
     } finally {
       await t.close();
       fs.rmSync(dist, { recursive: true, force: true });

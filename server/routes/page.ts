@@ -4,7 +4,14 @@ import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { contentTag, isFresh, pickEncoding, readStaticFile, type StaticFile } from '../page/static-files.ts';
+import {
+  contentTag,
+  inlineScriptHashes,
+  isFresh,
+  pickEncoding,
+  readStaticFile,
+  type StaticFile,
+} from '../page/static-files.ts';
 import { packageAvailable } from '../page/web-build.ts';
 
 export const MANIFEST = {
@@ -56,7 +63,6 @@ const PUBLIC_FILES: Record<string, string> = {
   'logo.png': 'image/png',
   // The school mark at the sizes the page shows it; logo.png stays the home-screen icon.
   'small-logo.png': 'image/png',
-  'boot.js': 'text/javascript; charset=utf-8',
 };
 
 const CONFIG_BLOCK = /(<script type="application\/json" id="velloran-config">)[\s\S]*?(<\/script>)/;
@@ -83,11 +89,11 @@ function originOf(url: string): string {
   }
 }
 
-function pageCsp(apiOrigin: string): string {
+function pageCsp(apiOrigin: string, scriptHashes: readonly string[]): string {
   const api = apiOrigin ? ` ${apiOrigin}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https:${api}`,
     `connect-src 'self'${api}`,
@@ -115,7 +121,17 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
    * The page with its settings, its compressed forms and its validators, made once per build:
    * the file is looked at on every request, so a new build is served at once, without a restart.
    */
-  let page: { mtimeMs: number; html: string; br: Buffer; gzip: Buffer; etag: string; modified: string } | undefined;
+  let page:
+    | {
+        mtimeMs: number;
+        html: string;
+        br: Buffer;
+        gzip: Buffer;
+        etag: string;
+        modified: string;
+        scriptHashes: string[];
+      }
+    | undefined;
   const builtPage = () => {
     let stat: fs.Stats;
     try {
@@ -136,6 +152,7 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
       // Weak: the same page is sent in three encodings.
       etag: contentTag(html, true),
       modified: stat.mtime.toUTCString(),
+      scriptHashes: inlineScriptHashes(html),
     };
     return page;
   };
@@ -149,7 +166,7 @@ export async function registerPage(app: FastifyInstance): Promise<void> {
       .header('cache-control', 'no-cache')
       .header('etag', built.etag)
       .header('last-modified', built.modified)
-      .header('content-security-policy', pageCsp(originOf(String(settings.apiHost))))
+      .header('content-security-policy', pageCsp(originOf(String(settings.apiHost)), built.scriptHashes))
       .header('referrer-policy', 'strict-origin-when-cross-origin');
     if (isFresh(request.headers, built)) return reply.code(304).send();
     const encoding = pickEncoding(request.headers['accept-encoding']);

@@ -275,8 +275,14 @@ describe.each(dialects())('the paged report on %s', (dialect) => {
       .selectFrom('attendance_events')
       .select(['id', 'staff_id', 'campus_date', 'event_type', 'review_status'])
       .execute();
-    const reviewed = new Set(events.filter((e) => e.review_status).map((e) => `${e.staff_id}|${e.campus_date}`));
-    const event = events.find((e) => e.event_type === 'clock_in' && !reviewed.has(`${e.staff_id}|${e.campus_date}`));
+    const dayOf = (e: (typeof events)[number]) => `${e.staff_id}|${e.campus_date}`;
+    const reviewed = new Set(events.filter((e) => e.review_status).map(dayOf));
+    // A day with one clock-in only: of two in the same second, the other may be the one the day is judged by.
+    const arrivals = new Map<string, number>();
+    for (const e of events) if (e.event_type === 'clock_in') arrivals.set(dayOf(e), (arrivals.get(dayOf(e)) ?? 0) + 1);
+    const event = events.find(
+      (e) => e.event_type === 'clock_in' && arrivals.get(dayOf(e)) === 1 && !reviewed.has(dayOf(e)),
+    );
     if (!event) throw new Error('The fixture has no unreviewed day.');
     await t.app.db
       .updateTable('attendance_events')
