@@ -188,7 +188,7 @@ export async function reportEvents(db: Conn, scope: ReportScope, known?: ReportS
       campus_date: campusDate,
       photo: null,
       entry_type: c[6] as ReportEvent['entry_type'],
-      errand_type: c[7] as string | null,
+      errand_type: c[7] as ReportEvent['errand_type'],
       errand_description: c[8] as string | null,
       is_flagged: bool(c[9]),
       flag_reason: c[10] as string | null,
