@@ -1,10 +1,10 @@
 // The stored runs against the walk over the whole history they replace: a clock-in of a member
 // with years of records answers and pays exactly what the walk would, in the same statements as a
 // newcomer's; and a change to a past day walks again exactly the members it touches.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { type DaySpec, seedAttendance } from '../../bench/seed-events.ts';
 import { clockPayload, lagos } from '../../test/clock-fixtures.ts';
-import { dialects, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects } from '../../test/server-harness.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { insertSession } from '../db/sessions.ts';
 import { countStatements } from '../db/statement-tap.ts';
@@ -26,15 +26,11 @@ function longHistory(_: unknown, _date: string, i: number, days = YEARS_OF_WORKI
 }
 
 describe.each(dialects())('stored streak runs on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos(MONDAY, '06:00') });
   let admin: string;
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(MONDAY, '06:00') });
     admin = await t.loginAdmin();
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   const tokenFor = async (staffId: string) => {
