@@ -76,12 +76,13 @@ export async function morningRush(databaseUrl: string): Promise<void> {
   const baseline = Fastify({ bodyLimit: 2 * 1024 * 1024 });
   try {
     const db = server.app.db;
-    // Three years of working days behind every one of them, and the runs a running school holds.
+    // Three years of working days behind every one of them, closed out, and the runs a running school holds.
     const seedStarted = performance.now();
     const staff = await seedAttendance(db, {
       staff: STAFF,
       days: HISTORY_DAYS,
       lastDate: LAST_WORKING_DAY,
+      closed: true,
       departments: ['General Staff'],
       pattern: (s, _date, i) =>
         (i + s.index) % 23 === 0 ? null : { in: (i + s.index) % 7 === 0 ? '08:14:00' : '07:52:00', out: '16:05:00' },

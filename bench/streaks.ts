@@ -49,6 +49,7 @@ export async function streakBench(databaseUrl: string): Promise<void> {
         staff: 1,
         days,
         lastDate: FRIDAY,
+        closed: true,
         departments: ['General Staff'],
         selfies: true,
         pattern: (_s, _d, i) =>

@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
 import { campusInstant, campusMoment } from '../core/campus-time.ts';
 import { loadConfig } from '../server/config.ts';
 import { todayRows } from '../server/db/today.ts';
@@ -115,23 +117,26 @@ export async function todayBench(databaseUrl: string): Promise<void> {
       )
       .execute();
     const token = await seedSignedInStaff(db, 'TodayReviewer', 1, now, ['staff', 'reviewer']);
+    // A live database has planner statistics; a freshly filled one gets them now.
+    if (databaseUrl) await sql`analyze`.execute(db);
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const url = `${server.app.publicOrigin()}/api/admin/today`;
     console.log(
-      `\nToday board: ${STAFF} staff, ${DAYS} working days of history (seeded in ${seconds} s), read at 09:30`,
+      `\nToday board (${databaseUrl ? 'PostgreSQL' : 'SQLite'}): ${STAFF} staff, ${DAYS} working days of history (seeded in ${seconds} s), read at 09:30`,
     );
 
-    const http: number[] = [];
-    let size = 0;
-    for (let i = 0; i < 200; i++) {
-      const t0 = performance.now();
-      const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-      const body = await res.arrayBuffer();
-      if (!res.ok) throw new Error(`today board: HTTP ${res.status}`);
-      http.push(performance.now() - t0);
-      size = body.byteLength;
-    }
+    // Once in this thread (for the size), then 200 reads sent from another thread, so the
+    // server's thread only serves and the client's decompression is not counted against it.
+    const size = (await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer()).byteLength;
+    const http = await new Promise<{ times: number[]; failures: number }>((resolve, reject) => {
+      const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+        workerData: { urls: Array(200).fill(url), tokens: Array(200).fill(token), payload: null, concurrency: 1 },
+      });
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    if (http.failures) throw new Error(`today board: ${http.failures} answers not 200`);
     const { date, time } = campusMoment(now.getTime());
     const query: number[] = [];
     for (let i = 0; i < 200; i++) {
@@ -139,7 +144,20 @@ export async function todayBench(databaseUrl: string): Promise<void> {
       await todayRows(db, { date, time, department: null });
       query.push(performance.now() - t0);
     }
-    console.log(line('GET /admin/today (whole school)', http), ` ${(size / 1024).toFixed(0)} KB`);
+    // The server's own part: routing, guard, statement, judging, serialising and Brotli, no socket.
+    const served: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const t0 = performance.now();
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/api/admin/today',
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' },
+      });
+      if (res.statusCode !== 200) throw new Error(`today board: HTTP ${res.statusCode}`);
+      served.push(performance.now() - t0);
+    }
+    console.log(line('GET /admin/today (whole school)', http.times), ` ${(size / 1024).toFixed(0)} KB`);
+    console.log(line('  served, without the socket', served));
     console.log(line('  its one statement', query));
   } finally {
     await server.close();

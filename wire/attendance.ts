@@ -1,15 +1,16 @@
 import { type Static, Type } from 'typebox';
-import { EVENT_TYPES } from '../core/day-state.ts';
 import { ERRAND_TYPES } from '../core/errands.ts';
-import { BadgeAnnouncement, Nullable, NullableString } from './common.ts';
+import {
+  BadgeAnnouncement,
+  EventTypeSchema,
+  Nullable,
+  NullableString,
+  QrStatusSchema,
+  ReviewStatusSchema,
+} from './common.ts';
 import { FREE_TEXT, LINE_TEXT } from './text.ts';
 
-const EventTypeSchema = Type.Enum([...EVENT_TYPES]);
-const QrStatusSchema = Type.Enum(['absent', 'valid', 'expired', 'invalid']);
-const ReviewStatusSchema = Type.Union([
-  Type.Enum(['pending', 'approved', 'rejected', 'adjusted', 'disputed']),
-  Type.Null(),
-]);
+const NullableReviewStatus = Nullable(ReviewStatusSchema);
 
 /** The device's own id for a clock event (a UUID from the app). */
 const CLIENT_EVENT_ID = '^[A-Za-z0-9-]{8,64}$';
@@ -51,7 +52,7 @@ export const EventAnswer = Type.Object({
   early_departure_minutes: Type.Integer(),
   is_flagged: Type.Boolean(),
   flag_reason: Type.Union([Type.String(), Type.Null()]),
-  review_status: ReviewStatusSchema,
+  review_status: NullableReviewStatus,
   method: Type.String(),
   entry_type: Type.String(),
   factors_passed_count: Type.Integer(),
@@ -77,7 +78,7 @@ export const HistoryItem = Type.Object({
   created_at: Type.String(),
   is_flagged: Type.Boolean(),
   flag_reason: Type.Union([Type.String(), Type.Null()]),
-  review_status: ReviewStatusSchema,
+  review_status: NullableReviewStatus,
   staff_dispute_note: Type.Union([Type.String(), Type.Null()]),
   adjusted_hours: Type.Union([Type.Number(), Type.Null()]),
   errand_type: Nullable(Type.Enum([...ERRAND_TYPES])),

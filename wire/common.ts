@@ -1,7 +1,13 @@
 import { type Static, type TSchema, Type } from 'typebox';
+import { EVENT_TYPES } from '../core/day-state.ts';
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 export const NullableString = Nullable(Type.String());
+
+/** The words an event is stored with, as every answer that carries an event names them. */
+export const EventTypeSchema = Type.Enum([...EVENT_TYPES]);
+export const QrStatusSchema = Type.Enum(['absent', 'valid', 'expired', 'invalid']);
+export const ReviewStatusSchema = Type.Enum(['pending', 'approved', 'rejected', 'adjusted', 'disputed']);
 
 export const SuccessAnswer = Type.Object({ success: Type.Boolean(), message: Type.Optional(Type.String()) });
 export type SuccessAnswer = Static<typeof SuccessAnswer>;

@@ -41,12 +41,33 @@ export const DutyAssignment = Type.Object({
 });
 export type DutyAssignment = Static<typeof DutyAssignment>;
 
-const { staff: _staff, duty_type: _type, ...slotFields } = DutyAssignment.properties;
-/** The week: each person and post once, every slot naming them by id. */
+const {
+  staff: _staff,
+  duty_type: _type,
+  notes: _notes,
+  category: _category,
+  checked_in_at: _checkedIn,
+  location_verified: _verified,
+  distance_meters: _distance,
+  ...slotFields
+} = DutyAssignment.properties;
+/**
+ * The week: each person and post once, every slot naming them by id. A school's week is thousands
+ * of slots, so a slot leaves out empty notes and category and what no check-in has set yet.
+ */
 export const DutyWeek = Type.Object({
   staff: Type.Array(DutyAssignment.properties.staff),
   duty_types: Type.Array(Type.Object({ id: Type.String(), ...DutyAssignment.properties.duty_type.properties })),
-  assignments: Type.Array(Type.Object(slotFields)),
+  assignments: Type.Array(
+    Type.Object({
+      ...slotFields,
+      notes: Type.Optional(Type.String()),
+      category: Type.Optional(Type.String()),
+      checked_in_at: Type.Optional(Type.String()),
+      location_verified: Type.Optional(Type.Boolean()),
+      distance_meters: Type.Optional(Type.Number()),
+    }),
+  ),
 });
 export type DutyWeek = Static<typeof DutyWeek>;
 

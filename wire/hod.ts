@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox';
-import { Nullable, NullableString } from './common.ts';
+import { EventTypeSchema, Nullable, NullableString, ReviewStatusSchema } from './common.ts';
 
 const Coordinate = Nullable(Type.Number());
 
@@ -28,12 +28,12 @@ export type HodEligibleStaff = Static<typeof HodEligibleStaff>;
 export const ProxyEvent = Type.Object({
   id: Type.String(),
   staff_id: Type.String(),
-  event_type: Type.String(),
+  event_type: EventTypeSchema,
   event_timestamp: Type.String(),
   distance_meters: Nullable(Type.Number()),
   is_flagged: Type.Boolean(),
   flag_reason: NullableString,
-  review_status: NullableString,
+  review_status: Nullable(ReviewStatusSchema),
   method: Type.String(),
   entry_type: Type.String(),
 });

@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox';
-import { Nullable } from './common.ts';
+import { EventTypeSchema, Nullable, QrStatusSchema, ReviewStatusSchema } from './common.ts';
 
 export const FlaggedEvent = Type.Object({
   id: Type.String(),
@@ -7,9 +7,9 @@ export const FlaggedEvent = Type.Object({
   staff_name: Type.String(),
   staff_number: Type.String(),
   department: Type.String(),
-  event_type: Type.String(),
+  event_type: EventTypeSchema,
   event_timestamp: Type.String(),
-  review_status: Nullable(Type.String()),
+  review_status: Nullable(ReviewStatusSchema),
   flag_reason: Type.String(),
   staff_dispute_note: Nullable(Type.String()),
   entry_type: Type.String(),
@@ -20,7 +20,7 @@ export const FlaggedEvent = Type.Object({
   distance_meters: Nullable(Type.Number()),
   factors_passed_count: Type.Integer(),
   wifi_ssid: Nullable(Type.String()),
-  qr_status: Type.String(),
+  qr_status: QrStatusSchema,
   strike_count: Type.Integer(),
   is_staff_locked: Type.Boolean(),
   stay_reason: Nullable(Type.String()),
@@ -41,7 +41,7 @@ export type ReviewBody = Static<typeof ReviewBody>;
 export const ReviewAnswer = Type.Object({
   success: Type.Boolean(),
   message: Type.String(),
-  event: Type.Object({ id: Type.String(), review_status: Type.String(), is_flagged: Type.Boolean() }),
+  event: Type.Object({ id: Type.String(), review_status: ReviewStatusSchema, is_flagged: Type.Boolean() }),
   strikes: Type.Object({ total: Type.Integer(), max_allowed: Type.Integer() }),
   is_staff_locked: Type.Boolean(),
 });
@@ -56,6 +56,6 @@ export type DisputeBody = Static<typeof DisputeBody>;
 export const DisputeAnswer = Type.Object({
   success: Type.Boolean(),
   message: Type.String(),
-  event: Type.Object({ id: Type.String(), review_status: Type.String() }),
+  event: Type.Object({ id: Type.String(), review_status: ReviewStatusSchema }),
 });
 export type DisputeAnswer = Static<typeof DisputeAnswer>;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { StaffRecord } from '../../api/types.ts';
 import { staffRecord } from '../../test/wire-fixtures.ts';
 import { matchStaff } from './combobox.ts';
-import { getDutyDateDisplayLabel, getDutyWeekRange, weekDay } from './week.ts';
+import { getDutyDateDisplayLabel, getDutyWeekRange, weekAssignments, weekDay } from './week.ts';
 
 const at = (date: string) => {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
@@ -57,5 +57,62 @@ describe('the staff search', () => {
     expect(matchStaff(staff, 'ict').map((s) => s.id)).toEqual(['s5']);
     expect(matchStaff(staff, 'qms-0').length).toBe(20);
     expect(matchStaff(staff, 'zzz')).toEqual([]);
+  });
+});
+
+describe('the week answer as the roster reads it', () => {
+  test('each slot gets its person and post; fields the answer leaves out read as empty or unset', () => {
+    const person = { id: 'p1', full_name: 'Ada Obi', staff_number: 'QMS-007', department: 'ICT', avatar_url: null };
+    const post = { id: 't1', name: 'Gate', icon: 'shield', color: '#112233' };
+    const base = {
+      staff_id: 'p1',
+      duty_type_id: 't1',
+      duty_date: '2026-03-02',
+      start_time: '07:00',
+      end_time: '07:45',
+    };
+    const slots = weekAssignments({
+      staff: [person],
+      duty_types: [post],
+      assignments: [
+        { id: 'a', ...base, status: 'scheduled' },
+        {
+          id: 'b',
+          ...base,
+          status: 'checked_in',
+          notes: 'Bring the radio',
+          category: 'Regular',
+          checked_in_at: '2026-03-02T06:58:00.000Z',
+          location_verified: false,
+          distance_meters: 0,
+        },
+      ],
+    });
+    expect(slots).toEqual([
+      {
+        id: 'a',
+        ...base,
+        status: 'scheduled',
+        notes: '',
+        category: '',
+        checked_in_at: null,
+        location_verified: null,
+        distance_meters: null,
+        staff: person,
+        duty_type: post,
+      },
+      {
+        id: 'b',
+        ...base,
+        status: 'checked_in',
+        notes: 'Bring the radio',
+        category: 'Regular',
+        checked_in_at: '2026-03-02T06:58:00.000Z',
+        location_verified: false,
+        distance_meters: 0,
+        staff: person,
+        duty_type: post,
+      },
+    ]);
   });
 });

@@ -71,7 +71,15 @@ export function weekAssignments(week: DutyWeek | undefined): RosterSlot[] {
   const staff = new Map((week.staff ?? []).map((s) => [s.id, s]));
   const types = new Map((week.duty_types ?? []).map((t) => [t.id, t]));
   return week.assignments.map((slot) => {
-    const record: RosterSlot = { ...slot };
+    // The answer leaves out empty and unset fields.
+    const record: RosterSlot = {
+      notes: '',
+      category: '',
+      checked_in_at: null,
+      location_verified: null,
+      distance_meters: null,
+      ...slot,
+    };
     const person = staff.get(slot.staff_id);
     const post = types.get(slot.duty_type_id);
     if (person) record.staff = person;

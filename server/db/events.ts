@@ -5,14 +5,17 @@ import type { AttendanceEvent, Database, NewAttendanceEvent } from './schema.ts'
 type Conn = Kysely<Database>;
 
 export async function dayEvents(db: Conn, staffId: string, date: string): Promise<AttendanceEvent[]> {
-  return db
+  const rows = await db
     .selectFrom('attendance_events')
     .selectAll()
     .where('staff_id', '=', staffId)
     .where('campus_date', '=', date)
-    .orderBy('event_timestamp')
-    .orderBy('id')
     .execute();
+  // Ordered here, not by the query: asked for this order, SQLite walks the member's whole history
+  // along the (staff, time) index instead of seeking the day, a cost that grows with tenure.
+  return rows.sort((a, b) =>
+    a.event_timestamp === b.event_timestamp ? (a.id < b.id ? -1 : 1) : a.event_timestamp < b.event_timestamp ? -1 : 1,
+  );
 }
 
 export async function insertEvent(db: Conn, row: NewAttendanceEvent): Promise<void> {

@@ -1,4 +1,5 @@
 import { type Kysely, PostgresAdapter } from 'kysely';
+import type { MediaKind } from '../domain/kinds.ts';
 import { MEDIA_STORE_NAMES, type MediaStoreName } from '../media/backends.ts';
 import type { Database } from './schema.ts';
 import { getSetting } from './settings.ts';
@@ -24,7 +25,7 @@ export async function chooseMediaStore(db: Conn, store: MediaStoreName): Promise
 
 export interface MediaListing {
   id: string;
-  kind: string;
+  kind: MediaKind;
   ext: string;
   byte_size: number;
   sha256: string;

@@ -132,12 +132,14 @@ export async function reportEvents(db: Conn, scope: ReportScope, known?: ReportS
       .where('e.campus_date', 'in', [...new Set(scope.days.map((d) => d.date))]);
   // The staff read already holds only the department's people.
   if (scope.department) q = q.where('e.staff_id', 'in', [...staff.keys()]);
+  // A read of one date need not be told its date on every row.
+  const oneDate = scope.startDate && scope.startDate === scope.endDate ? scope.startDate : null;
   const selected = q.select((eb) => [
     'e.id',
     'e.staff_id',
     'e.event_type',
     'e.event_timestamp',
-    'e.campus_date',
+    oneDate ? sql<string>`null`.as('campus_date') : 'e.campus_date',
     // The photo of a proxy entry is the one the head of department took; files carry none.
     scope.withoutPhotos
       ? sql<string | null>`null`.as('photo_id')
@@ -172,7 +174,7 @@ export async function reportEvents(db: Conn, scope: ReportScope, known?: ReportS
   const reviewed = new Map<string, ReportEvent>();
   for (const c of await arrayRows(db, selected.compile())) {
     const staffId = c[1] as string;
-    const campusDate = String(c[4]);
+    const campusDate = oneDate ?? String(c[4]);
     const who = staff.get(staffId);
     if (!who || (wanted && !wanted.has(`${staffId}|${campusDate}`))) continue;
     const e: ReportEvent = {
@@ -186,7 +188,7 @@ export async function reportEvents(db: Conn, scope: ReportScope, known?: ReportS
       campus_date: campusDate,
       photo: null,
       entry_type: c[6] as ReportEvent['entry_type'],
-      errand_type: c[7] as string | null,
+      errand_type: c[7] as ReportEvent['errand_type'],
       errand_description: c[8] as string | null,
       is_flagged: bool(c[9]),
       flag_reason: c[10] as string | null,

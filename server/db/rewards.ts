@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { HolidaySpan, LeaveSpan } from '../domain/calendar.ts';
+import type { ReviewStatus } from '../domain/kinds.ts';
 import type { BadgeType } from '../domain/rewards.ts';
 import type { BadgeRow, Database, LedgerKind, PerkRow, PerkStatus, VoucherRow, XpRulesRow } from './schema.ts';
 
@@ -255,7 +256,7 @@ export interface ArrivalRow {
   event_timestamp: string;
   late_minutes: number;
   pricing_inputs: string;
-  review_status: string | null;
+  review_status: ReviewStatus | null;
 }
 
 /** Every clock-in of the given staff members, oldest first; the first of each day is the arrival. */

@@ -25,19 +25,48 @@ export function holidayCovers(date: string) {
   )`;
 }
 
-function dayEvents(eb: Eb, date: string) {
-  return eb
+/**
+ * One row per staff member with events on `date`: their first arrival (and its late minutes) and
+ * their latest event. The day's events are read once and ranked, instead of looked up per person.
+ */
+function dayFirstAndLast(db: Conn, date: string) {
+  const ranked = db
     .selectFrom('attendance_events as e')
-    .whereRef('e.staff_id', '=', 'staff.id')
-    .where('e.campus_date', '=', date);
-}
-
-function firstClockIn(eb: Eb, date: string) {
-  return dayEvents(eb, date).where('e.event_type', '=', 'clock_in').orderBy('e.event_timestamp').limit(1);
-}
-
-function latestEvent(eb: Eb, date: string) {
-  return dayEvents(eb, date).orderBy('e.event_timestamp', 'desc').orderBy('e.created_at', 'desc').limit(1);
+    .where('e.campus_date', '=', date)
+    .select((eb) => [
+      'e.staff_id',
+      'e.event_type',
+      'e.event_timestamp',
+      'e.late_minutes',
+      eb.fn
+        .agg<number>('row_number')
+        .over((ob) => ob.partitionBy('e.staff_id').orderBy('e.event_timestamp', 'desc').orderBy('e.created_at', 'desc'))
+        .as('rn_last'),
+      eb
+        .case()
+        .when('e.event_type', '=', 'clock_in')
+        .then(
+          eb.fn
+            .agg<number>('row_number')
+            .over((ob) => ob.partitionBy(['e.staff_id', 'e.event_type']).orderBy('e.event_timestamp')),
+        )
+        .end()
+        .as('rn_in'),
+    ]);
+  return db
+    .selectFrom(ranked.as('r'))
+    .groupBy('r.staff_id')
+    .select((eb) => {
+      const firstIn = eb('r.rn_in', '=', 1);
+      const last = eb('r.rn_last', '=', 1);
+      return [
+        'r.staff_id',
+        eb.fn.max(eb.case().when(firstIn).then(eb.ref('r.event_timestamp')).end()).as('first_in_at'),
+        eb.fn.max(eb.case().when(firstIn).then(eb.ref('r.late_minutes')).end()).as('first_in_late_minutes'),
+        eb.fn.max(eb.case().when(last).then(eb.ref('r.event_type')).end()).as('last_type'),
+        eb.fn.max(eb.case().when(last).then(eb.ref('r.event_timestamp')).end()).as('last_at'),
+      ];
+    });
 }
 
 /** The duty post a staff member checked in at and whose hours cover `time`. */
@@ -56,8 +85,8 @@ function liveDuty(eb: Eb, date: string, time: string) {
 
 /**
  * The whole board in one statement: every active staff member (of one department, when given)
- * with their first arrival, latest event, leave and live duty post of the campus day, and the
- * day's holiday and grace minutes alongside.
+ * with their first arrival and latest event of the campus day, their leave and live duty post,
+ * and the day's holiday and grace minutes alongside.
  */
 export async function todayRows(
   db: Conn,
@@ -66,12 +95,10 @@ export async function todayRows(
   const { date, time } = q;
   let query = db
     .selectFrom('staff')
+    .leftJoin(dayFirstAndLast(db, date).as('d'), 'd.staff_id', 'staff.id')
     .select(['staff.id', 'full_name', 'staff_number', 'department', 'designation', 'expected_resumption'])
+    .select(['d.first_in_at', 'd.first_in_late_minutes', 'd.last_type', 'd.last_at'])
     .select((eb) => [
-      firstClockIn(eb, date).select('e.event_timestamp').as('first_in_at'),
-      firstClockIn(eb, date).select('e.late_minutes').as('first_in_late_minutes'),
-      latestEvent(eb, date).select('e.event_type').as('last_type'),
-      latestEvent(eb, date).select('e.event_timestamp').as('last_at'),
       eb
         .selectFrom('leaves as l')
         .select('l.leave_type')

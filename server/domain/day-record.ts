@@ -1,5 +1,6 @@
 import { CAMPUS_TIME_ZONE, campusInstant } from '../../core/campus-time.ts';
 import type { EventType } from '../../core/day-state.ts';
+import type { ErrandType } from '../../core/errands.ts';
 import type { ChargeKind } from '../../core/pricing.ts';
 import type { EventTypeFilter, StatusFilter } from '../../core/report-filters.ts';
 import type { ExemptKind } from './calendar.ts';
@@ -18,7 +19,7 @@ export interface ReportEvent {
   /** Media kind and stored name of the event's photo (the proxy photo for proxy entries). */
   photo: { kind: EventPhotoKind; name: string } | null;
   entry_type: EntryType;
-  errand_type: string | null;
+  errand_type: ErrandType | null;
   errand_description: string | null;
   is_flagged: boolean;
   flag_reason: string | null;

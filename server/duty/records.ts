@@ -45,4 +45,4 @@ export function toAssignment(row: RosterRow, status: DutyStatus, avatar: string 
 }
 
 /** A slot of the week answer: its person and post are named by id and listed once beside it. */
-export type DutyWeekSlot = Omit<DutyAssignmentRecord, 'staff' | 'duty_type'>;
+export type DutyWeekSlot = DutyWeek['assignments'][number];

@@ -147,7 +147,7 @@ export async function weekRoster(ctx: DutyContext, user: StaffWithRoles, f: Rost
     const s = slots[i] as RosterSlot;
     staffIds.add(s.staff_id);
     typeIds.add(s.duty_type_id);
-    assignments[i] = {
+    const slot: DutyWeekSlot = {
       id: s.id,
       staff_id: s.staff_id,
       duty_type_id: s.duty_type_id,
@@ -155,12 +155,13 @@ export async function weekRoster(ctx: DutyContext, user: StaffWithRoles, f: Rost
       start_time: s.start_time.slice(0, 5),
       end_time: s.end_time.slice(0, 5),
       status: s.status,
-      notes: s.notes ?? '',
-      category: s.category ?? '',
-      checked_in_at: s.checked_in_at,
-      location_verified: s.location_verified,
-      distance_meters: s.distance_meters,
     };
+    if (s.notes) slot.notes = s.notes;
+    if (s.category) slot.category = s.category;
+    if (s.checked_in_at !== null) slot.checked_in_at = s.checked_in_at;
+    if (s.location_verified !== null) slot.location_verified = s.location_verified;
+    if (s.distance_meters !== null) slot.distance_meters = s.distance_meters;
+    assignments[i] = slot;
   }
   const nowMs = ctx.now().getTime();
   const staff = await Promise.all(

@@ -42,10 +42,23 @@ export function csvText(header: readonly string[], rows: ReadonlyArray<ReadonlyA
   return stringifySync([[...header], ...rows.map((r) => [...r])], SHAPE);
 }
 
-/** Records in the same shape as `csvWriter` writes them, without the byte-order mark: a part of a file. */
+const NEEDS_QUOTES = /[",\r\n]/;
+const QUOTE = /"/g;
+
+/**
+ * Records in the same shape as `csvWriter` writes them, without the byte-order mark: a part of a
+ * file. Written here rather than by the library, as a year's timesheet is millions of cells.
+ */
 export function csvLines(rows: ReadonlyArray<ReadonlyArray<string | number>>): string {
-  return stringifySync(
-    rows.map((r) => [...r]),
-    { ...SHAPE, bom: false },
-  );
+  let out = '';
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      const cell = row[i];
+      const text = typeof cell === 'number' ? String(cell) : neutralise(cell);
+      if (i > 0) out += ',';
+      out += NEEDS_QUOTES.test(text) ? `"${text.replace(QUOTE, '""')}"` : text;
+    }
+    out += '\r\n';
+  }
+  return out;
 }

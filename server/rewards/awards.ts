@@ -13,7 +13,7 @@ import {
   staffRef,
   type XpRuleValues,
 } from '../db/rewards.ts';
-import type { Database } from '../db/schema.ts';
+import type { AttendanceEvent, Database } from '../db/schema.ts';
 import { saveRunState } from '../db/streak-runs.ts';
 import {
   AUTOMATIC_BADGES,
@@ -71,21 +71,22 @@ const asAwarded = (b: AutomaticBadge | undefined): AwardedBadge | undefined =>
 
 /** What the clock paths hold of a recorded event when they award it. */
 export interface HeldClockEvent {
-  event: {
-    id: string;
-    staff_id: string;
-    event_type: string;
-    event_timestamp: string;
-    campus_date: string;
-    is_flagged: boolean | number;
-    review_status: string | null;
-    exempt_kind: string | null;
-    pricing_inputs: string;
-    /** As priced with its day. */
-    late_minutes: number;
-  };
+  /** Its late minutes as priced with its day. */
+  event: Pick<
+    AttendanceEvent,
+    | 'id'
+    | 'staff_id'
+    | 'event_type'
+    | 'event_timestamp'
+    | 'campus_date'
+    | 'is_flagged'
+    | 'review_status'
+    | 'exempt_kind'
+    | 'pricing_inputs'
+    | 'late_minutes'
+  >;
   /** The event's day, this event included, in time order. */
-  day: readonly { id: string; event_type: string; event_timestamp: string }[];
+  day: readonly Pick<AttendanceEvent, 'id' | 'event_type' | 'event_timestamp'>[];
   staff: StaffRef;
   xp: XpRuleValues;
   /**

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { DayRecord as ClientDayRecord } from '../../api/types.ts';
 import { type SeededStaff, seedAttendance } from '../../bench/seed-events.ts';
 import { lagos } from '../../test/clock-fixtures.ts';
 import { countRecords, filterRankAndSort } from '../../test/report-reference.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { dayRecord } from '../../test/wire-fixtures.ts';
 import { reportEvents } from '../db/reports.ts';
 import { buildDayRecord, groupDays, matchesFilters } from '../domain/day-record.ts';
@@ -18,12 +18,11 @@ const NAMES = ['Bola', 'alice', 'Émile', 'Chidi <b>', 'dayo', 'Bola', 'Femi', '
 const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 describe.each(dialects())('the paged report on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos('2026-03-06', '18:00') });
   let reviewer: SignedInStaff;
   let staff: SeededStaff[];
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos('2026-03-06', '18:00') });
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
     const db = t.app.db;
     // Three weeks across a month's end: late and early days, breaks, errands, absences, flags, and
@@ -73,9 +72,6 @@ describe.each(dialects())('the paged report on %s', (dialect) => {
     await decide(19, 3, { review_status: 'rejected', is_flagged: true, flag_reason: 'Selfie unclear' });
     await decide(23, 4, { review_status: 'adjusted', adjusted_hours: 7.5 });
     await decide(29, 5, { review_status: 'disputed', is_flagged: true, staff_dispute_note: 'I was at the gate' });
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   /** The whole answer as the server used to send it, and the screen's filters, ranks and counters over it. */
@@ -275,8 +271,14 @@ describe.each(dialects())('the paged report on %s', (dialect) => {
       .selectFrom('attendance_events')
       .select(['id', 'staff_id', 'campus_date', 'event_type', 'review_status'])
       .execute();
-    const reviewed = new Set(events.filter((e) => e.review_status).map((e) => `${e.staff_id}|${e.campus_date}`));
-    const event = events.find((e) => e.event_type === 'clock_in' && !reviewed.has(`${e.staff_id}|${e.campus_date}`));
+    const dayOf = (e: (typeof events)[number]) => `${e.staff_id}|${e.campus_date}`;
+    const reviewed = new Set(events.filter((e) => e.review_status).map(dayOf));
+    // A day with one clock-in only: of two in the same second, the other may be the one the day is judged by.
+    const arrivals = new Map<string, number>();
+    for (const e of events) if (e.event_type === 'clock_in') arrivals.set(dayOf(e), (arrivals.get(dayOf(e)) ?? 0) + 1);
+    const event = events.find(
+      (e) => e.event_type === 'clock_in' && arrivals.get(dayOf(e)) === 1 && !reviewed.has(dayOf(e)),
+    );
     if (!event) throw new Error('The fixture has no unreviewed day.');
     await t.app.db
       .updateTable('attendance_events')
