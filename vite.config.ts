@@ -13,7 +13,7 @@ const PARTIAL_QUERY = '?partial';
  * `<!-- @lazy … -->` is left out and comes with its chunk instead, which imports it as
  * `import markup from '…/x.html?partial'` (the partial, expanded, as a string).
  */
-function htmlPartials(): Plugin {
+export function htmlPartials(): Plugin {
   return {
     name: 'velloran-html-partials',
     transformIndexHtml: { order: 'pre', handler: (html) => expandPartials(html, root, { lazy: 'strip' }) },

@@ -1,10 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { htmlPartials } from './vite.config.ts';
 
 export default defineConfig({
   test: {
     reporters: ['default', './test/count-reporter.ts'],
     projects: [
       {
+        // Chunks import their markup as `….html?partial`.
+        plugins: [htmlPartials()],
         test: {
           name: 'unit',
           sequence: { groupOrder: 0 },

@@ -32,6 +32,9 @@ export function leaveCheckIn(): void {
 const gateDisplay = new LazyChunk('the gate display', () => import('../kiosk-chunk.ts'));
 const kioskView = () => document.getElementById('kiosk-view');
 
+/** Fetches the gate display's chunk now (its tests wait for it before time is faked). */
+export const loadGateDisplay = () => gateDisplay.load();
+
 export function enterGateDisplay(): void {
   startLiveClock();
   // Left before its chunk arrived: nothing to start.

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../api/client.ts';
 import type { KioskToken } from '../../api/types.ts';
 import { loadComposedPage } from '../../test/page-document.ts';
@@ -8,6 +8,7 @@ import { buildElementCache } from '../el.ts';
 import { screens } from '../screens.ts';
 import { bindNavigation, switchView } from '../shell/navigation.ts';
 import { installScreenHooks } from '../shell/screen-hooks.ts';
+import { loadGateDisplay } from './index.ts';
 import { bindKiosk, KIOSK_OFFLINE_TEXT, startKioskMode } from './kiosk.ts';
 import { bindPoster, renderPrintableGatePoster } from './poster.ts';
 
@@ -24,6 +25,12 @@ vi.mock('../shell/qr-render.ts', () => ({
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const countdown = () => byId('kiosk-countdown').textContent;
 const kioskCode = () => byId('kiosk-qr-code').querySelector('canvas')?.title ?? byId('kiosk-qr-code').textContent;
+
+// The gate display's chunk arrives once, before any test fakes time; each test binds its own page.
+beforeAll(async () => {
+  loadComposedPage();
+  await loadGateDisplay();
+});
 
 beforeEach(() => {
   loadComposedPage();

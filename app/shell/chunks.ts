@@ -15,7 +15,9 @@ export interface ChunkModule {
 export function mountMarkup(hostId: string, markup: string): HTMLElement {
   const host = document.getElementById(hostId);
   if (!host) throw new Error(`The page has no place #${hostId} for late markup.`);
-  host.insertAdjacentHTML('beforeend', markup);
+  // A page composed whole (as the screens' tests use it) has the markup already.
+  const firstId = /\sid="([^"]+)"/.exec(markup)?.[1];
+  if (!firstId || !document.getElementById(firstId)) host.insertAdjacentHTML('beforeend', markup);
   return host;
 }
 
