@@ -90,17 +90,18 @@ await historyBench(process.env.DATABASE_URL ?? '');
 await dutyBench(process.env.DATABASE_URL ?? '');
 await reportsBench(process.env.DATABASE_URL ?? '');
 await todayBench(process.env.DATABASE_URL ?? '');
-// The roster and report figures again on PostgreSQL, when its binaries are on this machine.
+// The roster, report and today-board figures again on PostgreSQL, when its binaries are on this machine.
 if (!process.env.DATABASE_URL) {
   const cluster = await startCluster();
   if (cluster) {
     try {
       await dutyBench(cluster.url);
       await reportsBench(cluster.url);
+      await todayBench(cluster.url);
     } finally {
       cluster.stop();
     }
-  } else console.log('PostgreSQL binaries not found: the roster and report figures ran on SQLite only.');
+  } else console.log('PostgreSQL binaries not found: the roster, report and today figures ran on SQLite only.');
 }
 firstLoadReport();
 await deliveryReport();

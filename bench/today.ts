@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
 import { campusInstant, campusMoment } from '../core/campus-time.ts';
 import { loadConfig } from '../server/config.ts';
 import { todayRows } from '../server/db/today.ts';
@@ -116,11 +117,13 @@ export async function todayBench(databaseUrl: string): Promise<void> {
       )
       .execute();
     const token = await seedSignedInStaff(db, 'TodayReviewer', 1, now, ['staff', 'reviewer']);
+    // A live database has planner statistics; a freshly filled one gets them now.
+    if (databaseUrl) await sql`analyze`.execute(db);
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const url = `${server.app.publicOrigin()}/api/admin/today`;
     console.log(
-      `\nToday board: ${STAFF} staff, ${DAYS} working days of history (seeded in ${seconds} s), read at 09:30`,
+      `\nToday board (${databaseUrl ? 'PostgreSQL' : 'SQLite'}): ${STAFF} staff, ${DAYS} working days of history (seeded in ${seconds} s), read at 09:30`,
     );
 
     // Once in this thread (for the size), then 200 reads sent from another thread, so the

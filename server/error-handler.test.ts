@@ -1,7 +1,7 @@
 import { Kysely, type KyselyPlugin, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dialects, signInNewStaff, startTestApp, type TestApp } from '../test/server-harness.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { appFor, dialects, signInNewStaff } from '../test/server-harness.ts';
 import type { Database } from './db/schema.ts';
 import { MESSAGES } from './errors.ts';
 
@@ -20,14 +20,10 @@ const fault = (message: string, extra: Record<string, unknown>) => Object.assign
 const SECRET = 'Key (email_lower)=(ada.obi@quenmoorschools.ng) already exists';
 
 describe.each(dialects())('the error handler on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect);
   let token: string;
   beforeAll(async () => {
-    t = await startTestApp(dialect);
     token = (await signInNewStaff(t)).token;
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   /** Calls a route whose first query fails with `error`; the app's own database comes back after. */

@@ -1,18 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dialects, signInNewStaff, startTestApp, type TestApp } from '../test/server-harness.ts';
+import { describe, expect, test } from 'vitest';
+import { appFor, dialects, signInNewStaff } from '../test/server-harness.ts';
 import { MESSAGES } from './errors.ts';
 import { createServer } from './server.ts';
 import { UPLOAD_RATE } from './upload-limit.ts';
 
 describe.each(dialects())('the limit on large uploads on %s', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect);
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const t = appFor(dialect);
 
   test('one account is held to its rate on the upload route; other accounts and small routes are not', async () => {
     const [heavy, other] = [await signInNewStaff(t), await signInNewStaff(t)];

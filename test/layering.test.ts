@@ -61,9 +61,12 @@ function isDatabaseDriver(spec: string): boolean {
   return ['better-sqlite3', 'pg', 'pg-pool', 'pg-cursor'].includes(spec.split('/')[0] ?? '');
 }
 
-/** What only the database layer writes: query-builder entry points and raw SQL. */
+/**
+ * What only the database layer writes: query-builder entry points, the clauses and runs of a
+ * builder handed out by it, and raw SQL.
+ */
 const SQL_BUILDING =
-  /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom|with|withRecursive)\(|\bsql(?:<[^>]*>)?`|\bsql\.(raw|ref|table|id|lit|join|val)\b/g;
+  /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom|with|withRecursive|where|whereRef|innerJoin|leftJoin|orderBy|groupBy|having|returning|onConflict|execute|executeTakeFirst|executeTakeFirstOrThrow)\(|\bsql(?:<[^>]*>)?`|\bsql\.(raw|ref|table|id|lit|join|val)\b/g;
 
 /** Comments may name these words; code may not. */
 function stripComments(text: string): string {
@@ -180,6 +183,11 @@ describe('layering of the production code', () => {
       rule: 'a query builder call builds SQL',
       spec: "db.selectFrom('staff')",
       check: () => new RegExp(SQL_BUILDING.source).test("db.selectFrom('staff')"),
+    },
+    {
+      rule: 'a clause on a builder the database layer handed out builds SQL',
+      spec: "staffQuery(db).where('id', '=', id).execute()",
+      check: () => new RegExp(SQL_BUILDING.source).test("staffQuery(db).where('id', '=', id).execute()"),
     },
     {
       rule: 'a raw sql template builds SQL',

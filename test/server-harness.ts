@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { hashToken, newToken } from '../server/auth/tokens.ts';
 import { type Config, loadConfig } from '../server/config.ts';
 import { insertSession } from '../server/db/sessions.ts';
@@ -47,6 +47,28 @@ export interface TestApp {
     url: string,
     options?: { token?: string; body?: unknown; headers?: Record<string, string> },
   ): Promise<LightMyRequestResponse>;
+}
+
+/**
+ * The test app of the enclosing `describe`: started before its first hook and closed after its
+ * tests. The object stands in for the app once started, so read it in tests and hooks only.
+ */
+export function appFor(dialect: DialectName, options: Parameters<typeof startTestApp>[1] = {}): TestApp {
+  let started: TestApp | undefined;
+  beforeAll(async () => {
+    started = await startTestApp(dialect, options);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const live = (): TestApp => {
+    if (!started) throw new Error('The test app is read before it started.');
+    return started;
+  };
+  return new Proxy({} as TestApp, {
+    get: (_target, key) => Reflect.get(live(), key),
+    set: (_target, key, value) => Reflect.set(live(), key, value),
+  });
 }
 
 export async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {

@@ -1,17 +1,13 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { appFor, dialects, signInNewStaff } from '../../test/server-harness.ts';
 
 describe.each(dialects())('boolean columns read on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect);
   let staffId: string;
   beforeAll(async () => {
-    t = await startTestApp(dialect);
     staffId = (await signInNewStaff(t)).id;
     await t.app.db.updateTable('staff').set({ is_locked: true }).where('id', '=', staffId).execute();
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   test('leave the database layer as true/false, under their own names or an alias, in builder and raw queries', async () => {

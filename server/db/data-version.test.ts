@@ -1,10 +1,10 @@
 // Cached figures are keyed by the versions of what they read: every write to an event moves the
 // version of its own campus month (by the table's triggers, whichever path writes), calendar writes
 // move the calendar's, and nothing else moves.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { seedAttendance } from '../../bench/seed-events.ts';
 import { lagos } from '../../test/clock-fixtures.ts';
-import { dialects, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects } from '../../test/server-harness.ts';
 import { monthVersion } from './data-version.ts';
 import { writeTransaction } from './transaction.ts';
 
@@ -14,12 +14,11 @@ type Seen = Record<(typeof MONTHS)[number] | 'calendar', number>;
 class Rollback extends Error {}
 
 describe.each(dialects())('data versions on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos('2026-03-06', '18:00') });
   let admin: string;
   let staffId: string;
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos('2026-03-06', '18:00') });
     admin = await t.loginAdmin();
     // Working days from late January to the first week of March.
     const [seeded] = await seedAttendance(t.app.db, {
@@ -31,9 +30,6 @@ describe.each(dialects())('data versions on %s', (dialect) => {
     });
     if (!seeded) throw new Error('seeding failed');
     staffId = seeded.id;
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   const seen = async (): Promise<Seen> => {

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dialects, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { describe, expect, test } from 'vitest';
+import { appFor, dialects } from '../../test/server-harness.ts';
 import { writeTransaction } from './transaction.ts';
 
 describe.each(dialects())('writes to several rows on %s', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect);
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const t = appFor(dialect);
 
   test('two transactions that take the same rows in opposite orders both commit', async () => {
     const keys = ['deadlock_a', 'deadlock_b'];

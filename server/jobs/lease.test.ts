@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dialects, startTestApp, type TestApp, TestClock } from '../../test/server-harness.ts';
+import { describe, expect, test } from 'vitest';
+import { appFor, dialects, TestClock } from '../../test/server-harness.ts';
 import { runExclusive } from './lease.ts';
 
 describe.each(dialects())('job leases on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect);
   const clock = new TestClock(new Date('2026-03-02T07:00:00.000Z'));
-  beforeAll(async () => {
-    t = await startTestApp(dialect);
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
 
   test('a period runs once however many holders ask at once, and never again once done', async () => {
     let runs = 0;

@@ -1,10 +1,11 @@
 // The stored runs against the walk over the whole history they replace: a clock-in of a member
 // with years of records answers and pays exactly what the walk would, in the same statements as a
 // newcomer's; and a change to a past day walks again exactly the members it touches.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CompiledQuery } from 'kysely';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { type DaySpec, seedAttendance } from '../../bench/seed-events.ts';
 import { clockPayload, lagos } from '../../test/clock-fixtures.ts';
-import { dialects, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects } from '../../test/server-harness.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { insertSession } from '../db/sessions.ts';
 import { countStatements } from '../db/statement-tap.ts';
@@ -26,15 +27,11 @@ function longHistory(_: unknown, _date: string, i: number, days = YEARS_OF_WORKI
 }
 
 describe.each(dialects())('stored streak runs on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos(MONDAY, '06:00') });
   let admin: string;
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(MONDAY, '06:00') });
     admin = await t.loginAdmin();
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   const tokenFor = async (staffId: string) => {
@@ -121,6 +118,19 @@ describe.each(dialects())('stored streak runs on %s', (dialect) => {
     // Tenure changes no statement of the clock-in (reads run side by side, so in any order).
     expect([...long.statements].sort()).toEqual([...short.statements].sort());
     expect(reference.statements.length).toBeGreaterThan(long.statements.length);
+
+    // Nor does any of its reads walk the member's history: every search of the events is bounded
+    // by more than the member (asked for time order, SQLite's planner follows the time index).
+    if (dialect === 'sqlite') {
+      for (const text of long.statements.filter((s) => s.startsWith('select'))) {
+        const holes = Array<null>((text.match(/\?/g) ?? []).length).fill(null);
+        const plan = await t.app.db.executeQuery(CompiledQuery.raw(`explain query plan ${text}`, holes));
+        const walks = plan.rows
+          .map((r) => String((r as { detail: unknown }).detail))
+          .filter((d) => /INDEX attendance_events_\w+ \(staff_id=\?\)$|^SCAN attendance_events/.test(d));
+        expect(walks, text).toEqual([]);
+      }
+    }
   });
 
   test('a leave or a holiday added for a past day heals the stored runs of exactly the members it touches', async () => {

@@ -1,27 +1,23 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { seedAttendance } from '../../bench/seed-events.ts';
 import { lagos } from '../../test/clock-fixtures.ts';
 import { dutySlotRow, storeDutyType } from '../../test/duty-fixtures.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { bumpCalendarVersion } from '../db/data-version.ts';
 
 const LEADING = 'Insights Leading Department';
 const TRAILING = 'Insights Trailing Department';
 
 describe.each(dialects())('analytics on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos('2026-03-31', '18:00') });
   let reviewer: SignedInStaff;
   let staff: SignedInStaff;
   const get = (path: string, token = reviewer.token) => t.call('GET', `/api/analytics/${path}`, { token });
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos('2026-03-31', '18:00') });
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
     staff = await signInNewStaff(t);
     await signInNewStaff(t, { roles: ['staff', 'hod'] });
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   test('a fresh system: no cards and no department shown as compliant', async () => {

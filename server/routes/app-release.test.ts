@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import {
+  appFor,
+  dialects,
+  type SignedInStaff,
+  signInNewStaff,
+  startTestApp,
+  type TestApp,
+} from '../../test/server-harness.ts';
 import { outboxFor } from '../db/releases.ts';
 
 interface Received {
@@ -264,14 +271,10 @@ describe('release e-mails without a mail server', () => {
 });
 
 describe.each(dialects())('a server without the Android package on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect);
   let admin: SignedInStaff;
   beforeAll(async () => {
-    t = await startTestApp(dialect);
     admin = await signInNewStaff(t, { roles: ['admin'] });
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   test.each(['', '/download/Velloran-QuenmoorSchools.apk'])(

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
-import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, signInNewStaff } from '../../test/server-harness.ts';
 import { RULES_ID } from '../db/rules.ts';
 
 type EventType = keyof typeof ROUTE;
 
 describe.each(dialects())('monetary summary on %s', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos('2026-03-02', '07:00') });
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const t = appFor(dialect, { now: lagos('2026-03-02', '07:00') });
 
   const clockAt = async (token: string, at: string, type: EventType) => {
     t.clock.set(at);

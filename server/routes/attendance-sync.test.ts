@@ -1,10 +1,10 @@
 import net, { type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, JPEG, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { jpegDataUrl } from '../../test/images.ts';
-import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, signInNewStaff, type TestApp } from '../../test/server-harness.ts';
 import { storedSelfies } from '../../test/stored-media.ts';
 import { CLOCK_SENTENCES } from '../attendance/payload.ts';
 import { SYNC_SENTENCES } from '../attendance/sync.ts';
@@ -31,13 +31,7 @@ async function selfieFiles(t: TestApp): Promise<number> {
 }
 
 describe.each(dialects())('offline sync on %s', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(CASE_DATE, '13:00') });
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const t = appFor(dialect, { now: lagos(CASE_DATE, '13:00') });
 
   const sync = (token: string, events: unknown) =>
     t.call('POST', '/api/attendance/sync-offline', { token, body: { events } });

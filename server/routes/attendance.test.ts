@@ -1,12 +1,12 @@
 import SqliteDatabase from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { sequenceRefusal } from '../../core/day-state.ts';
 import { LOCKOUT_SENTENCES } from '../../core/strikes.ts';
 import { QueryBarrier, readsTable } from '../../test/barrier.ts';
 import { storeHoliday, storeLeave } from '../../test/calendar-fixtures.ts';
 import { CASE_DATE, PRICING_CASES } from '../../test/cases/pricing-cases.ts';
 import { BADGE, clockPayload, FAR, lagos, PNG_BYTES_AS_JPEG, ROUTE } from '../../test/clock-fixtures.ts';
-import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, signInNewStaff, type TestApp } from '../../test/server-harness.ts';
 import { storedSelfies } from '../../test/stored-media.ts';
 import { CLOCK_SENTENCES } from '../attendance/payload.ts';
 import { monthVersion } from '../db/data-version.ts';
@@ -17,14 +17,10 @@ function selfieFiles(t: TestApp): Promise<string[]> {
 }
 
 describe.each(dialects())('clock events on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos(CASE_DATE, '07:00') });
   let reviewerToken: string;
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(CASE_DATE, '07:00') });
     reviewerToken = (await signInNewStaff(t, { roles: ['staff', 'reviewer'] })).token;
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   const clock = (token: string, type: keyof typeof ROUTE, extra: Record<string, unknown> = {}) =>

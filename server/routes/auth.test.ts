@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
+  appFor,
   DEMO_PASSWORD,
   dialects,
   startTestApp,
-  type TestApp,
 } from '../../test/server-harness.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { MAX_ACCOUNTS_PER_ADDRESS, MAX_FAILURES_PER_ACCOUNT } from '../auth/throttle.ts';
@@ -14,13 +14,7 @@ import { insertStaff } from '../db/staff.ts';
 const DAY = 86_400_000;
 
 describe.each(dialects())('accounts and sessions on %s', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect, { env: { VELLORAN_DEMO: '1' } });
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const t = appFor(dialect, { env: { VELLORAN_DEMO: '1' } });
 
   describe('login', () => {
     test.each([
@@ -466,14 +460,10 @@ describe.each(dialects())('client addresses behind a proxy on %s', (dialect) => 
 
 // Every member of staff on the school network signs in from the same public address.
 describe.each(dialects())('a school behind one address on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect);
   let hash: string;
   beforeAll(async () => {
-    t = await startTestApp(dialect);
     hash = await hashPassword(DEMO_PASSWORD);
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   const staffOf = async (n: number) => {

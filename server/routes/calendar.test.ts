@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, FAR, lagos } from '../../test/clock-fixtures.ts';
 import { RULES_FORM } from '../../test/rules-fixtures.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { CALENDAR_SENTENCES } from '../calendar/service.ts';
 import { RULES_ID } from '../db/rules.ts';
 
@@ -10,17 +10,15 @@ const WED = '2026-03-04';
 const SAT = '2026-03-07';
 
 describe.each(dialects())('rules, holidays, leaves and the waiver on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos(WED, '07:00') });
   let admin: SignedInStaff;
   let reviewer: SignedInStaff;
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(WED, '07:00') });
     admin = await signInNewStaff(t, { roles: ['staff', 'admin'] });
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
   });
   afterAll(async () => {
     await t?.call('PUT', `/api/admin/rules/${RULES_ID}`, { token: admin.token, body: RULES_FORM });
-    await t?.close();
   });
 
   const clockIn = async (staff: SignedInStaff, date: string, at: string, extra = {}) => {

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { CASE_DATE } from '../../test/cases/pricing-cases.ts';
 import { clockPayload, lagos } from '../../test/clock-fixtures.ts';
-import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, signInNewStaff } from '../../test/server-harness.ts';
 import { MESSAGES } from '../errors.ts';
 
 // PostgreSQL cannot store NUL in text: each of these answered 500 there, and one such record
 // failed a whole offline batch, so the device kept its queue for ever.
 describe.each(dialects())('control characters in text on %s', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(CASE_DATE, '09:00') });
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const t = appFor(dialect, { now: lagos(CASE_DATE, '09:00') });
 
   test.each([
     { name: 'a NUL in a sign-in identifier', url: '/api/auth/login', body: { email: 'QMS-001\u0000', password: 'x' } },

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { QueryBarrier, readsTable } from '../../test/barrier.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { insertSession } from '../db/sessions.ts';
 
@@ -8,13 +8,7 @@ const EXPIRED = { error: 'Your session has expired. Please sign in again and exp
 const EXPORT = '/api/admin/reports?format=csv&token=';
 
 describe.each(dialects())('download tickets on %s', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect);
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const t = appFor(dialect);
 
   const issue = async (token: string) => {
     const res = await t.call('POST', '/api/auth/download-ticket', { token, body: { path: '/admin/reports' } });

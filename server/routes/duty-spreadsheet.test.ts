@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { lagos } from '../../test/clock-fixtures.ts';
-import { signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, signInNewStaff } from '../../test/server-harness.ts';
 
 function findSoffice(): string | null {
   for (const name of ['soffice', 'libreoffice']) {
@@ -22,14 +22,12 @@ if (!soffice) console.warn('LibreOffice (soffice) is not installed: the spreadsh
 
 // A roster exported, opened and saved again by a spreadsheet, then uploaded: nothing is added twice.
 describe.skipIf(!soffice)('roster CSV through a spreadsheet', () => {
-  let t: TestApp;
+  const t = appFor('sqlite', { now: lagos('2026-03-02', '08:30') });
   let dir: string;
   beforeAll(async () => {
-    t = await startTestApp('sqlite', { now: lagos('2026-03-02', '08:30') });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloran-lo-'));
   });
   afterAll(async () => {
-    await t?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, lagos } from '../../test/clock-fixtures.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { SAMPLE_TEMPLATE } from '../duty/files.ts';
 import { sweepDutyStatuses } from '../duty/sweep.ts';
 
@@ -12,7 +12,7 @@ const NEAR = { lat: 6.42828, lng: 3.4219, accuracy: 10, distanceMeters: 0 };
 const FAR = { lat: 6.4326, lng: 3.4219, accuracy: 10, distanceMeters: 0 };
 
 describe.each(dialects())('duty roster on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos(TODAY, '08:30') });
   let admin: string;
   let reviewer: SignedInStaff;
   let teacher: SignedInStaff;
@@ -20,7 +20,6 @@ describe.each(dialects())('duty roster on %s', (dialect) => {
   let gate: { id: string; code: string; name: string };
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(TODAY, '08:30') });
     admin = await t.loginAdmin();
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
     teacher = await signInNewStaff(t);
@@ -39,9 +38,6 @@ describe.each(dialects())('duty roster on %s', (dialect) => {
     });
     expect(res.statusCode, res.body).toBe(201);
     gate = res.json().duty_type;
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   const assign = (body: Record<string, unknown>, token = admin) =>

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { lagos } from '../../test/clock-fixtures.ts';
-import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, signInNewStaff } from '../../test/server-harness.ts';
 
 describe.each(dialects())('entrances and the kiosk on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos('2026-03-02', '07:00') });
   let adminToken: string;
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos('2026-03-02', '07:00') });
     adminToken = (await signInNewStaff(t, { roles: ['staff', 'admin'] })).token;
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   test.each([

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { updateStaff } from '../db/staff.ts';
 
 /** Every lead a spreadsheet would start a formula with. */
@@ -37,13 +37,12 @@ function rows(body: string): Array<Record<string, string>> {
 }
 
 describe.each(dialects())('formula-like text in every export on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos(DAY, '07:00') });
   let admin: string;
   let typeId: string;
   const people = new Map<string, SignedInStaff>();
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(DAY, '07:00') });
     admin = await t.loginAdmin();
     const type = await t.call('POST', '/api/duty-roster/types', {
       token: admin,
@@ -100,9 +99,6 @@ describe.each(dialects())('formula-like text in every export on %s', (dialect) =
         .execute();
     }
     t.clock.set(lagos('2026-03-05', '09:00'));
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   const download = async (url: string) => {

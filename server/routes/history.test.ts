@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { clockPayload, FAR, lagos } from '../../test/clock-fixtures.ts';
-import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, signInNewStaff } from '../../test/server-harness.ts';
 
 describe.each(dialects())('history on %s', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos('2026-03-02', '07:00') });
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const t = appFor(dialect, { now: lagos('2026-03-02', '07:00') });
 
   const list = async (token: string, query = '') => {
     const res = await t.call('GET', `/api/attendance/history${query}`, { token });

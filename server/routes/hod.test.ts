@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { storeHoliday, storeLeave } from '../../test/calendar-fixtures.ts';
 import { CAMPUS, clockPayload, FAR, JPEG, lagos } from '../../test/clock-fixtures.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import type { Role } from '../db/staff.ts';
 
 const DEPT = 'Facility, Security & Operations';
 const ROLE = 'You must have the HOD or Admin role to use proxy staff clocking.';
 
 describe.each(dialects())('head-of-department proxy clocking on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos('2026-03-02', '07:40') });
   let hod: SignedInStaff;
   let workers: Record<'cleaner' | 'gateman' | 'otherDept' | 'withPhone' | 'inactive' | 'suspended', SignedInStaff>;
 
@@ -40,7 +40,6 @@ describe.each(dialects())('head-of-department proxy clocking on %s', (dialect) =
       .execute();
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos('2026-03-02', '07:40') });
     hod = await person('Ngozi Eze', { roles: ['staff', 'hod'] });
     workers = {
       cleaner: await person('Musa Ibrahim', { noDevice: true }),
@@ -50,9 +49,6 @@ describe.each(dialects())('head-of-department proxy clocking on %s', (dialect) =
       inactive: await person('Old Worker', { noDevice: true, status: 'inactive' }),
       suspended: await person('Sule Musa', { noDevice: true, status: 'suspended' }),
     };
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   test('a HOD not clocked in is refused, and the status says so', async () => {

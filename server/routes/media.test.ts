@@ -1,17 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { BADGE, clockPayload, lagos } from '../../test/clock-fixtures.ts';
-import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, signInNewStaff } from '../../test/server-harness.ts';
 
 const EXPIRED = { error: 'This picture link has expired. Reload the page to see it.' };
 
 describe.each(dialects())('signed media links on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos('2026-03-02', '07:50') });
   let photoUrl: string;
   let badgeUrl: string;
   let staffToken: string;
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos('2026-03-02', '07:50') });
     const staff = await signInNewStaff(t);
     staffToken = staff.token;
     await t.call('POST', '/api/attendance/clock-in', { token: staff.token, body: clockPayload('clock_in') });
@@ -23,9 +22,6 @@ describe.each(dialects())('signed media links on %s', (dialect) => {
     const history = (await t.call('GET', '/api/attendance/history', { token: staff.token })).json();
     badgeUrl = history[0].selfie_url;
     photoUrl = history[1].selfie_url;
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   test('links are paths for the page itself and absolute for a caller from another origin', async () => {

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CAMPUS, clockPayload, FAR, lagos } from '../../test/clock-fixtures.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { pingsFor } from '../db/presence.ts';
 
 describe.each(dialects())('post-clock-out presence pings on %s', (dialect) => {
-  let t: TestApp;
-
-  beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos('2026-03-02', '07:50') });
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const t = appFor(dialect, { now: lagos('2026-03-02', '07:50') });
 
   async function clockedOut(): Promise<{ staff: SignedInStaff; eventId: string }> {
     const staff = await signInNewStaff(t);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { tinyGif, tinyJpeg, tinyPng } from '../../test/images.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { storedMedia } from '../../test/stored-media.ts';
 
 const PNG = tinyPng(256, 256);
@@ -15,7 +15,7 @@ const S = {
 };
 
 describe.each(dialects())('profile picture on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect);
   let me: SignedInStaff;
   const post = (image: unknown, token = me.token) =>
     t.call('POST', '/api/auth/profile-picture', { token, body: { image } });
@@ -23,11 +23,7 @@ describe.each(dialects())('profile picture on %s', (dialect) => {
   const avatarFiles = () => storedMedia(t, 'avatars');
 
   beforeAll(async () => {
-    t = await startTestApp(dialect);
     me = await signInNewStaff(t);
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   test('an uploaded picture is kept as our file, served by its signed link without a session, and replaced cleanly', async () => {

@@ -2,10 +2,10 @@
 // guarantee each pins, both would read the same state and both would write.
 import SqliteDatabase from 'better-sqlite3';
 import type { PluginTransformQueryArgs } from 'kysely';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { QueryBarrier, QueryGate, readsTable } from '../../test/barrier.ts';
 import { clockPayload, FAR, lagos } from '../../test/clock-fixtures.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff, type TestApp } from '../../test/server-harness.ts';
 import { storedSelfies } from '../../test/stored-media.ts';
 import { sqlitePath } from '../db/index.ts';
 import { reviewActionsFor } from '../db/reviews.ts';
@@ -18,16 +18,12 @@ function disputeRead(args: PluginTransformQueryArgs): boolean {
 }
 
 describe.each(dialects())('races on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos(DAY, '07:00') });
   let admin: SignedInStaff;
   let reviewer: SignedInStaff;
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(DAY, '07:00') });
     admin = await signInNewStaff(t, { roles: ['staff', 'admin'] });
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   /** Runs `work` with the app's database seen through `plugin`. */
@@ -120,16 +116,12 @@ describe.each(dialects())('races on %s', (dialect) => {
 });
 
 describe.each(dialects())('an account deleted while a request for it runs, on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos(DAY, '07:55') });
   let admin: SignedInStaff;
   let reviewer: SignedInStaff;
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(DAY, '07:55') });
     admin = await signInNewStaff(t, { roles: ['staff', 'admin'] });
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   /**

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { DayRecord as ClientDayRecord } from '../../api/types.ts';
 import { type SeededStaff, seedAttendance } from '../../bench/seed-events.ts';
 import { lagos } from '../../test/clock-fixtures.ts';
 import { countRecords, filterRankAndSort } from '../../test/report-reference.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { dayRecord } from '../../test/wire-fixtures.ts';
 import { reportEvents } from '../db/reports.ts';
 import { buildDayRecord, groupDays, matchesFilters } from '../domain/day-record.ts';
@@ -18,12 +18,11 @@ const NAMES = ['Bola', 'alice', 'Émile', 'Chidi <b>', 'dayo', 'Bola', 'Femi', '
 const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 describe.each(dialects())('the paged report on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos('2026-03-06', '18:00') });
   let reviewer: SignedInStaff;
   let staff: SeededStaff[];
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos('2026-03-06', '18:00') });
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
     const db = t.app.db;
     // Three weeks across a month's end: late and early days, breaks, errands, absences, flags, and
@@ -73,9 +72,6 @@ describe.each(dialects())('the paged report on %s', (dialect) => {
     await decide(19, 3, { review_status: 'rejected', is_flagged: true, flag_reason: 'Selfie unclear' });
     await decide(23, 4, { review_status: 'adjusted', adjusted_hours: 7.5 });
     await decide(29, 5, { review_status: 'disputed', is_flagged: true, staff_dispute_note: 'I was at the gate' });
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   /** The whole answer as the server used to send it, and the screen's filters, ranks and counters over it. */

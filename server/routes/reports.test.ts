@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, FAR, lagos, ROUTE } from '../../test/clock-fixtures.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { updateStaff } from '../db/staff.ts';
 
 type EventType = keyof typeof ROUTE;
@@ -12,7 +12,7 @@ const PAYROLL_HEADER =
   'Staff Number,Full Name,Department,Days Present,Late Days,Late Minutes,Late Deductions (NGN),Early Departure Days,Undertime Minutes,Undertime Deductions (NGN),Other Deductions (NGN),Total Deductions (NGN)';
 
 describe.each(dialects())('reports on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos('2026-03-02', '07:00') });
   let reviewer: SignedInStaff;
   let admin: SignedInStaff;
   let staff: SignedInStaff;
@@ -35,7 +35,6 @@ describe.each(dialects())('reports on %s', (dialect) => {
   const lines = (body: string) => body.split('\r\n');
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos('2026-03-02', '07:00') });
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
     admin = await signInNewStaff(t, { roles: ['staff', 'admin'] });
     staff = await signInNewStaff(t);
@@ -63,9 +62,6 @@ describe.each(dialects())('reports on %s', (dialect) => {
     await clockAt(night, lagos('2026-03-04', '00:30:15'), 'clock_out');
     await clockAt(formula, lagos('2026-03-04', '08:00'), 'clock_in');
     t.clock.set(lagos('2026-03-06', '09:00'));
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   test('day records: campus dates, times, hours, the split deduction and the counters', async () => {

@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload, FAR, lagos } from '../../test/clock-fixtures.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { reviewActionsFor } from '../db/reviews.ts';
 import { REVIEW_SENTENCES } from '../reviews/queue.ts';
 
 const DAY = '2026-03-04';
 
 describe.each(dialects())('the review queue on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos(DAY, '07:00') });
   let reviewer: SignedInStaff;
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(DAY, '07:00') });
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   /** Flagged events from outside the fence: clock-ins and clock-outs in turn, a minute apart. */

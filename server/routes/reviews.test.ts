@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { clockPayload, FAR, lagos } from '../../test/clock-fixtures.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { reviewActionsFor } from '../db/reviews.ts';
 import type { ReviewStatus } from '../domain/kinds.ts';
 import { DISPUTE_SENTENCES } from '../reviews/dispute.ts';
@@ -8,13 +8,7 @@ import { DISPUTE_SENTENCES } from '../reviews/dispute.ts';
 const DAY = '2026-03-04';
 
 describe.each(dialects())('disputes on %s', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(DAY, '07:00') });
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const t = appFor(dialect, { now: lagos(DAY, '07:00') });
 
   /** A clock-in from outside the fence with no gate code: recorded, flagged and pending review. */
   async function flaggedClockIn(staff: SignedInStaff): Promise<string> {

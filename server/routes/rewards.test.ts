@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { storeHoliday, storeLeave } from '../../test/calendar-fixtures.ts';
 import { clockPayload, FAR, lagos, ROUTE } from '../../test/clock-fixtures.ts';
 import { dutySlotRow, storeDutyType } from '../../test/duty-fixtures.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { withStaffLock } from '../db/staff-lock.ts';
 import { addDays } from '../domain/rewards.ts';
 import { awardReviewedEvent } from '../rewards/awards.ts';
@@ -10,10 +10,9 @@ import { awardReviewedEvent } from '../rewards/awards.ts';
 const WELCOME = 150;
 
 describe.each(dialects())('recognition on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos('2026-03-02', '06:00') });
   let admin: SignedInStaff;
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos('2026-03-02', '06:00') });
     admin = await signInNewStaff(t, { roles: ['staff', 'admin'] });
     // The tests walk the clock over months; the administrator's session outlives them.
     await t.app.db
@@ -21,9 +20,6 @@ describe.each(dialects())('recognition on %s', (dialect) => {
       .set({ expires_at: '2030-01-01T00:00:00.000Z', last_used_at: '2030-01-01T00:00:00.000Z' })
       .where('staff_id', '=', admin.id)
       .execute();
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   const clock = (who: SignedInStaff, type: keyof typeof ROUTE, at: string, extra: Record<string, unknown> = {}) => {

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { ROLES, type Role } from '../../core/roles.ts';
 import { ROUTE_ROLES, routeKey } from '../../test/route-roles.ts';
-import { dialects, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, signInNewStaff } from '../../test/server-harness.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { insertSession } from '../db/sessions.ts';
 import { MESSAGES } from '../errors.ts';
@@ -18,14 +18,12 @@ const allows = (access: 'public' | readonly Role[], caller: Role) =>
   access === 'public' || access.some((role) => CALLER_ROLES[caller].includes(role));
 
 describe.each(dialects())('every live route against the role table (%s)', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect);
   const staffIds = {} as Record<Role, string>;
 
   beforeAll(async () => {
-    t = await startTestApp(dialect);
     for (const role of ROLES) staffIds[role] = (await signInNewStaff(t, { roles: CALLER_ROLES[role] })).id;
   });
-  afterAll(async () => t?.close());
 
   /** A session of its own for each call, so a route that ends sessions ends only its own. */
   async function tokenOf(role: Role): Promise<string> {

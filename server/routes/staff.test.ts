@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { clockPayload } from '../../test/clock-fixtures.ts';
 import { tinyGif, tinyJpeg, tinyPng, tinyWebp } from '../../test/images.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 import { storedMedia } from '../../test/stored-media.ts';
 import { listStaffAudit } from '../db/staff-audit.ts';
 
@@ -41,22 +41,18 @@ function registration(overrides: Record<string, unknown> = {}) {
 }
 
 describe.each(dialects())('staff administration on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect);
   let admin: string;
   let adminId: string;
   let reviewer: SignedInStaff;
   let staff: SignedInStaff;
 
   beforeAll(async () => {
-    t = await startTestApp(dialect);
     admin = await t.loginAdmin();
     adminId = (await t.call('GET', '/api/auth/me', { token: admin })).json().id;
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
     await signInNewStaff(t, { roles: ['staff', 'hod'] });
     staff = await signInNewStaff(t);
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   const register = async (overrides: Record<string, unknown> = {}) => {

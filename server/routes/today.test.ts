@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { storeHoliday, storeLeave } from '../../test/calendar-fixtures.ts';
 import { clockPayload, lagos, ROUTE } from '../../test/clock-fixtures.ts';
-import { dialects, type SignedInStaff, signInNewStaff, startTestApp, type TestApp } from '../../test/server-harness.ts';
+import { appFor, dialects, type SignedInStaff, signInNewStaff } from '../../test/server-harness.ts';
 
 // 2026-03-04 is a Wednesday; 2026-03-06 a Friday, 2026-03-07 a Saturday.
 const WED = '2026-03-04';
 const DEPT = 'Board Sciences';
 
 describe.each(dialects())('the today board on %s', (dialect) => {
-  let t: TestApp;
+  const t = appFor(dialect, { now: lagos(WED, '06:00') });
   let reviewer: SignedInStaff;
   let hod: SignedInStaff;
   const s: Record<string, SignedInStaff> = {};
@@ -20,7 +20,6 @@ describe.each(dialects())('the today board on %s', (dialect) => {
   };
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { now: lagos(WED, '06:00') });
     reviewer = await signInNewStaff(t, { roles: ['staff', 'reviewer'] });
     hod = await signInNewStaff(t, { roles: ['staff', 'hod'] });
     for (const name of ['early', 'late', 'breaker', 'errander', 'absent', 'leave', 'later', 'duty', 'gone']) {
@@ -80,7 +79,6 @@ describe.each(dialects())('the today board on %s', (dialect) => {
     await clock(s.gone as SignedInStaff, 'clock_out', '08:50');
     t.clock.set(lagos(WED, '09:00'));
   });
-  afterAll(() => t.close());
 
   test('each person reads as the day stands, and the counts add up', async () => {
     const res = await t.call('GET', `/api/admin/today?department=${encodeURIComponent(DEPT)}`, {
