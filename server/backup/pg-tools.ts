@@ -7,10 +7,13 @@ export class BackupError extends Error {
 }
 
 /** PATH first, then Debian's versioned folders, newest first. */
-export function findPgTool(tool: 'pg_dump' | 'pg_restore'): string {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const debian = '/usr/lib/postgresql';
-  if (fs.existsSync(debian)) {
+export function findPgTool(
+  tool: 'pg_dump' | 'pg_restore',
+  where: { path?: string; versionsDir?: string } = { path: process.env.PATH, versionsDir: '/usr/lib/postgresql' },
+): string {
+  const dirs = (where.path ?? '').split(path.delimiter).filter(Boolean);
+  const debian = where.versionsDir;
+  if (debian && fs.existsSync(debian)) {
     for (const v of fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a)))
       dirs.push(path.join(debian, v, 'bin'));
   }

@@ -144,7 +144,17 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     // pool re-emits it, on one a request holds nobody listens. Unheard, either ends the process;
     // the query in flight still fails on its own and the pool replaces the connection.
     pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', () => {}));
+    pool.on('connect', (client) => {
+      client.on('error', () => {});
+      // Rows read as arrays (`arrayRows`) are asked of PostgreSQL as arrays, not built as objects.
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      client.query = ((...args: unknown[]) => {
+        const [text, values, ...rest] = args;
+        return typeof text === 'string' && text.startsWith(ARRAY_ROWS)
+          ? query({ text, values, rowMode: 'array' }, ...rest)
+          : query(...args);
+      }) as typeof client.query;
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logStatement });
     const poolStats = () => ({
       max: PG_POOL_MAX,
