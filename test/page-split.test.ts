@@ -39,9 +39,9 @@ const LATE = [
   /^app\/duty\/(types|editor|bulk|combobox|upload)\.ts$/,
   /^app\/capture\/(hod|poster|kiosk)\.ts$/,
   /^app\/shell\/qr-render\.ts$/,
-  /^app\/shell\/(guide|profile|preferences-dialog)\.ts$/,
+  /^app\/shell\/(guide|profile|preferences-dialog|update-dialog)\.ts$/,
   /^app\/rewards\/share-card\.ts$/,
-  /^app\/(control-panel|hod-chunk|guide-chunk|account-chunk|share-card-chunk|duty-editing-chunk|kiosk-chunk)\.ts$/,
+  /^app\/(control-panel|hod-chunk|guide-chunk|account-chunk|share-card-chunk|duty-editing-chunk|kiosk-chunk|update-chunk)\.ts$/,
 ];
 
 describe('the built page', () => {
@@ -75,6 +75,7 @@ describe('the built page', () => {
     { chunk: 'app/account-chunk.ts', holds: ['app/shell/profile.ts', 'app/shell/preferences-dialog.ts'] },
     { chunk: 'app/share-card-chunk.ts', holds: ['app/rewards/share-card.ts'] },
     { chunk: 'app/kiosk-chunk.ts', holds: ['app/capture/kiosk.ts'] },
+    { chunk: 'app/update-chunk.ts', holds: ['app/shell/update-dialog.ts'] },
     { chunk: 'app/duty-editing-chunk.ts', holds: ['app/duty/editor.ts', 'app/duty/bulk.ts', 'app/duty/upload.ts'] },
   ])('$chunk is a chunk of its own, fetched only when asked for', ({ chunk, holds }) => {
     const own = chunks.find((c) => c.modules.includes(chunk));
@@ -96,6 +97,7 @@ describe('the built page', () => {
       'share-card-host',
       'duty-editing-dialogs',
       'kiosk-view',
+      'update-dialog-host',
     ]) {
       expect(html).toContain(`id="${host}"`);
     }
@@ -111,6 +113,7 @@ describe('the built page', () => {
       'modal-assign-duty',
       'modal-duty-upload',
       'kiosk-qr-code',
+      'app-update-modal',
     ]) {
       expect(html).not.toContain(`id="${late}"`);
     }

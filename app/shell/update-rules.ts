@@ -23,3 +23,6 @@ export function releaseNoteItems(notes: string | readonly string[] | undefined):
     .filter((line) => line !== '')
     .map((line) => line.replace(/^[•*-]\s*/, ''));
 }
+
+/** The build whose notice this device dismissed. */
+export const DISMISSED_BUILD_KEY = 'velloran_dismissed_update_build';

@@ -18,7 +18,8 @@ const shell = (on: boolean) => {
 describe('the update check', () => {
   let reload: ReturnType<typeof vi.fn>;
   beforeEach(() => {
-    document.body.innerHTML = modalMarkup;
+    // Where the notice goes when its chunk arrives (the composed markup is there already).
+    document.body.innerHTML = `<div id="update-dialog-host">${modalMarkup}</div>`;
     localStorage.clear();
     sessionStorage.clear();
     reload = vi.fn();
@@ -37,7 +38,7 @@ describe('the update check', () => {
     shell(true);
     release({ releaseNotes: '• One\n\n- Two' });
     await checkAppUpdates(false);
-    expect(modalShown()).toBe(true);
+    await vi.waitFor(() => expect(modalShown()).toBe(true));
     expect([...document.querySelectorAll('#update-modal-notes li')].map((li) => li.textContent)).toEqual([
       'One',
       'Two',
@@ -48,7 +49,7 @@ describe('the update check', () => {
     await checkAppUpdates(false);
     expect(modalShown()).toBe(false);
     await checkAppUpdates(true);
-    expect(modalShown()).toBe(true);
+    await vi.waitFor(() => expect(modalShown()).toBe(true));
   });
 
   test.each([
@@ -71,7 +72,7 @@ describe('the update check', () => {
     await checkAppUpdates(false);
     expect(modalShown()).toBe(false);
     await checkAppUpdates(true);
-    expect(modalShown()).toBe(true);
+    await vi.waitFor(() => expect(modalShown()).toBe(true));
     expect(document.getElementById('btn-modal-remind-later')?.classList.contains('hidden')).toBe(false);
   });
 });

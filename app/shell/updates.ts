@@ -1,20 +1,21 @@
 import { ApiClient } from '../../api/client.ts';
 import type { AppRelease } from '../../api/types.ts';
 import { isNativePlatform } from '../platform/native.ts';
-import { escapeHtml } from './escape.ts';
+import { LazyChunk } from './chunks.ts';
 import { showToast } from './feedback.ts';
 import { triggerNativePushNotification } from './reminders.ts';
 import { hasTypedInput, watchTypedInput } from './typed-input.ts';
-import {
-  CLIENT_BUILD,
-  CLIENT_VERSION,
-  DEFAULT_PACKAGE,
-  isNewerRelease,
-  releaseNoteItems,
-  serverBuild,
-} from './update-rules.ts';
+import { CLIENT_VERSION, DISMISSED_BUILD_KEY, isNewerRelease, serverBuild } from './update-rules.ts';
 
-export const DISMISSED_BUILD_KEY = 'velloran_dismissed_update_build';
+export { DISMISSED_BUILD_KEY };
+
+function setText(id: string, text: string): void {
+  const node = document.getElementById(id);
+  if (node) node.textContent = text;
+}
+
+/** The update notice, fetched when there is an update to tell of. */
+const updateDialog = new LazyChunk('the update notice', () => import('../update-chunk.ts'));
 /** Session marker: the page already reloaded itself for this web build. */
 const RELOADED_FOR_KEY = 'velloran_reloaded_for_web_build';
 
@@ -24,42 +25,9 @@ export function pageWebBuild(): number {
   return Number.isSafeInteger(stamp) && stamp > 0 ? stamp : 0;
 }
 
-let modalBuild = String(CLIENT_BUILD);
-
-function setText(id: string, text: string): void {
-  const node = document.getElementById(id);
-  if (node) node.textContent = text;
-}
-
 function dismissedBuild(): number {
   const n = Number.parseInt(localStorage.getItem(DISMISSED_BUILD_KEY) ?? '0', 10);
   return Number.isFinite(n) ? n : 0;
-}
-
-export function showUpdateModal(release: AppRelease): void {
-  const build = release.buildNumber !== undefined ? String(release.buildNumber) : '102';
-  modalBuild = build;
-  setText('update-modal-tag', `Velloran v${release.version ?? ''} (Build ${build})`);
-  setText(
-    'update-modal-title',
-    release.releaseTitle || `A New Version of Velloran (v${release.version ?? ''}) is Ready!`,
-  );
-  const list = document.getElementById('update-modal-notes');
-  if (list)
-    list.innerHTML = releaseNoteItems(release.releaseNotes)
-      .map((n) => `<li>${escapeHtml(n)}</li>`)
-      .join('');
-  const link = document.getElementById('btn-update-download') as HTMLAnchorElement | null;
-  if (link) link.href = release.downloadUrl || DEFAULT_PACKAGE;
-  const mandatory = release.forceUpdate === true;
-  document.getElementById('btn-modal-remind-later')?.classList.toggle('hidden', mandatory);
-  document.getElementById('btn-close-update-modal')?.classList.toggle('hidden', mandatory);
-  document.getElementById('app-update-modal')?.classList.remove('hidden');
-}
-
-export function closeUpdateModal(recordDismissal: boolean): void {
-  document.getElementById('app-update-modal')?.classList.add('hidden');
-  if (recordDismissal) localStorage.setItem(DISMISSED_BUILD_KEY, modalBuild);
 }
 
 export async function checkAppUpdates(manual: boolean): Promise<void> {
@@ -98,7 +66,7 @@ export async function checkAppUpdates(manual: boolean): Promise<void> {
     location.reload();
     return;
   }
-  showUpdateModal(release);
+  updateDialog.use((m) => m.showUpdateModal(release));
   void triggerNativePushNotification(
     release.releaseTitle || `Velloran Update v${release.version} Available`,
     'A new version of Velloran is ready for download. Tap to update!',
@@ -108,9 +76,4 @@ export async function checkAppUpdates(manual: boolean): Promise<void> {
 
 export function bindUpdates(): void {
   watchTypedInput();
-  document.getElementById('btn-modal-remind-later')?.addEventListener('click', () => {
-    closeUpdateModal(true);
-    showToast('Update notice dismissed. It will not show again on this device.', 'info', 'Notice Dismissed');
-  });
-  document.getElementById('btn-close-update-modal')?.addEventListener('click', () => closeUpdateModal(true));
 }
