@@ -5,7 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type E2EServer, launchBrowser, openPage, startServer } from './fixtures.ts';
+import {
+  DEMO_PASSWORD,
+  type E2EServer,
+  expectToast,
+  launchBrowser,
+  openPage,
+  signIn,
+  startServer,
+} from './fixtures.ts';
 import { tokenOf } from './history-seed.ts';
 
 let server: E2EServer;
@@ -90,6 +98,44 @@ describe('a mandatory release in a browser', () => {
     });
     await checkForUpdates(page);
     expect(await kept(page)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a page left open across a deploy', () => {
+  test('a part it has not loaded yet is gone with the old build: the page reloads, or says so while someone types', async () => {
+    const { page, context, errors } = await openPage(browser);
+    // The build this page came with: its chunks answer 404 once a newer build replaced them. The
+    // control panel's idle prefetch fails before that, so the panel is still to be fetched.
+    let deployed = false;
+    await context.route(/\/assets\/(control-panel|guide-chunk)-[\w-]+\.js$/, (route) => {
+      if (deployed) return route.fulfill({ status: 404, body: '' });
+      return route.request().url().includes('/control-panel-') ? route.abort('internetdisconnected') : route.continue();
+    });
+    await page.goto(server.url);
+    await signIn(page, 'QMS-001', DEMO_PASSWORD);
+    await page.locator('#staff-view.active').waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { __kept: boolean }).__kept = true;
+    });
+    deployNewerPage();
+    deployed = true;
+
+    // Someone is typing: no reload; the guide's opener is told what happened.
+    await page.locator('#nav-history-tab').click();
+    const search = page.locator('#history-search');
+    await search.fill('late');
+    await page.locator('#btn-header-guide').click();
+    await expectToast(page, 'Updated', 'Velloran has been updated. Reload the page to open the teacher guide.');
+    expect(await kept(page)).toBe(true);
+
+    // Nothing typed: opening the control panel reloads into the new build.
+    await search.fill('');
+    const reloaded = page.waitForEvent('load');
+    await page.locator('#nav-admin-tab').click();
+    await reloaded;
+    expect(await kept(page)).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,8 @@
 import { escapeHtml } from './escape.ts';
 import { showToast } from './feedback.ts';
 import { renderIcons } from './icons.ts';
+import { servesNewerPage } from './page-build.ts';
+import { hasTypedInput } from './typed-input.ts';
 
 /** A part of the app fetched when a user who may see it first needs it. */
 export interface ChunkModule {
@@ -74,9 +76,28 @@ export class LazyChunk<M extends ChunkModule> {
       },
       (err: unknown) => {
         console.error(`[Chunks] ${this.label} could not be loaded:`, err);
-        const host = failIn?.();
-        if (host) showFailure(host, this.label, () => this.use(action, failIn));
-        else showToast(`Could not load ${this.label}. Check your connection and try again.`, 'error', 'Not Loaded');
+        void servesNewerPage().then((newer) => {
+          // Deployed since this page loaded: its chunks are gone, the new page has them. A reload
+          // never wipes what someone has typed; then they are told, and the button reloads.
+          if (newer && !hasTypedInput()) {
+            location.reload();
+            return;
+          }
+          const host = failIn?.();
+          const failure: Failure = newer
+            ? {
+                text: `Velloran has been updated. Reload the page to open ${this.label}.`,
+                button: 'Reload',
+                again: () => location.reload(),
+              }
+            : {
+                text: `Could not load ${this.label}. Check your connection and try again.`,
+                button: 'Retry',
+                again: () => this.use(action, failIn),
+              };
+          if (host) showFailure(host, failure);
+          else showToast(failure.text, 'error', newer ? 'Updated' : 'Not Loaded');
+        });
       },
     );
   }
@@ -94,17 +115,23 @@ function clearFailure(host: HTMLElement): void {
   for (const notice of host.querySelectorAll(`:scope > .${FAILED_CLASS}`)) notice.remove();
 }
 
-function showFailure(host: HTMLElement, label: string, retry: () => void): void {
+interface Failure {
+  text: string;
+  button: string;
+  again: () => void;
+}
+
+function showFailure(host: HTMLElement, failure: Failure): void {
   clearFailure(host);
   const notice = document.createElement('div');
   notice.className = `${FAILED_CLASS} card`;
   notice.setAttribute('role', 'alert');
   notice.innerHTML = `<i data-lucide="circle-x" aria-hidden="true"></i>
-    <p>Could not load ${escapeHtml(label)}. Check your connection and try again.</p>
-    <button type="button" class="btn btn-primary">Retry</button>`;
+    <p>${escapeHtml(failure.text)}</p>
+    <button type="button" class="btn btn-primary">${escapeHtml(failure.button)}</button>`;
   notice.querySelector('button')?.addEventListener('click', () => {
     notice.remove();
-    retry();
+    failure.again();
   });
   host.prepend(notice);
   renderIcons(notice);

@@ -3,11 +3,12 @@ import type { AppRelease } from '../../api/types.ts';
 import { isNativePlatform } from '../platform/native.ts';
 import { LazyChunk } from './chunks.ts';
 import { showToast } from './feedback.ts';
+import { pageWebBuild } from './page-build.ts';
 import { triggerNativePushNotification } from './reminders.ts';
 import { hasTypedInput, watchTypedInput } from './typed-input.ts';
 import { CLIENT_VERSION, DISMISSED_BUILD_KEY, isNewerRelease, serverBuild } from './update-rules.ts';
 
-export { DISMISSED_BUILD_KEY };
+export { DISMISSED_BUILD_KEY, pageWebBuild };
 
 function setText(id: string, text: string): void {
   const node = document.getElementById(id);
@@ -18,12 +19,6 @@ function setText(id: string, text: string): void {
 const updateDialog = new LazyChunk('the update notice', () => import('../update-chunk.ts'));
 /** Session marker: the page already reloaded itself for this web build. */
 const RELOADED_FOR_KEY = 'velloran_reloaded_for_web_build';
-
-/** The build stamp of the running page, written into it when it was built; 0 when it has none. */
-export function pageWebBuild(): number {
-  const stamp = Number(document.querySelector<HTMLMetaElement>('meta[name="velloran-web-build"]')?.content);
-  return Number.isSafeInteger(stamp) && stamp > 0 ? stamp : 0;
-}
 
 function dismissedBuild(): number {
   const n = Number.parseInt(localStorage.getItem(DISMISSED_BUILD_KEY) ?? '0', 10);
