@@ -49,10 +49,22 @@ describe('screens by role', () => {
       page.on('request', (r) => {
         if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
       });
+      const asked: string[] = [];
+      const onApi = (r: { url(): string }) => {
+        const url = new URL(r.url());
+        if (url.pathname.startsWith('/api/')) asked.push(url.pathname + url.search);
+      };
       try {
         await page.goto(env.server.url);
+        await page.waitForLoadState('networkidle');
+        page.on('request', onApi);
         await signIn(page, id, DEMO_PASSWORD);
         await page.locator('#staff-view.active').waitFor();
+        await page.waitForLoadState('networkidle');
+        page.off('request', onApi);
+        // A sign-in asks for each thing once.
+        expect(asked.filter((path, i) => asked.indexOf(path) !== i)).toEqual([]);
+        expect(asked).toContain('/api/duty-roster/my-duties');
         for (const tab of tabs) {
           await page.locator(`#${tab}`).click();
           const target = await page.locator(`#${tab}`).getAttribute('data-target');
