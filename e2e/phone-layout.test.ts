@@ -173,6 +173,31 @@ describe('phone layouts at 390 px', () => {
     await context.close();
   });
 
+  test('the attendance records exports each read on one line', async () => {
+    const { page, context } = await signedIn('QMS-001');
+    await page.getByRole('button', { name: 'Control Panel' }).click();
+    await page.getByRole('tab', { name: /Attendance Records/ }).click();
+    const exports = page.locator('#admin-tab-reports .view-actions .btn span');
+    await expect.poll(() => exports.count()).toBe(4);
+    await shot(page, 'reports-head');
+    // Lines a label's text is laid out on.
+    const lines = await exports.evaluateAll((spans) =>
+      spans.map((s) => {
+        const range = document.createRange();
+        range.selectNodeContents(s);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return `${s.textContent}: ${tops.size}`;
+      }),
+    );
+    expect(lines).toEqual([
+      'Download Timesheet (CSV): 1',
+      'Download Absences (CSV): 1',
+      'Export Payroll Fines (CSV): 1',
+      'Print / PDF Report: 1',
+    ]);
+    await context.close();
+  });
+
   test('leaderboard and wallets show every column of a row on a phone', async () => {
     const { page, context } = await signedIn('QMS-001');
     await page.getByRole('button', { name: 'Control Panel' }).click();
