@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
-import { api, lagosAt, record, staffId, tokenOf } from './history-seed.ts';
+import { api, lagosAt, record, rosterToday, staffId, tokenOf } from './history-seed.ts';
 
 const env = useServerAndBrowser();
 /** The checker's source, run in the page like a devtools snippet (the page's script policy forbids inline tags). */
@@ -76,7 +76,6 @@ async function openAccountMenuItem(page: Page, item: string): Promise<void> {
   await page.getByRole('menuitem', { name: item }).click();
 }
 
-const campusToday = () => new Date(Date.now() + 3_600_000).toISOString().slice(0, 10);
 /** The off-campus arrival seeded below, rejected later so its owner can dispute it. */
 let farArrival = '';
 
@@ -99,25 +98,11 @@ describe('accessibility of every screen and dialog', () => {
       { type: 'clock_in', at: lagosAt(far, '07:50'), far: true },
     ]);
     // Roster slots today, so the bulk roster dialogs open.
-    const admin = await tokenOf(env.server, 'QMS-001');
-    const { duty_type: type } = (await api(env.server, 'POST', '/duty-roster/types', admin, {
-      name: 'Gate Watch',
-      code: 'GATE-AXE',
-      default_start_time: '07:15',
-      default_end_time: '08:00',
-      icon: 'shield',
-      color: '#F5A623',
-      description: '',
-    })) as { duty_type: { id: string } };
-    for (const account of ['QMS-002', 'QMS-004']) {
-      await api(env.server, 'POST', '/duty-roster/assign', admin, {
-        staff_id: await staffId(env.server, account),
-        duty_type_id: type.id,
-        duty_date: campusToday(),
-        start_time: '07:15',
-        end_time: '08:00',
-      });
-    }
+    await rosterToday(
+      env.server,
+      'GATE-AXE',
+      ['QMS-002', 'QMS-004'].map((account) => ({ account, start: '07:15', end: '08:00' })),
+    );
     // A head of department clocks staff only once clocked in.
     await record(env.server, await tokenOf(env.server, 'QMS-003'), [
       { type: 'clock_in', at: new Date().toISOString() },

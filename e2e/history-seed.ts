@@ -72,6 +72,34 @@ export async function api(server: E2EServer, method: string, path: string, token
   return res.json();
 }
 
+/** Posts today at a gate post of its own, one slot per account listed (an account may stand more than one). */
+export async function rosterToday(
+  server: E2EServer,
+  code: string,
+  slots: Array<{ account: string; start: string; end: string }>,
+): Promise<void> {
+  const admin = await tokenOf(server, 'QMS-001');
+  const { duty_type: type } = (await api(server, 'POST', '/duty-roster/types', admin, {
+    name: 'Gate Watch',
+    code,
+    default_start_time: '07:15',
+    default_end_time: '08:00',
+    icon: 'shield',
+    color: '#F5A623',
+    description: '',
+  })) as { duty_type: { id: string } };
+  const today = new Date(Date.now() + 3_600_000).toISOString().slice(0, 10);
+  for (const slot of slots) {
+    await api(server, 'POST', '/duty-roster/assign', admin, {
+      staff_id: await staffId(server, slot.account),
+      duty_type_id: type.id,
+      duty_date: today,
+      start_time: slot.start,
+      end_time: slot.end,
+    });
+  }
+}
+
 /** A campus (Lagos) instant as ISO text. */
 export const lagosAt = (date: string, hhmm: string) => new Date(`${date}T${hhmm}:00+01:00`).toISOString();
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
-import { api as apiAs, lagosAt, record, staffId, tokenOf } from './history-seed.ts';
+import { lagosAt, record, rosterToday, tokenOf } from './history-seed.ts';
 
 const env = useServerAndBrowser();
 const PHONE = { width: 390, height: 844 };
@@ -73,9 +73,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-const api = (method: string, path: string, token: string, body?: unknown) =>
-  apiAs(env.server, method, path, token, body);
-
 const campusToday = () => new Date(Date.now() + 3_600_000).toISOString().slice(0, 10);
 
 describe('phone layouts at 390 px', () => {
@@ -89,25 +86,13 @@ describe('phone layouts at 390 px', () => {
       { type: 'clock_in', at: lagosAt(`${month}02`, '07:40'), far: true },
     ]);
     // Enough roster slots that the last card sits far below the bulk bar.
-    const admin = await tokenOf(env.server, 'QMS-001');
-    const { duty_type: type } = (await api('POST', '/duty-roster/types', admin, {
-      name: 'Gate Watch',
-      code: 'GATE-PHONE',
-      default_start_time: '07:15',
-      default_end_time: '08:00',
-      icon: 'shield',
-      color: '#F5A623',
-      description: '',
-    })) as { duty_type: { id: string } };
-    for (const [i, account] of ['QMS-002', 'QMS-003', 'QMS-004', 'QMS-005', 'QMS-002', 'QMS-003'].entries()) {
-      await api('POST', '/duty-roster/assign', admin, {
-        staff_id: await staffId(env.server, account),
-        duty_type_id: type.id,
-        duty_date: campusToday(),
-        start_time: i < 4 ? '07:15' : '12:00',
-        end_time: i < 4 ? '08:00' : '13:00',
-      });
-    }
+    await rosterToday(
+      env.server,
+      'GATE-PHONE',
+      ['QMS-002', 'QMS-003', 'QMS-004', 'QMS-005', 'QMS-002', 'QMS-003'].map((account, i) =>
+        i < 4 ? { account, start: '07:15', end: '08:00' } : { account, start: '12:00', end: '13:00' },
+      ),
+    );
   });
 
   test('the itemized breakdown shows each reduction inside the screen', async () => {
