@@ -1,9 +1,11 @@
-import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import type { EventType } from '../../core/day-state.ts';
+import type { LeaveType } from '../../core/leave.ts';
 import type { BoardInput } from '../domain/today.ts';
+import { arrayRows } from './index.ts';
 import type { Database } from './schema.ts';
 
 type Conn = Kysely<Database>;
-type Eb = ExpressionBuilder<Database, 'staff'>;
 
 /** A board row with the day's holiday and grace minutes alongside. */
 export interface TodayRow extends BoardInput {
@@ -69,18 +71,38 @@ function dayFirstAndLast(db: Conn, date: string) {
     });
 }
 
-/** The duty post a staff member checked in at and whose hours cover `time`. */
-function liveDuty(eb: Eb, date: string, time: string) {
-  return eb
+/**
+ * One row per staff member at a duty post now: the earliest-starting slot they checked in at
+ * whose hours cover `time`. Read once for the day, instead of looked up per person.
+ */
+function liveDuty(db: Conn, date: string, time: string) {
+  const ranked = db
     .selectFrom('duty_assignments as a')
     .innerJoin('duty_types as t', 't.id', 'a.duty_type_id')
-    .whereRef('a.staff_id', '=', 'staff.id')
     .where('a.duty_date', '=', date)
     .where('a.checked_in_at', 'is not', null)
     .where('a.start_time', '<=', time)
     .where('a.end_time', '>', time)
-    .orderBy('a.start_time')
-    .limit(1);
+    .select((eb) => [
+      'a.staff_id',
+      't.name as post',
+      'a.checked_in_at as since',
+      eb.fn
+        .agg<number>('row_number')
+        .over((ob) => ob.partitionBy('a.staff_id').orderBy('a.start_time').orderBy('a.id'))
+        .as('rn'),
+    ]);
+  return db.selectFrom(ranked.as('r')).where('r.rn', '=', 1).select(['r.staff_id', 'r.post', 'r.since']);
+}
+
+/** One row per staff member on leave on `date`. */
+function leaveOn(db: Conn, date: string) {
+  return db
+    .selectFrom('leaves as l')
+    .where('l.start_date', '<=', date)
+    .where('l.end_date', '>=', date)
+    .groupBy('l.staff_id')
+    .select((eb) => ['l.staff_id', eb.fn.min('l.leave_type').as('leave_type')]);
 }
 
 /**
@@ -88,38 +110,48 @@ function liveDuty(eb: Eb, date: string, time: string) {
  * with their first arrival and latest event of the campus day, their leave and live duty post,
  * and the day's holiday and grace minutes alongside.
  */
-export async function todayRows(
-  db: Conn,
-  q: { date: string; time: string; department: string | null },
-): Promise<TodayRow[]> {
+export function todayStatement(db: Conn, q: { date: string; time: string; department: string | null }) {
   const { date, time } = q;
   let query = db
     .selectFrom('staff')
     .leftJoin(dayFirstAndLast(db, date).as('d'), 'd.staff_id', 'staff.id')
+    .leftJoin(leaveOn(db, date).as('lv'), 'lv.staff_id', 'staff.id')
+    .leftJoin(liveDuty(db, date, time).as('du'), 'du.staff_id', 'staff.id')
     .select(['staff.id', 'full_name', 'staff_number', 'department', 'designation', 'expected_resumption'])
     .select(['d.first_in_at', 'd.first_in_late_minutes', 'd.last_type', 'd.last_at'])
+    .select(['lv.leave_type', 'du.post as duty_post', 'du.since as duty_since'])
     .select((eb) => [
-      eb
-        .selectFrom('leaves as l')
-        .select('l.leave_type')
-        .whereRef('l.staff_id', '=', 'staff.id')
-        .where('l.start_date', '<=', date)
-        .where('l.end_date', '>=', date)
-        .limit(1)
-        .as('leave_type'),
-      liveDuty(eb, date, time).select('t.name').as('duty_post'),
-      liveDuty(eb, date, time).select('a.checked_in_at').as('duty_since'),
       eb.selectFrom('holidays').select('holidays.name').where(holidayCovers(date)).limit(1).as('holiday_name'),
       eb.selectFrom('rules').select('rules.grace_minutes').limit(1).as('grace_minutes'),
     ])
     .where('staff.status', '=', 'active');
   if (q.department !== null) query = query.where('staff.department', '=', q.department);
-  const rows = await query.orderBy('department').orderBy('full_name').execute();
-  return rows.map((r) => ({
-    ...r,
-    first_in_late_minutes: r.first_in_late_minutes === null ? null : Number(r.first_in_late_minutes),
-    grace_minutes: r.grace_minutes === null ? null : Number(r.grace_minutes),
-  })) as TodayRow[];
+  return query.orderBy('department').orderBy('full_name').compile();
+}
+
+export async function todayRows(
+  db: Conn,
+  q: { date: string; time: string; department: string | null },
+): Promise<TodayRow[]> {
+  // A whole school is a thousand rows: read as arrays, in the order selected above.
+  const rows = await arrayRows(db, todayStatement(db, q));
+  return rows.map((c) => ({
+    id: c[0] as string,
+    full_name: c[1] as string,
+    staff_number: c[2] as string,
+    department: c[3] as string,
+    designation: c[4] as string,
+    expected_resumption: c[5] as string,
+    first_in_at: c[6] as string | null,
+    first_in_late_minutes: c[7] === null ? null : Number(c[7]),
+    last_type: c[8] as EventType | null,
+    last_at: c[9] as string | null,
+    leave_type: c[10] as LeaveType | null,
+    duty_post: c[11] as string | null,
+    duty_since: c[12] as string | null,
+    holiday_name: c[13] as string | null,
+    grace_minutes: c[14] === null ? null : Number(c[14]),
+  }));
 }
 
 /** Inputs of the absences file: who, which days they arrived, their leaves, and the holidays. */
