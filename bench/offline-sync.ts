@@ -110,7 +110,7 @@ export async function offlineSync(databaseUrl: string): Promise<void> {
     await run(`${RECORDS / CHUNK} chunks of ${CHUNK}, one at a time`, first, chunked, CHUNK);
     await run('same queue again (all duplicates)', first, chunked, CHUNK);
     await run('one batch of 50', await account(2), whole, RECORDS);
-    await bigBatchBesideClockIns(server.app.publicOrigin(), send, (n) => account(n), config);
+    await bigBatchBesideClockIns(server.app.publicOrigin(), (n) => account(n), config);
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -156,7 +156,6 @@ function onThread<T>(data: Record<string, unknown>, stop?: Promise<void>): Promi
  */
 async function bigBatchBesideClockIns(
   origin: string,
-  send: (token: string, events: unknown[]) => Promise<{ recorded_count?: number }>,
   account: (n: number) => Promise<string>,
   campus: { campusLat: number; campusLng: number },
 ): Promise<void> {
@@ -229,11 +228,13 @@ async function bigBatchBesideClockIns(
       clocked,
     );
     const again = report('others alone again', ALONE_MS, 'no sync', await stream({ ms: ALONE_MS }));
+    // Against both baselines together: on a shared machine either one alone drifts by a third.
+    const baseline = (alone + again) / 2;
     console.log(
-      `  others' clock-in p99 while it is refused: ${(p99 / alone).toFixed(2)}× their p99 alone (${(p99 / again).toFixed(2)}× the second time alone)`,
+      `  others' clock-in p99 while it is refused: ${(p99 / baseline).toFixed(2)}× their p99 alone (${baseline.toFixed(1)} ms, the mean of ${alone.toFixed(1)} ms before and ${again.toFixed(1)} ms after)`,
     );
   }
-  // The same queue in the largest batches taken, one after another.
+  // The same queue in the largest batches taken, one after another, from a device thread too.
   {
     let finished = (): void => {};
     const until = new Promise<void>((resolve) => {
@@ -241,13 +242,17 @@ async function bigBatchBesideClockIns(
     });
     const clocking = stream({ until });
     const queue = records('s');
-    const started = performance.now();
-    let recorded = 0;
-    for (let i = 0; i < queue.length; i += 50)
-      recorded += (await send(owner, queue.slice(i, i + 50))).recorded_count ?? 0;
-    const ms = performance.now() - started;
-    finished();
-    report(`${BIG_BATCH} as ${BIG_BATCH / 50} batches of 50`, ms, `recorded ${recorded}`, await clocking);
+    const bodies = Array.from({ length: queue.length / 50 }, (_, i) =>
+      JSON.stringify({ events: queue.slice(i * 50, i * 50 + 50) }),
+    );
+    const sent = await onThread<{ recorded: number; ms: number }>({
+      job: 'batches',
+      origin,
+      token: owner,
+      bodies,
+      ms: 3_600_000,
+    }).finally(finished);
+    report(`${BIG_BATCH} as ${BIG_BATCH / 50} batches of 50`, sent.ms, `recorded ${sent.recorded}`, await clocking);
   }
 }
 

@@ -3,6 +3,7 @@
 // - 'clock': staff clock in and out by turns, each account from the state it was left in, and
 //   the time of every answered clock-in is kept (clock-outs keep the accounts alternating).
 // - 'refuse': devices send the same oversized queue, one request after another.
+// - 'batches': one device sends its queue in the batches given, one after another (not timed out).
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { job, origin, ms } = workerData;
@@ -72,4 +73,22 @@ async function refuse() {
   return { statuses, times };
 }
 
-parentPort.postMessage(job === 'clock' ? await clock() : await refuse());
+async function batches() {
+  const { token, bodies } = workerData;
+  let recorded = 0;
+  const started = performance.now();
+  for (const body of bodies) {
+    const res = await fetch(`${origin}/api/attendance/sync-offline`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body,
+    });
+    const answer = await res.json();
+    if (res.status !== 200 || answer.success !== true) throw new Error(`sync answered ${res.status}`);
+    recorded += answer.recorded_count ?? 0;
+  }
+  return { recorded, ms: performance.now() - started };
+}
+
+const jobs = { clock, refuse, batches };
+parentPort.postMessage(await jobs[job]());
