@@ -5,9 +5,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { loadConfig } from '../server/config.ts';
 import { createServer } from '../server/server.ts';
 import { tinyJpeg } from '../test/images.ts';
+import { startCluster } from '../test/postgres.ts';
+import { createPgDatabase } from './scale.ts';
 import { seedSignedInStaff } from './seed.ts';
 
 const RECORDS = 50;
@@ -61,7 +64,10 @@ export async function offlineSync(databaseUrl: string): Promise<void> {
     LOG_LEVEL: 'silent',
     DATABASE_URL: databaseUrl,
   });
-  const server = await createServer(config, { now: () => new Date(RECEIVED) });
+  // The device is back at RECEIVED and the clock runs on from there, so the clocking staff's
+  // events follow one another in time as they would on a real evening.
+  const t0 = performance.now();
+  const server = await createServer(config, { now: () => new Date(RECEIVED.getTime() + (performance.now() - t0)) });
   try {
     const db = server.app.db;
     const account = (n: number) => seedSignedInStaff(db, 'Sync', n, RECEIVED);
@@ -104,7 +110,7 @@ export async function offlineSync(databaseUrl: string): Promise<void> {
     await run(`${RECORDS / CHUNK} chunks of ${CHUNK}, one at a time`, first, chunked, CHUNK);
     await run('same queue again (all duplicates)', first, chunked, CHUNK);
     await run('one batch of 50', await account(2), whole, RECORDS);
-    await bigBatchBesideClockIns(server.app.publicOrigin(), send, (n) => account(n), config);
+    await bigBatchBesideClockIns(server.app.publicOrigin(), (n) => account(n), config);
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -114,19 +120,49 @@ export async function offlineSync(databaseUrl: string): Promise<void> {
 const BIG_BATCH = 2000;
 const STREAM_CONCURRENCY = 4;
 const CLOCK_TARGET_P99_MS = 50;
+const ALONE_MS = 4000;
+const REFUSED_MS = 6000;
+
+interface Clocked {
+  times: number[];
+  clockOuts: number;
+  refused: Record<string, number>;
+  clockedIn: boolean[];
+}
+
+interface Refusals {
+  statuses: Record<string, number>;
+  times: number[];
+}
+
+/** Runs one job of sync-worker.mjs on a thread of its own; `stop` ends a job that has no fixed time. */
+function onThread<T>(data: Record<string, unknown>, stop?: Promise<void>): Promise<T> {
+  const worker = new Worker(new URL('./sync-worker.mjs', import.meta.url), { workerData: data });
+  void stop?.then(() => worker.postMessage('stop'));
+  return new Promise<T>((resolve, reject) => {
+    worker.once('message', (result: T) => {
+      resolve(result);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
 
 /**
  * A 2,000-record queue sent as one request and as batches of the largest size taken, while other
- * staff keep clocking in; what matters is that their clock-ins never wait on the batch.
+ * staff keep clocking in; what matters is that their clock-ins never wait on the batch. Both the
+ * clocking staff and the device sending the refused queue run on threads of their own, so the
+ * server's thread does only the server's work, and only answered clock-ins are timed.
  */
 async function bigBatchBesideClockIns(
   origin: string,
-  send: (token: string, events: unknown[]) => Promise<{ recorded_count?: number }>,
   account: (n: number) => Promise<string>,
   campus: { campusLat: number; campusLng: number },
 ): Promise<void> {
   const owner = await account(3);
-  const others = await Promise.all(Array.from({ length: 400 }, (_, i) => account(100 + i)));
+  // Many accounts, so no one's day grows long and none nears its per-minute upload allowance.
+  const devices = await Promise.all(Array.from({ length: 20 }, (_, i) => account(10 + i)));
+  const others = await Promise.all(Array.from({ length: 1000 }, (_, i) => account(100 + i)));
   const selfie = (seed: string) => Buffer.concat([tinyJpeg(seed), randomBytes(2048)]).toString('base64');
   // Fifty days before the device came back, forty records a day.
   const start = Date.parse('2026-01-05T06:00:00.000Z');
@@ -145,100 +181,98 @@ async function bigBatchBesideClockIns(
       };
     });
 
-  const stream = (stop: () => boolean) => {
-    const times: number[] = [];
-    let next = 0;
-    let failures = 0;
-    const body = JSON.stringify({
-      selfie_url: `data:image/jpeg;base64,${selfie('stream')}`,
-      gps_lat: campus.campusLat,
-      gps_lng: campus.campusLng,
-    });
-    const lane = async () => {
-      while (!stop()) {
-        // Each round goes through every account once, in and out by turns.
-        const round = Math.floor(next / others.length);
-        const token = others[next++ % others.length] as string;
-        const started = performance.now();
-        const res = await fetch(`${origin}/api/attendance/${round % 2 === 0 ? 'clock-in' : 'clock-out'}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-          body,
-        });
-        await res.arrayBuffer();
-        if (res.status !== 201) failures++;
-        times.push(performance.now() - started);
-      }
-    };
-    return Promise.all(Array.from({ length: STREAM_CONCURRENCY }, lane)).then(() => ({
-      times: times.sort((a, b) => a - b),
-      failures,
-    }));
+  // Every account carries on from where the last phase left it, so each call is a real clock-in or
+  // clock-out and never a refusal of a second one; only answered clock-ins are timed.
+  let clockedIn = others.map(() => false);
+  const clockBody = JSON.stringify({
+    selfie_url: `data:image/jpeg;base64,${selfie('stream')}`,
+    gps_lat: campus.campusLat,
+    gps_lng: campus.campusLng,
+  });
+  const stream = async (timing: { ms: number } | { until: Promise<void> }) => {
+    const job = { job: 'clock', origin, tokens: others, clockedIn, body: clockBody, concurrency: STREAM_CONCURRENCY };
+    const clocked =
+      'ms' in timing
+        ? await onThread<Clocked>({ ...job, ms: timing.ms })
+        : await onThread<Clocked>({ ...job, ms: 3_600_000 }, timing.until);
+    clockedIn = clocked.clockedIn;
+    clocked.times.sort((a, b) => a - b);
+    return clocked;
   };
-  const report = (name: string, ms: number, outcome: string, clocked: { times: number[]; failures: number }) => {
-    const { times, failures } = clocked;
+  const report = (name: string, ms: number, outcome: string, clocked: Clocked) => {
+    const { times, refused } = clocked;
     const p99 = percentile(times, 99);
+    const notAnswered = Object.entries(refused).map(([what, n]) => `${n} × ${what}`);
     console.log(
-      `${name.padEnd(34)} ${ms.toFixed(0).padStart(5)} ms  ${outcome}; clock events of others meanwhile n=${times.length}${failures ? ` (${failures} not 201)` : ''} p50 ${percentile(times, 50).toFixed(1)} ms p99 ${p99.toFixed(1)} ms (target ≤ ${CLOCK_TARGET_P99_MS} ms${p99 > CLOCK_TARGET_P99_MS ? ', MISSED' : ''})`,
+      `${name.padEnd(34)} ${ms.toFixed(0).padStart(5)} ms  ${outcome}; others' clock-ins meanwhile n=${times.length} (and ${clocked.clockOuts} clock-outs${notAnswered.length ? `; not 201: ${notAnswered.join(', ')}` : ''}) p50 ${percentile(times, 50).toFixed(1)} ms p99 ${p99.toFixed(1)} ms (target ≤ ${CLOCK_TARGET_P99_MS} ms${p99 > CLOCK_TARGET_P99_MS ? ', MISSED' : ''})`,
     );
+    return p99;
   };
 
-  // Others clocking in on their own, as the baseline; then while the whole queue is sent as one
-  // request, again and again: each is refused at its 51st record, so theirs should not notice.
-  const REFUSALS = 10;
-  let alone: number;
-  {
-    let done = false;
-    const clocking = stream(() => done);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    done = true;
-    const clocked = await clocking;
-    alone = percentile(clocked.times, 99);
-    report('others alone (baseline)', 3000, 'no sync', clocked);
-  }
+  // Others clocking in on their own, as the baseline; then for a fixed time while one device sends
+  // the whole queue as one request, again and again: each is refused at its 51st record, so theirs
+  // should not notice; then on their own again, to show how far the baseline itself drifts.
+  const alone = report('others alone (baseline)', ALONE_MS, 'no sync', await stream({ ms: ALONE_MS }));
   {
     const whole = JSON.stringify({ events: records('b') });
-    let done = false;
-    const clocking = stream(() => done);
-    const started = performance.now();
-    const statuses = new Set<number>();
-    for (let i = 0; i < REFUSALS; i++) {
-      const res = await fetch(`${origin}/api/attendance/sync-offline`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${owner}` },
-        body: whole,
-      });
-      await res.arrayBuffer();
-      statuses.add(res.status);
-    }
-    const ms = (performance.now() - started) / REFUSALS;
-    done = true;
-    const clocked = await clocking;
-    report(
-      `one batch of ${BIG_BATCH} (${(whole.length / 1024 / 1024).toFixed(1)} MB) ×${REFUSALS}`,
-      ms,
-      `answered ${[...statuses].join(', ')}`,
+    const [clocked, refusals] = await Promise.all([
+      stream({ ms: REFUSED_MS }),
+      onThread<Refusals>({ job: 'refuse', origin, tokens: devices, body: whole, ms: REFUSED_MS }),
+    ]);
+    const sent = refusals.times.sort((a, b) => a - b);
+    const answers = Object.entries(refusals.statuses).map(([status, n]) => `${n} × ${status}`);
+    const p99 = report(
+      `one batch of ${BIG_BATCH} (${(whole.length / 1024 / 1024).toFixed(1)} MB) refused`,
+      REFUSED_MS,
+      `${answers.join(', ')}, each in p50 ${percentile(sent, 50).toFixed(0)} ms`,
       clocked,
     );
+    const again = report('others alone again', ALONE_MS, 'no sync', await stream({ ms: ALONE_MS }));
+    // Against both baselines together: on a shared machine either one alone drifts by a third.
+    const baseline = (alone + again) / 2;
     console.log(
-      `  others' clock-in p99 while it is refused: ${(percentile(clocked.times, 99) / alone).toFixed(2)}× their p99 alone`,
+      `  others' clock-in p99 while it is refused: ${(p99 / baseline).toFixed(2)}× their p99 alone (${baseline.toFixed(1)} ms, the mean of ${alone.toFixed(1)} ms before and ${again.toFixed(1)} ms after)`,
     );
   }
-  // The same queue in the largest batches taken, one after another.
+  // The same queue in the largest batches taken, one after another, from a device thread too.
   {
-    let done = false;
-    const clocking = stream(() => done);
+    let finished = (): void => {};
+    const until = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
+    const clocking = stream({ until });
     const queue = records('s');
-    const started = performance.now();
-    let recorded = 0;
-    for (let i = 0; i < queue.length; i += 50)
-      recorded += (await send(owner, queue.slice(i, i + 50))).recorded_count ?? 0;
-    const ms = performance.now() - started;
-    done = true;
-    report(`${BIG_BATCH} as ${BIG_BATCH / 50} batches of 50`, ms, `recorded ${recorded}`, await clocking);
+    const bodies = Array.from({ length: queue.length / 50 }, (_, i) =>
+      JSON.stringify({ events: queue.slice(i * 50, i * 50 + 50) }),
+    );
+    const sent = await onThread<{ recorded: number; ms: number }>({
+      job: 'batches',
+      origin,
+      token: owner,
+      bodies,
+      ms: 3_600_000,
+    }).finally(finished);
+    report(`${BIG_BATCH} as ${BIG_BATCH / 50} batches of 50`, sent.ms, `recorded ${sent.recorded}`, await clocking);
   }
 }
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+// Run alone: `node --import tsx bench/offline-sync.ts` (SQLite, then PostgreSQL when its binaries are here).
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await offlineSync(process.env.DATABASE_URL ?? '');
+  if (!process.env.DATABASE_URL) {
+    const cluster = await startCluster();
+    if (!cluster) console.log('Offline sync on PostgreSQL skipped: the PostgreSQL binaries were not found.');
+    else {
+      try {
+        console.log('Offline sync on PostgreSQL:');
+        await offlineSync(await createPgDatabase(cluster.url));
+      } finally {
+        await cluster.stop();
+      }
+    }
+  }
 }
