@@ -1,43 +1,15 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { axeFindings } from './axe.ts';
 import { DEMO_PASSWORD, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
 import { api, lagosAt, record, rosterToday, staffId, tokenOf } from './history-seed.ts';
 
 const env = useServerAndBrowser();
-/** The checker's source, run in the page like a devtools snippet (the page's script policy forbids inline tags). */
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 const VIEWPORTS = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
 ];
 const CASES = ['light', 'dark'].flatMap((theme) => VIEWPORTS.map((viewport) => ({ theme, viewport })));
-
-/** Critical and serious findings on the page as it is now, one line per failing node. */
-async function findings(page: Page): Promise<string[]> {
-  // Judge the screen at rest, not halfway through a fade.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    interface AxeResult {
-      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>;
-    }
-    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<AxeResult> } }).axe;
-    const result = await axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  });
-}
 
 async function signedIn(
   account: string,
@@ -66,7 +38,7 @@ async function checkDialog(page: Page, opener: string | Locator, dialogId: strin
   await (typeof opener === 'string' ? page.locator(opener) : opener).click();
   const dialog = page.locator(`#${dialogId}`);
   await expect.poll(() => dialog.evaluate((d) => !d.classList.contains('hidden'))).toBe(true);
-  found[dialogId] = await findings(page);
+  found[dialogId] = await axeFindings(page);
   await page.keyboard.press('Escape');
   await expect.poll(() => dialog.evaluate((d) => d.classList.contains('hidden'))).toBe(true);
 }
@@ -111,29 +83,29 @@ describe('accessibility of every screen and dialog', () => {
 
   test.each(CASES)('staff member: $theme at $viewport.width px', async ({ theme, viewport }) => {
     const { page, context } = await signedIn('QMS-004', theme, viewport);
-    const found: Record<string, string[]> = { checkIn: await findings(page) };
+    const found: Record<string, string[]> = { checkIn: await axeFindings(page) };
     await checkDialog(page, '#btn-view-monetary-breakdown', 'modal-monetary-breakdown', found);
     await openTab(page, 'nav-history-tab', 'history-view');
-    found.history = await findings(page);
+    found.history = await axeFindings(page);
     await openTab(page, 'nav-duty-tab', 'duty-view');
-    found.duty = await findings(page);
+    found.duty = await axeFindings(page);
     await openTab(page, 'nav-rewards-tab', 'rewards-view');
-    found.rewards = await findings(page);
+    found.rewards = await axeFindings(page);
     await page.locator('#btn-header-profile-badge').click();
     await page.getByRole('menu', { name: 'Account' }).waitFor();
-    found.accountMenu = await findings(page);
+    found.accountMenu = await axeFindings(page);
     await page.getByRole('button', { name: 'Close menu' }).click();
     await openAccountMenuItem(page, 'Teacher User Guide');
     await page.locator('#teacher-guide-modal:not(.hidden)').waitFor();
-    found.guide = await findings(page);
+    found.guide = await axeFindings(page);
     await page.keyboard.press('Escape');
     await openAccountMenuItem(page, 'Preferences & Settings');
     await page.locator('#preferences-modal:not(.hidden)').waitFor();
-    found.preferences = await findings(page);
+    found.preferences = await axeFindings(page);
     await page.keyboard.press('Escape');
     await openAccountMenuItem(page, 'My Profile & Picture');
     await page.locator('#profile-modal:not(.hidden)').waitFor();
-    found.profile = await findings(page);
+    found.profile = await axeFindings(page);
     expect(found).toEqual(clean(found));
     await context.close();
   });
@@ -172,14 +144,14 @@ describe('accessibility of every screen and dialog', () => {
       for (const section of await tabs.evaluateAll((all) => all.map((t) => t.getAttribute('data-admin-tab') ?? ''))) {
         await page.locator(`[data-admin-tab="${section}"]`).click();
         await page.locator(`#${section}:not(.hidden)`).waitFor();
-        found[section] = await findings(page);
+        found[section] = await axeFindings(page);
         for (const [opener, dialog] of dialogs[section] ?? []) {
           if (dialog) await checkDialog(page, opener, dialog, found);
           else await page.locator(opener).check();
         }
       }
       await openTab(page, 'nav-kiosk-tab', 'kiosk-view');
-      found.gate = await findings(page);
+      found.gate = await axeFindings(page);
       expect(found).toEqual(clean(found));
       await context.close();
     },
@@ -191,11 +163,11 @@ describe('accessibility of every screen and dialog', () => {
     const found: Record<string, string[]> = {};
     await hod.page.getByRole('button', { name: 'Clock Staff', exact: true }).click();
     await hod.page.locator('#hod-proxy-modal:not(.hidden)').waitFor();
-    found.hodProxy = await findings(hod.page);
+    found.hodProxy = await axeFindings(hod.page);
     await hod.context.close();
     const reviewer = await signedIn('QMS-002', theme, viewport);
     await openTab(reviewer.page, 'nav-admin-tab', 'admin-view');
-    found.reviewerPanel = await findings(reviewer.page);
+    found.reviewerPanel = await axeFindings(reviewer.page);
     expect(found).toEqual(clean(found));
     await reviewer.context.close();
   });
@@ -270,7 +242,7 @@ describe('accessibility of every screen and dialog', () => {
         await signIn(fresh.page, 'QMS-005', DEMO_PASSWORD);
         await fresh.page.locator('#reset-password-modal:not(.hidden)').waitFor();
         await fresh.page.locator('.toast').waitFor({ state: 'detached' });
-        found.resetPassword = await findings(fresh.page);
+        found.resetPassword = await axeFindings(fresh.page);
         await fresh.context.close();
 
         // Off campus a clock-in first lists what is missing; a locked account is told why it cannot clock.

@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { axeFindings } from './axe.ts';
 import { DEMO_PASSWORD, openPage, signIn, useServerAndBrowser } from './fixtures.ts';
 
 const env = useServerAndBrowser();
-/** The checker's source, run in the page like a devtools snippet (the page's script policy forbids inline tags). */
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
@@ -123,30 +119,6 @@ describe('dialogs and keyboard', () => {
 });
 
 describe('accessibility', () => {
-  /** Critical and serious axe findings on the page as it is now. */
-  async function axeFindings(page: Page): Promise<string[]> {
-    // Judge the screen at rest, not halfway through a fade.
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    );
-    await page.evaluate(AXE);
-    return page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<AxeResult> } }).axe;
-      interface AxeResult {
-        violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>;
-      }
-      const result = await axe.run(document);
-      return result.violations
-        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    });
-  }
-
   test.each([
     { theme: 'light', viewport: PHONE },
     { theme: 'light', viewport: DESKTOP },
