@@ -86,7 +86,7 @@ export async function todayBench(databaseUrl: string): Promise<void> {
       .values({
         id: 'bench-gate',
         name: 'Gate',
-        code: 'GATE',
+        code: 'TODAY-GATE',
         default_start_time: '07:00',
         default_end_time: '10:00',
         icon: 'shield',
